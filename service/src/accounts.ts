@@ -1,0 +1,140 @@
+import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+
+import { type Db, prepared } from './db';
+
+/** Longest accepted values, in UTF-16 code units. */
+export const accountLimits = { username: 64, fullname: 128, email: 254, password: 256 } as const;
+
+/** An account as the rest of the service sees it (never with its password). */
+export interface User {
+  id: number;
+  login: string;
+  fullname: string;
+  email: string;
+  points: number;
+}
+
+export interface Registration {
+  username: string;
+  fullname: string;
+  email: string;
+  password: string;
+}
+
+const scryptParams = { N: 16384, r: 8, p: 1 } as const;
+const keyLength = 32;
+
+/**
+ * The lookup form of a user name or e-mail: trimmed, NFC, lower-cased. User names and e-mails are
+ * both compared case-insensitively, and they share one namespace because sign-in takes either.
+ */
+export function identityKey(text: string): string {
+  return text.trim().normalize('NFC').toLowerCase();
+}
+
+/** The account whose user name or e-mail is `identifier`, if any. */
+export function findUser(db: Db, identifier: string): User | undefined {
+  const key = identityKey(identifier);
+  if (key === '') return undefined;
+  return prepared(
+    db,
+    'SELECT id, login, fullname, email, points FROM users WHERE login_key = ? OR email_key = ? LIMIT 1',
+  ).get(key, key) as User | undefined;
+}
+
+/**
+ * Creates an account. Answers false for a missing, blank or over-long field, a malformed
+ * e-mail, or a user name or e-mail that is already anybody's user name or e-mail.
+ */
+export async function registerAccount(db: Db, input: Registration): Promise<boolean> {
+  const login = input.username.trim();
+  const fullname = input.fullname.trim();
+  const email = input.email.trim();
+  if (
+    !fits(login, accountLimits.username) ||
+    !fits(fullname, accountLimits.fullname) ||
+    !fits(email, accountLimits.email) ||
+    input.password.length === 0 ||
+    input.password.length > accountLimits.password ||
+    !/^[^\s@]+@[^\s@]+$/.test(email)
+  ) {
+    return false;
+  }
+  // Hash outside the transaction: scrypt runs on the thread pool and must not hold the write lock.
+  const passwordHash = await hashPassword(input.password);
+  const loginKey = identityKey(login);
+  const emailKey = identityKey(email);
+  return db
+    .transaction(() => {
+      const taken = prepared(
+        db,
+        'SELECT 1 FROM users WHERE login_key IN (?, ?) OR email_key IN (?, ?) LIMIT 1',
+      ).get(loginKey, emailKey, loginKey, emailKey);
+      if (taken !== undefined) return false;
+      prepared(
+        db,
+        `INSERT INTO users (login, login_key, fullname, email, email_key, password_hash, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(login, loginKey, fullname, email, emailKey, passwordHash, Date.now());
+      return true;
+    })
+    .immediate();
+}
+
+/** The account matching `identifier` (user name or e-mail) and `password`, or undefined. */
+export async function verifyAccount(
+  db: Db,
+  identifier: string,
+  password: string,
+): Promise<User | undefined> {
+  const key = identityKey(identifier);
+  const row = prepared(
+    db,
+    `SELECT id, login, fullname, email, points, password_hash FROM users
+     WHERE login_key = ? OR email_key = ? LIMIT 1`,
+  ).get(key, key) as (User & { password_hash: string }) | undefined;
+  if (password.length > accountLimits.password) return undefined;
+  // Unknown accounts still pay for one hash, so timing does not tell which names exist.
+  const matches = await passwordMatches(password, row?.password_hash ?? (await dummyHash()));
+  if (row === undefined || !matches) return undefined;
+  const { password_hash: _hidden, ...user } = row;
+  return user;
+}
+
+function fits(text: string, limit: number): boolean {
+  // Control characters have no place in a name or address and would garble the operator's listings.
+  return text.length > 0 && text.length <= limit && !/[\u0000-\u001f\u007f]/.test(text);
+}
+
+function deriveKey(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await deriveKey(password, salt, scryptParams);
+  const { N, r, p } = scryptParams;
+  return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || salt === undefined || hash === undefined) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = await deriveKey(password, Buffer.from(salt, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+let dummy: Promise<string> | undefined;
+function dummyHash(): Promise<string> {
+  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummy;
+}
