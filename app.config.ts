@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import {
+  AndroidConfig,
+  type ConfigPlugin,
+  withAndroidManifest,
+  withDangerousMod,
+} from 'expo/config-plugins';
+
+import { checkSettings, isLoopbackHost, SettingError } from './src/settings';
+
+// Every build (`expo start`, `expo export`, `expo prebuild`) checks the settings first and stops
+// with a message that names the faulty variable.
+function settings() {
+  try {
+    return checkSettings(process.env);
+  } catch (e) {
+    if (e instanceof SettingError) {
+      throw new Error(`Invalid build setting ${e.message}`);
+    }
+    throw e;
+  }
+}
+
+const ACCENT_BLUE = '#1565C0';
+
+/**
+ * Android details that Expo's own keys do not cover:
+ * - the launcher icon is also reachable as "@mipmap/launcher_icon" (an alias of Expo's generated
+ *   ic_launcher) and serves as the default icon of local notifications;
+ * - cleartext HTTP is allowed only for the loopback hosts of a development build, never globally.
+ */
+const withZavrioAndroid: ConfigPlugin<{ cleartextHosts: string[] }> = (
+  config,
+  { cleartextHosts },
+) => {
+  config = withDangerousMod(config, [
+    'android',
+    async (cfg) => {
+      const res = path.join(cfg.modRequest.platformProjectRoot, 'app/src/main/res');
+      await fs.promises.mkdir(path.join(res, 'values'), { recursive: true });
+      await fs.promises.writeFile(
+        path.join(res, 'values/launcher_icon.xml'),
+        '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n' +
+          '  <item name="launcher_icon" type="mipmap">@mipmap/ic_launcher</item>\n</resources>\n',
+      );
+      await fs.promises.mkdir(path.join(res, 'xml'), { recursive: true });
+      const domains = cleartextHosts
+        .map((host) => `    <domain includeSubdomains="false">${host}</domain>\n`)
+        .join('');
+      await fs.promises.writeFile(
+        path.join(res, 'xml/network_security_config.xml'),
+        '<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n' +
+          '  <base-config cleartextTrafficPermitted="false" />\n' +
+          (domains
+            ? `  <domain-config cleartextTrafficPermitted="true">\n${domains}  </domain-config>\n`
+            : '') +
+          '</network-security-config>\n',
+      );
+      return cfg;
+    },
+  ]);
+  return withAndroidManifest(config, (cfg) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(cfg.modResults);
+    app.$['android:icon'] = '@mipmap/launcher_icon';
+    app.$['android:networkSecurityConfig'] = '@xml/network_security_config';
+    for (const name of [
+      'expo.modules.notifications.default_notification_icon',
+      'com.google.firebase.messaging.default_notification_icon',
+    ]) {
+      AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+        app,
+        name,
+        '@mipmap/launcher_icon',
+        'resource',
+      );
+    }
+    return cfg;
+  });
+};
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const s = settings();
+  const cleartextHosts = [s.ServiceBaseUrl, s.AlternateBaseUrl, s.GeoLookupUrl]
+    .map((url) => new URL(url))
+    .filter((url) => url.protocol === 'http:')
+    .map((url) => url.hostname.replace(/^\[|\]$/g, ''))
+    .filter((host, i, all) => all.indexOf(host) === i);
+  const remoteCleartext = cleartextHosts.filter((host) => !isLoopbackHost(host));
+  if (remoteCleartext.length > 0) {
+    // Only the geolocation lookup may be plain http to a remote host (the public service some
+    // deployments use offers nothing else); it carries no identity.
+    console.warn(`Cleartext HTTP allowed for the geolocation host: ${remoteCleartext.join(', ')}`);
+  }
+
+  const plugins: NonNullable<ExpoConfig['plugins']> = [
+    [
+      'expo-splash-screen',
+      { image: './images/splash-icon.png', imageWidth: 200, backgroundColor: '#ffffff' },
+    ],
+    ['expo-notifications', { defaultChannel: 'channelId', color: ACCENT_BLUE }],
+    'expo-web-browser',
+    'expo-font',
+  ];
+  if (s.googleServicesFile) {
+    plugins.push('@react-native-firebase/app');
+  } else {
+    console.log(
+      'GOOGLE_SERVICES_FILE is not set: push messaging uses the EXPO_PUBLIC_FIREBASE_* settings only',
+    );
+  }
+
+  return withZavrioAndroid(
+    {
+      ...config,
+      name: 'Zavrio',
+      slug: 'zavrio',
+      scheme: 'zavrio',
+      version: '1.0.0',
+      orientation: 'portrait',
+      icon: './images/icon.png',
+      userInterfaceStyle: 'light',
+      android: {
+        package: 'com.zavrio.app',
+        versionCode: 1,
+        adaptiveIcon: {
+          foregroundImage: './images/adaptive-icon.png',
+          backgroundColor: ACCENT_BLUE,
+        },
+        permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.INTERNET'],
+        ...(s.googleServicesFile ? { googleServicesFile: s.googleServicesFile } : {}),
+      },
+      ios: {
+        bundleIdentifier: 'com.zavrio.app',
+        supportsTablet: false,
+      },
+      web: {
+        bundler: 'metro',
+        output: 'single',
+        favicon: './images/favicon.png',
+        lang: 'en-US',
+      },
+      plugins,
+    },
+    { cleartextHosts },
+  );
+};

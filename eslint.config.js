@@ -1,0 +1,26 @@
+// Flat config: Expo's rules, Prettier as the formatter, sorted imports.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-plugin-prettier/recommended');
+const simpleImportSort = require('eslint-plugin-simple-import-sort');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: {
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
+      'import/no-default-export': 'off',
+    },
+  },
+  {
+    // Jest module factories must require lazily.
+    files: ['jest/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'artifacts/*', 'service/data/*'],
+  },
+]);

@@ -1,0 +1,5 @@
+/** On the phone the route stack has no addresses: the system back key pops it. */
+export const linking = undefined;
+
+/** Nothing to reset on the phone. */
+export function forgetStartAddress(): void {}

@@ -1,0 +1,17 @@
+/** The shapes that both variants (phone and web) of each platform adapter satisfy. */
+
+/** The local-notification facility as the app uses it. */
+export interface Notifier {
+  /** Sets the facility up; completes when the platform reports it done. */
+  initNotification(): Promise<void>;
+  /** Shows (or replaces) the app's one notification with this body. */
+  showNotification(body: string): Promise<void>;
+}
+
+/** Device values sent with a payout request. */
+export interface DeviceInfo {
+  /** The device's industrial design (code) name. */
+  device: string;
+  /** The device's model name. */
+  model: string;
+}

@@ -1,0 +1,176 @@
+/**
+ * The HTTP layer through which every screen talks to the rewards service (and, once, to the
+ * geolocation lookup). The only module that touches `fetch`.
+ *
+ * Each operation yields the HTTP status and, for a status of 200 only, the body decoded by its
+ * charset; callers act on nothing but a 200. Every operation takes an abort signal so that a screen
+ * can cancel what it started when it goes away. A call that has no complete answer after
+ * `REQUEST_TIMEOUT_MS` is abandoned as a connection failure, so that a hung service cannot pile up
+ * open connections under the polls.
+ */
+import { AlternateBaseUrl, GeoLookupUrl, ServiceBaseUrl } from '#/env';
+
+import { decodeBody } from './charset';
+
+export interface Reply {
+  /** The HTTP status. */
+  status: number;
+  /** The decoded body when the status is 200; the empty text otherwise (the body is not read). */
+  body: string;
+}
+
+/** A form value; `undefined` (for example a preference never written) stops the call unsent. */
+export type FieldValue = string | undefined;
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export class MissingFieldError extends Error {
+  constructor(field: string) {
+    super(`no value for the field "${field}"; nothing was sent`);
+    this.name = 'MissingFieldError';
+  }
+}
+
+export class ConnectionError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`no answer from ${url}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'ConnectionError';
+  }
+}
+
+/** `application/x-www-form-urlencoded` serialisation of one text: UTF-8, blank as "+". */
+export function encodeFormComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/%20/g, '+')
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** The form body for ordered pairs; throws `MissingFieldError` for a value that is absent. */
+export function encodeForm(fields: readonly (readonly [string, FieldValue])[]): string {
+  return fields
+    .map(([name, value]) => {
+      if (typeof value !== 'string') throw new MissingFieldError(name);
+      return `${encodeFormComponent(name)}=${encodeFormComponent(value)}`;
+    })
+    .join('&');
+}
+
+async function send(url: string, init: RequestInit, signal?: AbortSignal): Promise<Reply> {
+  if (signal?.aborted) throw abortError();
+  const controller = new AbortController();
+  let timedOut = false;
+  const onAbort = () => controller.abort();
+  signal?.addEventListener('abort', onAbort);
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, REQUEST_TIMEOUT_MS);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    if (response.status !== 200) return { status: response.status, body: '' };
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: 200, body: decodeBody(bytes, response.headers.get('content-type')) };
+  } catch (e) {
+    if (signal?.aborted) throw abortError();
+    if (timedOut) throw new ConnectionError(url, new Error('timed out'));
+    if (e instanceof Error && e.name === 'DecodeError') throw e;
+    throw new ConnectionError(url, e);
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+function abortError(): Error {
+  const e = new Error('the request was cancelled');
+  e.name = 'AbortError';
+  return e;
+}
+
+/** True for the error of a call cancelled through its signal. */
+export function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+/** A GET of the URL as given: no query, no body, no header of ours. */
+export function getUrl(url: string, signal?: AbortSignal): Promise<Reply> {
+  return send(url, { method: 'GET' }, signal);
+}
+
+/** A form POST of ordered (name, value) pairs; nothing is sent when a value is absent. */
+export function postForm(
+  url: string,
+  fields: readonly (readonly [string, FieldValue])[],
+  signal?: AbortSignal,
+): Promise<Reply> {
+  let body: string;
+  try {
+    body = encodeForm(fields);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return send(
+    url,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body,
+    },
+    signal,
+  );
+}
+
+type Fields<N extends readonly string[]> = { readonly [K in N[number]]: FieldValue };
+
+function form<const N extends readonly string[]>(base: string, path: string, names: N) {
+  return (fields: Fields<N>, signal?: AbortSignal): Promise<Reply> =>
+    postForm(
+      `${base}/${path}`,
+      names.map((name: N[number]) => [name, fields[name]] as const),
+      signal,
+    );
+}
+
+function plain(url: string) {
+  return (signal?: AbortSignal): Promise<Reply> => getUrl(url, signal);
+}
+
+/** One operation per endpoint of the rewards service, plus the geolocation lookup. */
+export const ServiceClient = {
+  VerifyAccount: form(ServiceBaseUrl, 'dashboard/Verifed_api.php', ['Eu', 'Password']),
+  RegisterAccount: form(ServiceBaseUrl, 'dashboard/register_api.php', [
+    'Username',
+    'Fullname',
+    'Email',
+    'Password',
+  ]),
+  GetUserPoints: form(ServiceBaseUrl, 'dashboard/get_in_user.php', ['Eu']),
+  GetServerTime: plain(`${AlternateBaseUrl}/dashboard/get_time.php`),
+  CheckCredits: form(AlternateBaseUrl, 'dashboard/send_notification.php', [
+    'username',
+    'time1',
+    'time2',
+  ]),
+  ListOfferwalls: plain(`${ServiceBaseUrl}/dashboard/flutter/get_company.php`),
+  OfferwallsSwitch: plain(`${ServiceBaseUrl}/dashboard/flutter/show&hide1.php`),
+  RedeemSwitch: plain(`${ServiceBaseUrl}/dashboard/flutter/show&hide_reddem1.php`),
+  SubmitRedeem: form(ServiceBaseUrl, 'dashboard/Redeem_Api.php', [
+    'request_from',
+    'dev_name',
+    'dev_man',
+    'gift_name',
+    'req_amount',
+    'points_used',
+    'username',
+  ]),
+  RedeemCoupon: form(ServiceBaseUrl, 'dashboard/coupon/flutter_coupon.php', [
+    'coupon_code',
+    'Username',
+  ]),
+  ListTransactions: form(ServiceBaseUrl, 'dashboard/Transactions_api.php', ['Username']),
+  CountryLookup: plain(GeoLookupUrl),
+};
+
+/** The operations as screens use them; tests hand screens a scripted stand-in of this shape. */
+export type ServiceApi = typeof ServiceClient;
+export type Endpoint = keyof ServiceApi;

@@ -1,0 +1,112 @@
+/**
+ * Build-time settings: their environment names, their development defaults and the checks that
+ * `app.config.ts` runs before a build. The bundle reads them through `env.ts`. Plain CommonJS so
+ * that the app config (evaluated by Node) and the bundle share one copy.
+ */
+
+/** Default port of the local reference rewards service (`npm run service -- serve`). */
+const DEV_SERVICE_PORT = 8787;
+
+/** Development defaults: the local reference service on loopback under two host names. */
+const DEFAULT_SETTINGS = Object.freeze({
+  EXPO_PUBLIC_SERVICE_BASE_URL: `http://127.0.0.1:${DEV_SERVICE_PORT}`,
+  EXPO_PUBLIC_ALTERNATE_BASE_URL: `http://localhost:${DEV_SERVICE_PORT}`,
+  EXPO_PUBLIC_GEO_LOOKUP_URL: `http://127.0.0.1:${DEV_SERVICE_PORT}/json`,
+});
+
+/** The push-messaging project settings; all optional (an unconfigured build skips push messaging). */
+const FIREBASE_SETTING_NAMES = Object.freeze([
+  'EXPO_PUBLIC_FIREBASE_API_KEY',
+  'EXPO_PUBLIC_FIREBASE_APP_ID',
+  'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
+]);
+
+class SettingError extends Error {
+  /**
+   * @param {string} variable
+   * @param {string} message
+   */
+  constructor(variable, message) {
+    super(`${variable}: ${message}`);
+    this.name = 'SettingError';
+    this.variable = variable;
+  }
+}
+
+/**
+ * True for loopback host names: "localhost", 127.0.0.0/8 and ::1.
+ * @param {string} hostname
+ */
+function isLoopbackHost(hostname) {
+  return (
+    hostname === 'localhost' ||
+    hostname === '[::1]' ||
+    hostname === '::1' ||
+    /^127(\.\d{1,3}){3}$/.test(hostname)
+  );
+}
+
+/**
+ * Checks one URL setting and returns it without a trailing "/". For service URLs plain http is
+ * allowed on loopback only: the identity travels in form fields and must not cross a network in
+ * the clear.
+ * @param {string} variable
+ * @param {string} value
+ * @param {boolean} serviceUrl
+ * @returns {string}
+ */
+function checkUrl(variable, value, serviceUrl) {
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(variable, `"${value}" is not a valid URL`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingError(variable, `"${value}" must use https (or http on loopback)`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new SettingError(variable, `"${value}" must not carry a query, fragment or credentials`);
+  }
+  if (serviceUrl && url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw new SettingError(
+      variable,
+      `"${value}" uses plain http to a host that is not loopback; use https`,
+    );
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/**
+ * Reads and checks every build-time setting from an environment; throws a `SettingError`.
+ * @param {Record<string, string | undefined>} env
+ */
+function checkSettings(env) {
+  /** @param {keyof typeof DEFAULT_SETTINGS} name @param {boolean} serviceUrl */
+  const url = (name, serviceUrl) => checkUrl(name, env[name] || DEFAULT_SETTINGS[name], serviceUrl);
+  /** @type {Record<string, string>} */
+  const firebase = {};
+  for (const name of FIREBASE_SETTING_NAMES) {
+    const value = env[name];
+    if (value) firebase[name] = value;
+  }
+  return {
+    ServiceBaseUrl: url('EXPO_PUBLIC_SERVICE_BASE_URL', true),
+    AlternateBaseUrl: url('EXPO_PUBLIC_ALTERNATE_BASE_URL', true),
+    GeoLookupUrl: url('EXPO_PUBLIC_GEO_LOOKUP_URL', false),
+    firebase,
+    googleServicesFile: env.GOOGLE_SERVICES_FILE || undefined,
+  };
+}
+
+module.exports = {
+  DEV_SERVICE_PORT,
+  DEFAULT_SETTINGS,
+  FIREBASE_SETTING_NAMES,
+  SettingError,
+  isLoopbackHost,
+  checkUrl,
+  checkSettings,
+};

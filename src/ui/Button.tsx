@@ -1,0 +1,55 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
+
+import { colors } from './theme';
+
+type Variant = 'filled' | 'outlined';
+
+interface Props {
+  label: string;
+  onPress: () => void;
+  variant?: Variant;
+  style?: ViewStyle;
+  /** Shown after the label (for example the exit icon of "Log Out"). */
+  trailing?: ReactNode;
+  testID?: string;
+}
+
+/** The app's button: a rounded, filled accent-blue button, or its outlined variant. */
+export function Button({ label, onPress, variant = 'filled', style, trailing, testID }: Props) {
+  const outlined = variant === 'outlined';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.base,
+        outlined ? styles.outlined : styles.filled,
+        pressed && styles.pressed,
+        style,
+      ]}
+    >
+      <Text style={[styles.label, outlined && styles.outlinedLabel]}>{label}</Text>
+      {trailing}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    minHeight: 44,
+    minWidth: 120,
+    paddingHorizontal: 20,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexDirection: 'row',
+    gap: 8,
+  },
+  filled: { backgroundColor: colors.accent },
+  outlined: { borderWidth: 1, borderColor: colors.accent, backgroundColor: colors.surface },
+  pressed: { opacity: 0.75 },
+  label: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  outlinedLabel: { color: colors.accent },
+});

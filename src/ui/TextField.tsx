@@ -1,0 +1,66 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+
+import { colors } from './theme';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface Props extends Pick<
+  TextInputProps,
+  'keyboardType' | 'secureTextEntry' | 'onChangeText' | 'value' | 'editable' | 'autoFocus'
+> {
+  /** The hint shown while the input is empty. */
+  hint?: string;
+  /** A label above the text (read-only fields). */
+  label?: string;
+  /** The symbol in front of the text. */
+  icon: IconName;
+  testID?: string;
+}
+
+/**
+ * A single-line input with a leading symbol and an outlined border that turns blue while it has
+ * the focus. Inputs are uncontrolled: screens keep what was typed in their state object.
+ */
+export function TextField({ hint, label, icon, testID, ...input }: Props) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.wrap}>
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+      <View style={[styles.box, focused && styles.focused]}>
+        <MaterialIcons name={icon} size={22} color={focused ? colors.accent : colors.muted} />
+        <TextInput
+          {...input}
+          testID={testID}
+          placeholder={hint}
+          accessibilityLabel={label ?? hint}
+          placeholderTextColor={colors.muted}
+          autoCapitalize="none"
+          autoCorrect={false}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={styles.input}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { width: '100%', gap: 4 },
+  label: { color: colors.muted, fontSize: 13, marginLeft: 4 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    backgroundColor: colors.surface,
+  },
+  focused: { borderColor: colors.accent, borderWidth: 2 },
+  input: { flex: 1, minHeight: 48, fontSize: 16, color: colors.text },
+});

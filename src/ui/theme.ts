@@ -1,0 +1,29 @@
+/** Colours and sizes shared by the screens. The app always uses this one light theme. */
+import { DefaultTheme, type Theme } from '@react-navigation/native';
+
+export const colors = {
+  accent: '#1565C0',
+  accentLight: '#E3F0FC',
+  text: '#1B1B1F',
+  muted: '#5F6368',
+  border: '#C4C7CF',
+  surface: '#FFFFFF',
+  background: '#F5F7FA',
+  error: '#D32F2F',
+  success: '#2E7D32',
+  scrim: 'rgba(0,0,0,0.45)',
+  headerRow: '#C9DDF4',
+  dataRow: '#F1F6FD',
+} as const;
+
+/** The navigation theme, given for light and dark alike so the app always looks the same. */
+export const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.accent, background: colors.background },
+};
+
+/** Font families loaded at start-up (single weights). */
+export const fonts = {
+  display: 'ChakraPetch_700Bold',
+  coupon: 'AbrilFatface_400Regular',
+} as const;
