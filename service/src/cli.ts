@@ -69,7 +69,8 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
       }
       case 'switch': {
         const [name, state, extra] = rest;
-        if ((name !== 'offerwalls' && name !== 'redeem') || extra !== undefined) throw new UsageError();
+        if ((name !== 'offerwalls' && name !== 'redeem') || extra !== undefined)
+          throw new UsageError();
         const on = onOff(state);
         setSwitch(database(), name, on);
         io.out(`${name} switch ${on ? 'on' : 'off'}`);
@@ -81,10 +82,16 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
         const value = positiveInteger(points);
         const limit = maxUses === undefined ? null : positiveInteger(maxUses);
         if (code.trim() !== code || code === '' || code.length > couponCodeMax) {
-          return refuse(io, `a coupon code has 1 to ${couponCodeMax} characters and no surrounding blanks`);
+          return refuse(
+            io,
+            `a coupon code has 1 to ${couponCodeMax} characters and no surrounding blanks`,
+          );
         }
-        if (!addCoupon(database(), code, value, limit)) return refuse(io, `coupon "${code}" exists already`);
-        io.out(`coupon ${code}: ${value} points, ${limit === null ? 'no total limit' : `${limit} uses in all`}`);
+        if (!addCoupon(database(), code, value, limit))
+          return refuse(io, `coupon "${code}" exists already`);
+        io.out(
+          `coupon ${code}: ${value} points, ${limit === null ? 'no total limit' : `${limit} uses in all`}`,
+        );
         return 0;
       }
       case 'users': {
@@ -110,8 +117,11 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
         const [id, extra] = rest;
         const payoutId = positiveInteger(id);
         if (extra !== undefined) throw new UsageError();
-        if (!decidePayout(database(), payoutId, command)) return refuse(io, `no pending payout ${payoutId}`);
-        io.out(`payout ${payoutId} ${command === 'approve' ? 'approved' : 'rejected, points given back'}`);
+        if (!decidePayout(database(), payoutId, command))
+          return refuse(io, `no pending payout ${payoutId}`);
+        io.out(
+          `payout ${payoutId} ${command === 'approve' ? 'approved' : 'rejected, points given back'}`,
+        );
         return 0;
       }
       case 'geo': {
@@ -156,7 +166,9 @@ async function serve(config: Config): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Zavrio rewards service listening on http://${host}:${port} (public address ${config.publicUrl})`);
+  console.log(
+    `Zavrio rewards service listening on http://${host}:${port} (public address ${config.publicUrl})`,
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -46,7 +46,8 @@ function decode(component: string): string {
 
 /** The one text value of `name` in a parsed query or form; absent or repeated gives undefined. */
 export function singleText(source: unknown, name: string): string | undefined {
-  if (typeof source !== 'object' || source === null || !Object.hasOwn(source, name)) return undefined;
+  if (typeof source !== 'object' || source === null || !Object.hasOwn(source, name))
+    return undefined;
   const value = (source as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : undefined;
 }

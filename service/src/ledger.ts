@@ -71,7 +71,8 @@ export function redeemCoupon(db: Db, userId: number, typedCode: string): boolean
       const coupon = prepared(
         db,
         'SELECT code, points, max_uses AS maxUses, uses FROM coupons WHERE code = ?',
-      ).get(code) as { code: string; points: number; maxUses: number | null; uses: number } | undefined;
+      ).get(code) as
+        { code: string; points: number; maxUses: number | null; uses: number } | undefined;
       if (coupon === undefined) return false;
       if (coupon.maxUses !== null && coupon.uses >= coupon.maxUses) return false;
       const used = prepared(
@@ -107,8 +108,7 @@ export function submitPayout(db: Db, userId: number, request: PayoutRequest): bo
   return db
     .transaction(() => {
       const user = prepared(db, 'SELECT points FROM users WHERE id = ?').get(userId) as
-        | { points: number }
-        | undefined;
+        { points: number } | undefined;
       if (user === undefined || user.points < offer.price) return false;
       const { lastInsertRowid } = prepared(
         db,
@@ -144,7 +144,8 @@ export function decidePayout(db: Db, payoutId: number, decision: 'approve' | 're
       const payout = prepared(
         db,
         "SELECT user_id AS userId, gift_name AS giftName, req_amount AS amount, price FROM payouts WHERE id = ? AND status = '0'",
-      ).get(payoutId) as { userId: number; giftName: string; amount: string; price: number } | undefined;
+      ).get(payoutId) as
+        { userId: number; giftName: string; amount: string; price: number } | undefined;
       if (payout === undefined) return false;
       prepared(db, 'UPDATE payouts SET status = ?, decided_at = ? WHERE id = ?').run(
         decision === 'approve' ? '2' : '3',

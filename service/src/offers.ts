@@ -7,8 +7,8 @@ import { type Db, prepared } from './db';
 import { singleText } from './form';
 import { creditOffer } from './ledger';
 import { completedPage, offerPage, pageSecurityPolicy, problemPage } from './offerPages';
-import { type PostbackFields, postbackSignatureValid, signPostback } from './postback';
 import { badgePng } from './png';
+import { type PostbackFields, postbackSignatureValid, signPostback } from './postback';
 
 /** An offer provider listed on the client's dashboard; each stands for one demo offer. */
 export interface OfferProvider {
@@ -27,9 +27,10 @@ export function listProviders(db: Db): OfferProvider[] {
 }
 
 function findProvider(db: Db, id: string): OfferProvider | undefined {
-  return prepared(db, 'SELECT id, name, points, image, color FROM offer_providers WHERE id = ?').get(
-    id,
-  ) as OfferProvider | undefined;
+  return prepared(
+    db,
+    'SELECT id, name, points, image, color FROM offer_providers WHERE id = ?',
+  ).get(id) as OfferProvider | undefined;
 }
 
 const badges = new Map<string, Buffer>();
@@ -86,7 +87,9 @@ export function registerOfferRoutes(app: FastifyInstance, { db, postbackKey }: O
     if (provider === undefined) return html(reply, 404, problemPage('Unknown offer'));
     const userName = singleText(request.query, 'user');
     const user =
-      userName !== undefined && userName.length <= accountLimits.email ? findUser(db, userName) : undefined;
+      userName !== undefined && userName.length <= accountLimits.email
+        ? findUser(db, userName)
+        : undefined;
     if (user === undefined) return html(reply, 404, problemPage('Unknown user'));
     const fields: PostbackFields = {
       user: user.login,
@@ -122,12 +125,17 @@ export function registerOfferRoutes(app: FastifyInstance, { db, postbackKey }: O
       return plain(reply, 403, 'Bad signature');
     }
     const points = Number(fields.points);
-    if (!/^[1-9][0-9]*$/.test(fields.points) || points > maxPoints || !/^[\w-]{1,64}$/.test(fields.txid)) {
+    if (
+      !/^[1-9][0-9]*$/.test(fields.points) ||
+      points > maxPoints ||
+      !/^[\w-]{1,64}$/.test(fields.txid)
+    ) {
       return plain(reply, 400, 'Bad postback fields');
     }
     const provider = findProvider(db, fields.offer);
     const user = fields.user.length <= accountLimits.email ? findUser(db, fields.user) : undefined;
-    if (provider === undefined || user === undefined) return plain(reply, 404, 'Unknown offer or user');
+    if (provider === undefined || user === undefined)
+      return plain(reply, 404, 'Unknown offer or user');
     if (creditOffer(db, user.id, provider.name, points, fields.txid) === 'replayed') {
       return plain(reply, 409, 'Already credited');
     }

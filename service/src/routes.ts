@@ -6,7 +6,7 @@ import { readFields } from './form';
 import { listTransactions, redeemCoupon, submitPayout, takeCredits } from './ledger';
 import { offerwallLists } from './offers';
 import { findPayoutOffer } from './payoutOffers';
-import { geoAnswer, type SwitchName, switchIsOn } from './settings';
+import { geoAnswer, switchIsOn, type SwitchName } from './settings';
 
 export interface RoutesContext {
   db: Db;
@@ -44,7 +44,10 @@ export function registerRoutes(app: FastifyInstance, { db, publicUrl, geoCountry
     const form = readFields(request.body, { Eu: identity, Password: accountLimits.password });
     const user = form && (await verifyAccount(db, form.Eu, form.Password));
     if (!user) return fail;
-    return { status: 'success', data: { login: user.login, fullname: user.fullname, email: user.email } };
+    return {
+      status: 'success',
+      data: { login: user.login, fullname: user.fullname, email: user.email },
+    };
   });
 
   app.post('/dashboard/register_api.php', async (request) => {

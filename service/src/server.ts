@@ -71,7 +71,11 @@ export function createServer(options: ServerOptions): FastifyInstance {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 'fail' }));
 
-  registerRoutes(app, { db, publicUrl: options.publicUrl, geoCountry: options.geoCountry ?? 'Morocco' });
+  registerRoutes(app, {
+    db,
+    publicUrl: options.publicUrl,
+    geoCountry: options.geoCountry ?? 'Morocco',
+  });
   registerOfferRoutes(app, { db, postbackKey });
   return app;
 }

@@ -37,8 +37,7 @@ export function setGeoFailing(db: Db, failing: boolean): void {
 
 function readSetting(db: Db, key: string): string | undefined {
   const row = prepared(db, 'SELECT value FROM settings WHERE key = ?').get(key) as
-    | { value: string }
-    | undefined;
+    { value: string } | undefined;
   return row?.value;
 }
 

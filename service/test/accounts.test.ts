@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { databaseFileName } from '../src/db';
+import { endpoints, historyOf, payoutFields, startService, type TestService } from './helpers';
+
+const account = (overrides: Record<string, string> = {}) => ({
+  Username: 'yasmine',
+  Fullname: 'Yasmine El Idrissi',
+  Email: 'yasmine@example.org',
+  Password: 'correct horse',
+  ...overrides,
+});
+
+describe('accounts', () => {
+  let service: TestService;
+  const register = async (fields: Record<string, string>) =>
+    ((await service.postJson(endpoints.register, fields)) as { status: string }).status;
+  const signIn = async (Eu: string, Password: string) =>
+    (await service.postJson(endpoints.verify, { Eu, Password })) as {
+      status: string;
+      data?: Record<string, string>;
+    };
+
+  before(async () => {
+    service = await startService();
+    assert.equal(await register(account()), 'success');
+    assert.equal(
+      await register(account({ Username: 'boss@example.org', Email: 'boss.real@example.org' })),
+      'success',
+    );
+  });
+  after(() => service.close());
+
+  const refused: [string, Record<string, string>][] = [
+    ['a taken user name', account({ Email: 'other1@example.org' })],
+    [
+      'a taken user name in other capitals',
+      account({ Username: 'YASMINE', Email: 'other2@example.org' }),
+    ],
+    [
+      'a taken e-mail in other capitals',
+      account({ Username: 'other3', Email: 'Yasmine@Example.ORG' }),
+    ],
+    [
+      'a user name that is somebody’s e-mail',
+      account({ Username: 'yasmine@example.org', Email: 'other4@example.org' }),
+    ],
+    [
+      'an e-mail that is somebody’s user name',
+      account({ Username: 'other5', Email: 'BOSS@example.org' }),
+    ],
+    ['an e-mail without "@"', account({ Username: 'other6', Email: 'other6.example.org' })],
+    ['a blank user name', account({ Username: '  ', Email: 'other7@example.org' })],
+    [
+      'an empty password',
+      account({ Username: 'other8', Email: 'other8@example.org', Password: '' }),
+    ],
+    [
+      'a user name of 65 characters',
+      account({ Username: 'u'.repeat(65), Email: 'other9@example.org' }),
+    ],
+    [
+      'a full name of 129 characters',
+      account({ Username: 'other10', Email: 'o10@example.org', Fullname: 'f'.repeat(129) }),
+    ],
+    [
+      'an e-mail of 255 characters',
+      account({ Username: 'other11', Email: `${'e'.repeat(243)}@example.org` }),
+    ],
+    [
+      'a password of 257 characters',
+      account({ Username: 'other12', Email: 'o12@example.org', Password: 'p'.repeat(257) }),
+    ],
+    [
+      'a control character in the user name',
+      account({ Username: 'other\n13', Email: 'o13@example.org' }),
+    ],
+  ];
+  for (const [name, fields] of refused) {
+    test(`registration refuses ${name}`, async () => {
+      assert.equal(await register(fields), 'fail');
+    });
+  }
+
+  test('registration refuses a missing field', async () => {
+    const { Fullname: _dropped, ...fields } = account({
+      Username: 'other14',
+      Email: 'o14@example.org',
+    });
+    assert.equal(await register(fields), 'fail');
+  });
+
+  test('the longest allowed values are accepted', async () => {
+    const fields = {
+      Username: 'u'.repeat(64),
+      Fullname: 'f'.repeat(128),
+      Email: `${'e'.repeat(242)}@example.org`,
+      Password: 'p'.repeat(256),
+    };
+    assert.equal(await register(fields), 'success');
+    assert.equal((await signIn(fields.Email, fields.Password)).status, 'success');
+  });
+
+  test('sign-in takes the user name or e-mail in any capitals, and the exact password', async () => {
+    for (const Eu of ['yasmine', 'Yasmine', 'YASMINE@EXAMPLE.ORG']) {
+      assert.equal((await signIn(Eu, 'correct horse')).data?.login, 'yasmine');
+    }
+    for (const [Eu, Password] of [
+      ['yasmine', 'Correct horse'],
+      ['yasmine', 'correct horse '],
+      ['yasmine', ''],
+      ['nobody', 'correct horse'],
+      ['', 'correct horse'],
+    ]) {
+      assert.deepEqual(await signIn(Eu!, Password!), { status: 'fail' });
+    }
+  });
+
+  test('passwords are stored only as salted scrypt hashes', async () => {
+    await register(account({ Username: 'twin', Email: 'twin@example.org' }));
+    const db = new Database(path.join(service.dataDir, databaseFileName), { readonly: true });
+    try {
+      const hashes = db
+        .prepare("SELECT password_hash AS hash FROM users WHERE login IN ('yasmine', 'twin')")
+        .pluck()
+        .all() as string[];
+      assert.equal(hashes.length, 2);
+      for (const hash of hashes) {
+        assert.match(hash, /^scrypt\$/);
+        assert.ok(!hash.includes('correct horse'));
+      }
+      assert.notEqual(hashes[0], hashes[1]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('hostile input', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService();
+  });
+  after(() => service.close());
+
+  test('is stored and returned literally', async () => {
+    const fields = {
+      Username: `O'Brien"); DROP TABLE users;--`,
+      Fullname: 'Zoë & Jürgen = ✓ 名前 <b>',
+      Email: 'a+b&c=d%20@例え.jp',
+      Password: "p&w=d' OR '1'='1",
+    };
+    assert.deepEqual(await service.postJson(endpoints.register, fields), { status: 'success' });
+    const signIn = await service.postJson(endpoints.verify, {
+      Eu: fields.Email,
+      Password: fields.Password,
+    });
+    assert.deepEqual(signIn, {
+      status: 'success',
+      data: { login: fields.Username, fullname: fields.Fullname, email: fields.Email },
+    });
+    assert.deepEqual(
+      await service.postJson(endpoints.verify, { Eu: fields.Username, Password: "' OR '1'='1" }),
+      {
+        status: 'fail',
+      },
+    );
+
+    const code = `X'&=;--ü`;
+    service.operator('coupon', 'add', code, '600');
+    assert.deepEqual(
+      await service.postJson(endpoints.coupon, { coupon_code: code, Username: fields.Username }),
+      {
+        status: 'success',
+      },
+    );
+    const account = `IBAN MA64 & name="Zoë" = ✓`;
+    const redeem = await service.postJson(
+      endpoints.redeem,
+      payoutFields(fields.Username, {
+        request_from: account,
+        dev_name: 'dev & "name"',
+        dev_man: 'model = ✓',
+      }),
+    );
+    assert.deepEqual(redeem, { status: 'success' });
+    const history = await historyOf(service, fields.Username);
+    assert.deepEqual(history.tn_name_tra, [code]);
+    assert.ok(service.operator('payouts').some((line) => line.endsWith(`\t${account}`)));
+    assert.ok(
+      service
+        .operator('users')
+        .some((line) => line.startsWith(`${fields.Username}\t${fields.Email}\t100`)),
+    );
+  });
+});

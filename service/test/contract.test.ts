@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { addUser, endpoints, startService, type TestService } from './helpers';
+
+const jsonType = 'application/json; charset=utf-8';
+const textType = 'text/plain; charset=utf-8';
+
+/** The reply of a client call, checked for status 200 and the JSON content type. */
+async function json(response: Promise<Response>): Promise<Record<string, unknown>> {
+  const reply = await response;
+  assert.equal(reply.status, 200);
+  assert.equal(reply.headers.get('content-type'), jsonType);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+function assertParallelTexts(reply: Record<string, unknown>, names: string[]) {
+  const lengths = names.map((name) => {
+    const list = reply[name];
+    assert.ok(Array.isArray(list), `${name} is a list`);
+    return list.length;
+  });
+  assert.equal(new Set(lengths).size, 1, `${names.join(', ')} have equal lengths`);
+}
+
+describe('the wire form the client relies on', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService();
+    await addUser(service, 'amina');
+  });
+  after(() => service.close());
+
+  test('RegisterAccount answers a bare status', async () => {
+    const reply = await json(
+      service.post(endpoints.register, {
+        Username: 'karim',
+        Fullname: 'Karim B',
+        Email: 'karim@example.org',
+        Password: 'pw',
+      }),
+    );
+    assert.deepEqual(reply, { status: 'success' });
+  });
+
+  test('VerifyAccount answers the account as three texts, or fail', async () => {
+    for (const Eu of ['amina', 'AMINA@example.org']) {
+      const reply = await json(service.post(endpoints.verify, { Eu, Password: 'secret amina' }));
+      assert.deepEqual(reply, {
+        status: 'success',
+        data: { login: 'amina', fullname: 'amina Tester', email: 'amina@example.org' },
+      });
+    }
+    const wrong = await json(
+      service.post(endpoints.verify, { Eu: 'amina', Password: 'Secret amina' }),
+    );
+    assert.deepEqual(wrong, { status: 'fail' });
+  });
+
+  test('GetUserPoints answers an integer balance; an unknown user gets no balance at all', async () => {
+    const reply = await json(service.post(endpoints.points, { Eu: 'amina@example.org' }));
+    assert.deepEqual(reply, { data_points: 0, data: { login: 'amina' } });
+    assert.ok(Number.isInteger(reply.data_points));
+    const unknown = await json(service.post(endpoints.points, { Eu: 'nobody' }));
+    assert.equal('data_points' in unknown, false);
+  });
+
+  test('GetServerTime answers two texts bounding a window that ends now', async () => {
+    const before = Date.now();
+    const reply = await json(service.get(endpoints.time));
+    assert.equal(typeof reply.date1, 'string');
+    assert.equal(typeof reply.date2, 'string');
+    const [from, to] = [Date.parse(reply.date1 as string), Date.parse(reply.date2 as string)];
+    assert.ok(from < to && to >= before - 1 && to <= Date.now());
+  });
+
+  test('CheckCredits answers a list holding the sum as an integer, or the empty text', async () => {
+    const window = (await json(service.get(endpoints.time))) as { date1: string; date2: string };
+    const ask = () =>
+      json(
+        service.post(endpoints.credits, {
+          username: 'amina',
+          time1: window.date1,
+          time2: window.date2,
+        }),
+      );
+    assert.deepEqual(await ask(), { points: [''] });
+  });
+
+  test('ListOfferwalls answers parallel lists with inline and served badges and USERID links', async () => {
+    const reply = await json(service.get(endpoints.offerwalls));
+    assertParallelTexts(reply, ['name', 'image', 'url']);
+    const images = reply.image as string[];
+    const urls = reply.url as string[];
+    assert.ok((reply.name as unknown[]).every((name) => typeof name === 'string'));
+    assert.ok(images.some((image) => image.startsWith('data:image/png;base64,')));
+    const served = images.find((image) => image.startsWith('http'));
+    assert.ok(served?.startsWith(`${service.url}/static/`));
+    const png = await fetch(served!);
+    assert.equal(png.headers.get('content-type'), 'image/png');
+    const bytes = Buffer.from(await png.arrayBuffer());
+    assert.deepEqual([...bytes.subarray(1, 4)], [...Buffer.from('PNG')]);
+    for (const url of urls)
+      assert.match(url, new RegExp(`^${service.url}/offers/[a-z]+\\?user=USERID$`));
+  });
+
+  test('the switches answer a bare "true" or "false" as plain text', async () => {
+    for (const [route, name] of [
+      [endpoints.offerwallsSwitch, 'offerwalls'],
+      [endpoints.redeemSwitch, 'redeem'],
+    ] as const) {
+      for (const [state, body] of [
+        ['off', 'false'],
+        ['on', 'true'],
+      ] as const) {
+        service.operator('switch', name, state);
+        const reply = await service.get(route);
+        assert.equal(reply.status, 200);
+        assert.equal(reply.headers.get('content-type'), textType);
+        assert.equal(await reply.text(), body);
+      }
+    }
+  });
+
+  test('SubmitRedeem and RedeemCoupon answer a bare status', async () => {
+    const coupon = await json(
+      service.post(endpoints.coupon, { coupon_code: 'WELCOME100', Username: 'amina' }),
+    );
+    assert.deepEqual(coupon, { status: 'success' });
+    const redeem = await json(
+      service.post(endpoints.redeem, {
+        request_from: 'amina@wallet',
+        dev_name: 'generic',
+        dev_man: 'Pixel',
+        gift_name: 'Payeer',
+        req_amount: '0.10$',
+        points_used: '100',
+        username: 'amina',
+      }),
+    );
+    assert.deepEqual(redeem, { status: 'success' });
+  });
+
+  test('ListTransactions answers nine parallel lists with text statuses', async () => {
+    const reply = await json(service.post(endpoints.transactions, { Username: 'amina' }));
+    const groups = [
+      ['tn_name', 'tn_points', 'tn_status'],
+      ['tn_name_com', 'tn_points_com', 'tn_status_com'],
+      ['tn_name_tra', 'tn_points_tra', 'tn_status_tra'],
+    ];
+    assert.deepEqual(Object.keys(reply).sort(), groups.flat().sort());
+    for (const group of groups) assertParallelTexts(reply, group);
+    assert.deepEqual(reply.tn_name, ['Payeer 0.10$']);
+    assert.deepEqual(reply.tn_points, [100]);
+    assert.deepEqual(reply.tn_status, ['0']);
+    assert.deepEqual(reply.tn_name_tra, ['WELCOME100']);
+    assert.deepEqual(reply.tn_status_tra, ['1']);
+    const empty = await json(service.post(endpoints.transactions, { Username: 'nobody' }));
+    assert.ok(Object.values(empty).every((list) => Array.isArray(list) && list.length === 0));
+  });
+
+  test('the geolocation stand-in answers the country, or 503 while told to fail', async () => {
+    assert.deepEqual(await json(service.get('/json')), { country: 'Morocco' });
+    service.operator('geo', 'fail');
+    assert.equal((await service.get('/json')).status, 503);
+    service.operator('geo', 'ok');
+    assert.deepEqual(await json(service.get('/json')), { country: 'Morocco' });
+    service.operator('geo', 'Côte', "d'Ivoire");
+    assert.deepEqual(await json(service.get('/json')), { country: "Côte d'Ivoire" });
+  });
+
+  test('any origin may call, without credentials', async () => {
+    const reply = await fetch(`${service.url}${endpoints.points}`, {
+      method: 'POST',
+      headers: {
+        origin: 'http://localhost:8081',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: 'Eu=amina',
+    });
+    assert.equal(reply.headers.get('access-control-allow-origin'), '*');
+    assert.equal(reply.headers.get('access-control-allow-credentials'), null);
+  });
+});
