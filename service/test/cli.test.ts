@@ -1,15 +1,19 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
+import { createServer } from '../src/server';
 import {
   addUser,
   balanceOf,
   endpoints,
+  formType,
   historyOf,
   payoutFields,
   startService,
@@ -114,11 +118,30 @@ describe('operator commands', () => {
 });
 
 describe('the command line', () => {
-  const spawnCli = (args: string[], env: Record<string, string> = {}) =>
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'zavrio-cli-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const spawnCli = (args: string[]) =>
     spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
-      env: { ...process.env, ...env },
+      env: { ...process.env, ZAVRIO_DATA_DIR: dataDir, ZAVRIO_PORT: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+
+  /** Starts `serve` and answers the address it prints. */
+  const serve = async (child: ChildProcess) => {
+    let stdout = '';
+    return new Promise<string>((resolve, reject) => {
+      child.stdout!.on('data', (chunk) => {
+        stdout += chunk;
+        const match = /listening on (http:\/\/\S+)/.exec(stdout);
+        if (match) resolve(match[1]!);
+      });
+      child.on('exit', () => reject(new Error(`exited early: ${stdout}`)));
+    });
+  };
 
   test('a wrong command exits 2 with the usage', async () => {
     const child = spawnCli(['frobnicate']);
@@ -130,19 +153,9 @@ describe('the command line', () => {
   });
 
   test('serve prints its address, answers, and stops cleanly on SIGTERM', async () => {
-    const service = await startService();
-    await service.close();
-    const child = spawnCli(['serve'], { ZAVRIO_DATA_DIR: service.dataDir, ZAVRIO_PORT: '0' });
+    const child = spawnCli(['serve']);
     try {
-      let stdout = '';
-      child.stdout.on('data', (chunk) => (stdout += chunk));
-      const address = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', () => {
-          const match = /listening on (http:\/\/\S+)/.exec(stdout);
-          if (match) resolve(match[1]!);
-        });
-        child.on('exit', () => reject(new Error(`exited early: ${stdout}`)));
-      });
+      const address = await serve(child);
       const reply = await fetch(`${address}/dashboard/flutter/show&hide1.php`);
       assert.equal(await reply.text(), 'true');
       child.kill('SIGTERM');
@@ -150,6 +163,42 @@ describe('the command line', () => {
       assert.equal(code, 0);
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+
+  test('an answered success survives the process being killed', async () => {
+    const child = spawnCli(['serve']);
+    const post = (address: string, route: string, body: Record<string, string>) =>
+      fetch(`${address}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': formType },
+        body: new URLSearchParams(body),
+      }).then((reply) => reply.json());
+    try {
+      const address = await serve(child);
+      const account = {
+        Username: 'kept',
+        Fullname: 'K',
+        Email: 'kept@example.org',
+        Password: 'pw',
+      };
+      assert.deepEqual(await post(address, endpoints.register, account), { status: 'success' });
+      const coupon = { coupon_code: 'WELCOME100', Username: 'kept' };
+      assert.deepEqual(await post(address, endpoints.coupon, coupon), { status: 'success' });
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    } finally {
+      child.kill('SIGKILL');
+    }
+    const app = createServer({ dataDir });
+    try {
+      const address = await app.listen({ host: '127.0.0.1', port: 0 });
+      assert.deepEqual(await post(address, endpoints.points, { Eu: 'kept' }), {
+        data_points: 100,
+        data: { login: 'kept' },
+      });
+    } finally {
+      await app.close();
     }
   });
 });
