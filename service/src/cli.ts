@@ -36,6 +36,9 @@ Settings: ZAVRIO_DATA_DIR, ZAVRIO_HOST, ZAVRIO_PORT, ZAVRIO_PUBLIC_URL, ZAVRIO_G
 
 class UsageError extends Error {}
 
+/** Longest note of a manual credit; it is shown as the entry's name in the history. */
+const creditNoteMax = 128;
+
 const positiveInteger = (text: string | undefined): number => {
   if (text === undefined || !/^[1-9][0-9]{0,8}$/.test(text)) throw new UsageError();
   return Number(text);
@@ -62,8 +65,11 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
         const amount = positiveInteger(points);
         if (identifier === undefined || extra !== undefined) throw new UsageError();
         const user = findUser(database(), identifier);
+        const label = note?.trim() || 'Bonus';
+        if (label.length > creditNoteMax)
+          return refuse(io, `a note has at most ${creditNoteMax} characters`);
         if (user === undefined) return refuse(io, `no user "${identifier}"`);
-        creditBonus(database(), user.id, amount, note?.trim() || 'Bonus');
+        creditBonus(database(), user.id, amount, label);
         io.out(`credited ${amount} points to ${user.login}, balance ${user.points + amount}`);
         return 0;
       }
