@@ -130,6 +130,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           backgroundColor: ACCENT_BLUE,
         },
         permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.INTERNET'],
+        // The template asks for these; the app needs none of them.
+        blockedPermissions: [
+          'android.permission.SYSTEM_ALERT_WINDOW',
+          'android.permission.READ_EXTERNAL_STORAGE',
+          'android.permission.WRITE_EXTERNAL_STORAGE',
+        ],
         ...(s.googleServicesFile ? { googleServicesFile: s.googleServicesFile } : {}),
       },
       ios: {

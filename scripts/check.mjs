@@ -1,0 +1,148 @@
+#!/usr/bin/env node
+// Runs the checks one after the other, collects their counts and prints the summary line.
+// Each step's own output goes to the console; test counts come from the runners' reports.
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const artifacts = path.join(root, 'artifacts');
+mkdirSync(artifacts, { recursive: true });
+
+const results = [];
+
+function run(command, args, options = {}) {
+  const started = Date.now();
+  const res = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  return { ok: res.status === 0, seconds: Math.round((Date.now() - started) / 1000) };
+}
+
+/** A step that counts as one check. */
+function check(name, command, args, options) {
+  console.log(`\n== ${name}`);
+  const { ok, seconds } = run(command, args, options);
+  results.push({ name, passed: ok ? 1 : 0, failed: ok ? 0 : 1, seconds });
+}
+
+/** A test runner step whose counts are read from its report file. */
+function suite(name, command, args, readCounts) {
+  console.log(`\n== ${name}`);
+  const { ok, seconds } = run(command, args);
+  let counts;
+  try {
+    counts = readCounts();
+  } catch {
+    counts = { passed: 0, failed: 1 };
+  }
+  if (!ok && counts.failed === 0) counts.failed = 1; // the runner failed outside any test
+  results.push({ name, ...counts, seconds });
+}
+
+const npx = (bin) => path.join(root, 'node_modules', '.bin', bin);
+
+check('type check', npx('tsc'), ['--noEmit']);
+check('type check (service)', npx('tsc'), ['--noEmit', '-p', 'service']);
+check('lint', npx('eslint'), ['.']);
+check('format', npx('prettier'), ['--check', '.']);
+
+const jestReport = path.join(artifacts, 'jest.json');
+suite(
+  'unit tests',
+  npx('jest'),
+  ['--ci', '--silent', '--json', `--outputFile=${jestReport}`],
+  () => {
+    const r = JSON.parse(readFileSync(jestReport, 'utf8'));
+    return { passed: r.numPassedTests, failed: r.numFailedTests + r.numRuntimeErrorTestSuites };
+  },
+);
+
+const tap = path.join(artifacts, 'service.tap');
+const serviceTests = spawnSync('sh', ['-c', 'ls service/test/*.test.ts'], { cwd: root })
+  .stdout.toString()
+  .split('\n')
+  .filter(Boolean);
+suite(
+  'service tests',
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tap}`,
+    ...serviceTests,
+  ],
+  () => {
+    const text = readFileSync(tap, 'utf8');
+    const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
+    return { passed: count('pass'), failed: count('fail') + count('cancelled') };
+  },
+);
+
+// The Android project is generated from a copy of the tracked files, so the work tree is untouched.
+{
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'zavrio-prebuild-'));
+  const files = spawnSync('git', ['ls-files', '-z'], { cwd: root }).stdout.toString().split('\0');
+  for (const file of files.filter(Boolean)) {
+    if (existsSync(path.join(root, file))) {
+      cpSync(path.join(root, file), path.join(scratch, file), { recursive: true });
+    }
+  }
+  symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'));
+  check(
+    'android prebuild',
+    npx('expo'),
+    [
+      'prebuild',
+      '--platform',
+      'android',
+      '--no-install',
+      '--template',
+      'expo-template-bare-minimum@56.0.37',
+    ],
+    { cwd: scratch, env: { ...process.env, CI: '1' } },
+  );
+  const manifest = path.join(scratch, 'android/app/src/main/AndroidManifest.xml');
+  const complete =
+    existsSync(manifest) &&
+    readFileSync(manifest, 'utf8').includes('@mipmap/launcher_icon') &&
+    existsSync(path.join(scratch, 'android/app/build.gradle'));
+  results.push({
+    name: 'android project complete',
+    passed: complete ? 1 : 0,
+    failed: complete ? 0 : 1,
+    seconds: 0,
+  });
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+if (existsSync(path.join(root, 'e2e', 'run.mjs'))) {
+  const e2eReport = path.join(artifacts, 'e2e.json');
+  suite('browser journeys', process.execPath, ['e2e/run.mjs', `--report=${e2eReport}`], () => {
+    const r = JSON.parse(readFileSync(e2eReport, 'utf8'));
+    return { passed: r.passed, failed: r.failed };
+  });
+}
+
+console.log('\n== summary');
+for (const r of results) {
+  console.log(
+    `${r.failed ? 'FAIL' : 'ok  '} ${r.name}: ${r.passed} passed, ${r.failed} failed (${r.seconds}s)`,
+  );
+}
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
