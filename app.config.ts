@@ -104,13 +104,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     'expo-web-browser',
     'expo-font',
   ];
-  if (s.googleServicesFile) {
-    plugins.push('@react-native-firebase/app');
-  } else {
-    console.log(
-      'GOOGLE_SERVICES_FILE is not set: push messaging uses the EXPO_PUBLIC_FIREBASE_* settings only',
-    );
-  }
+  // The Firebase plugin needs the services file; without it the app initialises Firebase from the
+  // EXPO_PUBLIC_FIREBASE_* settings at start-up (or skips push messaging when they are unset).
+  if (s.googleServicesFile) plugins.push('@react-native-firebase/app');
 
   return withZavrioAndroid(
     {
