@@ -1,14 +1,101 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
-/** Placeholder until the screen is built. */
-export function Login() {
+import { useAppNavigation } from '#/navigation';
+import { useServices } from '#/services/AppServices';
+import { Button } from '#/ui/Button';
+import { ProgressIndicator } from '#/ui/ProgressIndicator';
+import { useScreenState } from '#/ui/ScreenState';
+import { TextField } from '#/ui/TextField';
+import { colors } from '#/ui/theme';
+
+import { _LoginState } from './loginState';
+
+/**
+ * The frame of the sign-in and sign-up forms: the rounded logo above the fields, centred, in a
+ * column that scrolls when the keyboard covers it (Android resizes the window; on iOS the scroll
+ * view moves its content itself). Taps on the button or link work while the keyboard is up.
+ */
+export function AccountForm({ children }: { children: ReactNode }) {
   return (
-    <View style={styles.center}>
-      <Text>Login</Text>
-    </View>
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      automaticallyAdjustKeyboardInsets
+    >
+      <Image
+        source={require('../../images/logozavrio.png')}
+        style={styles.logo}
+        accessibilityLabel="Zavrio"
+        testID="logo"
+      />
+      {children}
+    </ScrollView>
+  );
+}
+
+/** The line under the fields that leads to the other form: a text, then a blue link. */
+export function FormLink({
+  text,
+  link,
+  onPress,
+}: {
+  text: string;
+  link: string;
+  onPress: () => void;
+}) {
+  return (
+    <Text style={styles.line}>
+      {text}
+      <Text style={styles.link} accessibilityRole="link" onPress={onPress}>
+        {link}
+      </Text>
+    </Text>
+  );
+}
+
+/** Sign-in with an e-mail address or a user name and a password. */
+export function Login() {
+  const { api } = useServices();
+  const navigation = useAppNavigation();
+  const screen = useScreenState(() => new _LoginState(api, navigation));
+
+  if (screen.state.busy) return <ProgressIndicator />;
+  return (
+    <AccountForm>
+      <TextField
+        hint="Email or Username"
+        icon="email"
+        keyboardType="email-address"
+        onChangeText={(text) => screen.edit('eu', text)}
+      />
+      <TextField
+        hint="Password"
+        icon="lock"
+        secureTextEntry
+        onChangeText={(text) => screen.edit('password', text)}
+      />
+      <FormLink
+        text="I don't have an account "
+        link="Sign Up"
+        onPress={() => navigation.push('Register')}
+      />
+      <Button label="Sign In" onPress={() => void screen.addData()} />
+    </AccountForm>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+  },
+  logo: { width: 100, height: 100, borderRadius: 20 },
+  line: { fontSize: 15, color: colors.text },
+  link: { color: colors.accent, fontWeight: '600' },
 });

@@ -1,14 +1,46 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useAppNavigation } from '#/navigation';
+import { useServices } from '#/services/AppServices';
+import { Button } from '#/ui/Button';
+import { ProgressIndicator } from '#/ui/ProgressIndicator';
+import { useScreenState } from '#/ui/ScreenState';
+import { TextField } from '#/ui/TextField';
 
-/** Placeholder until the screen is built. */
+import { AccountForm, FormLink } from './Login';
+import { _RegisterState } from './registerState';
+
+/** Sign-up with a full name, a user name, an e-mail address and a password. */
 export function Register() {
+  const { api } = useServices();
+  const navigation = useAppNavigation();
+  const screen = useScreenState(() => new _RegisterState(api, navigation));
+
+  if (screen.state.busy) return <ProgressIndicator />;
   return (
-    <View style={styles.center}>
-      <Text>Register</Text>
-    </View>
+    <AccountForm>
+      <TextField
+        hint="Full name"
+        icon="person"
+        onChangeText={(text) => screen.edit('fullname', text)}
+      />
+      <TextField
+        hint="Username"
+        icon="person"
+        onChangeText={(text) => screen.edit('username', text)}
+      />
+      <TextField
+        hint="Email"
+        icon="email"
+        keyboardType="email-address"
+        onChangeText={(text) => screen.edit('email', text)}
+      />
+      <TextField
+        hint="Password"
+        icon="lock"
+        secureTextEntry
+        onChangeText={(text) => screen.edit('password', text)}
+      />
+      <FormLink text="I have an account " link="Sign In" onPress={() => navigation.push('Login')} />
+      <Button label="Sign Up" onPress={() => void screen.addData()} />
+    </AccountForm>
   );
 }
-
-const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,0 +1,54 @@
+/** The sign-up form's state: a new account, signed in at once on success. */
+import type { AppNavigation } from '#/navigation';
+import type { ServiceApi } from '#/services/ServiceClient';
+
+import { isWellFormedEmail } from './emailCheck';
+import { AccountFormState, showFormError } from './loginState';
+
+/** The Register screen: full name, user name, e-mail address and password. */
+export class _RegisterState extends AccountFormState<
+  'fullname' | 'username' | 'email' | 'password'
+> {
+  constructor(
+    private readonly api: Pick<ServiceApi, 'RegisterAccount'>,
+    navigation: AppNavigation,
+  ) {
+    super(navigation);
+  }
+
+  /** The sign-up, on a press of "Sign Up". */
+  async addData(): Promise<void> {
+    const { username, fullname, email, password } = this.entered;
+    if (this.state.busy) return;
+    if (
+      username === undefined ||
+      fullname === undefined ||
+      email === undefined ||
+      password === undefined
+    ) {
+      showFormError('Fill In All Informations');
+      return;
+    }
+    if (!isWellFormedEmail(email)) {
+      showFormError('Wrong Email Form');
+      return;
+    }
+    await this.submit(
+      'RegisterAccount',
+      (signal) =>
+        this.api.RegisterAccount(
+          { Username: username, Fullname: fullname, Email: email, Password: password },
+          signal,
+        ),
+      'Email or Username already used',
+      // The service answers only a verdict: the identity is what the user typed.
+      () => [
+        ['Register', 'true'],
+        ['Eu', username],
+        ['Username', username],
+        ['Email', email],
+        ['Fullname', fullname],
+      ],
+    );
+  }
+}
