@@ -1,14 +1,104 @@
-import { StyleSheet, Text, View } from 'react-native';
+/**
+ * The Redeem hub: the payout methods as image tiles, shown while the service's payout switch is
+ * on. Each tile opens its payout screen on the main stack.
+ */
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-/** Placeholder until the screen is built. */
-export function Redeem() {
+import { type PayoutScreenName, useAppNavigation } from '#/navigation';
+import { useServices } from '#/services/AppServices';
+import { useScreenState } from '#/ui/ScreenState';
+import { colors } from '#/ui/theme';
+import { WaveIndicator } from '#/ui/WaveIndicator';
+
+import { _RedeemState } from './redeemState';
+
+interface Option {
+  label: string;
+  image: ImageSourcePropType;
+  screen: PayoutScreenName;
+}
+
+/** The six methods, row by row, left tile first. */
+const ROWS: readonly (readonly [Option, Option])[] = [
+  [
+    { label: 'Payeer', image: require('../../images/payeer1.png'), screen: 'Payeer' },
+    { label: 'Litecoin', image: require('../../images/800px-LTC-400.png'), screen: 'Litecoin' },
+  ],
+  [
+    { label: 'Games', image: require('../../images/games.jpg'), screen: 'Games' },
+    { label: 'Paypal', image: require('../../images/paypal.png'), screen: 'Paypal' },
+  ],
+  [
+    { label: 'Cih', image: require('../../images/cih.png'), screen: 'Cih' },
+    { label: 'Binance', image: require('../../images/binancee.png'), screen: 'Binance' },
+  ],
+];
+
+/** One tile: a card a little less than half the screen wide, the image above the label. */
+export function GetContainer(onTap: () => void, image: ImageSourcePropType, label: string) {
   return (
-    <View style={styles.center}>
-      <Text>Redeem</Text>
-    </View>
+    <Pressable
+      key={label}
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      android_ripple={{ color: colors.accentLight }}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <Image source={image} style={styles.image} resizeMode="contain" />
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function Redeem() {
+  const { api } = useServices();
+  const nav = useAppNavigation();
+  const hub = useScreenState(() => new _RedeemState(api, nav));
+  const { optionsVisible } = hub.state;
+
+  if (optionsVisible === undefined) return <WaveIndicator />;
+  // Switched off: a blank tab, deliberately without a message.
+  if (!optionsVisible) return null;
+  return (
+    <ScrollView contentContainerStyle={styles.column}>
+      {ROWS.map((row) => (
+        <View key={row[0].label} style={styles.row}>
+          {row.map((option) =>
+            GetContainer(() => hub.openPayout(option.screen), option.image, option.label),
+          )}
+        </View>
+      ))}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { paddingVertical: 15, gap: 12 },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  card: {
+    width: '45%',
+    padding: 12,
+    gap: 8,
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    overflow: 'hidden',
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  pressed: { opacity: 0.7 },
+  image: { width: '100%', height: 110 },
+  label: { fontSize: 16, fontWeight: '600', color: colors.text, textAlign: 'center' },
 });

@@ -1,20 +1,27 @@
-import { StyleSheet, Text, View } from 'react-native';
+/** The six payout screens: one design, each bound to its own offers. */
+import { PAYOUT_OFFERS } from './payoutOffers';
+import { PayoutScreen } from './PayoutScreen';
 
-function Placeholder() {
-  return (
-    <View style={styles.center}>
-      <Text>Payout</Text>
-    </View>
-  );
+export function Binance() {
+  return <PayoutScreen offers={PAYOUT_OFFERS.Binance} />;
 }
 
-export const Binance = Placeholder;
-export const Paypal = Placeholder;
-export const Payeer = Placeholder;
-export const Litecoin = Placeholder;
-export const Cih = Placeholder;
-export const Games = Placeholder;
+export function Paypal() {
+  return <PayoutScreen offers={PAYOUT_OFFERS.Paypal} />;
+}
 
-const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
+export function Payeer() {
+  return <PayoutScreen offers={PAYOUT_OFFERS.Payeer} />;
+}
+
+export function Litecoin() {
+  return <PayoutScreen offers={PAYOUT_OFFERS.Litecoin} />;
+}
+
+export function Cih() {
+  return <PayoutScreen offers={PAYOUT_OFFERS.Cih} />;
+}
+
+export function Games() {
+  return <PayoutScreen offers={PAYOUT_OFFERS.Games} />;
+}

@@ -1,0 +1,156 @@
+/**
+ * A payout request screen: a scrollable column of offer tiles, each with its "Redeem" button, and
+ * the account dialog that asks where the payout goes.
+ */
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  Image,
+  Modal,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { useAppNavigation } from '#/navigation';
+import { USE_NATIVE_DRIVER } from '#/platform/animation';
+import { useServices } from '#/services/AppServices';
+import { Button } from '#/ui/Button';
+import { useScreenState } from '#/ui/ScreenState';
+import { colors } from '#/ui/theme';
+
+import type { Offer } from './payoutOffers';
+import { _PayoutState } from './payoutState';
+
+/** One offer tile: the image beside the title and label, the button "Redeem" under both. */
+function Containers(offer: Offer, key: number, onRedeem: () => void) {
+  return (
+    <View key={key} style={styles.card}>
+      <View style={styles.cardTop}>
+        <Image source={offer.image} style={styles.image} resizeMode="contain" />
+        <View style={styles.texts}>
+          <Text style={styles.title}>{offer.title}</Text>
+          <Text style={styles.label}>{offer.label}</Text>
+        </View>
+      </View>
+      <Button label="Redeem" onPress={onRedeem} />
+    </View>
+  );
+}
+
+interface DialogProps {
+  title: string;
+  onChangeText: (text: string) => void;
+  onClose: () => void;
+  onOk: () => void;
+}
+
+/**
+ * The account dialog: grows from half size to 1.1 times its size over 200 ms while fading in,
+ * and stays at that size. A tap beside it does nothing; its buttons and the back key close it.
+ * It is mounted afresh for every opening, so its input always starts empty.
+ */
+function AccountDialog({ title, onChangeText, onClose, onOk }: DialogProps) {
+  const [enter] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(enter, {
+      toValue: 1,
+      duration: 200,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    }).start();
+  }, [enter]);
+  const scale = enter.interpolate({ inputRange: [0, 1], outputRange: [0.5, 1.1] });
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={onClose} statusBarTranslucent>
+      <View style={styles.layer}>
+        <Animated.View
+          testID="account-dialog"
+          style={[styles.dialog, { opacity: enter, transform: [{ scale }] }]}
+        >
+          <Text style={styles.dialogTitle}>{title}</Text>
+          <TextInput
+            testID="account-input"
+            onChangeText={onChangeText}
+            style={styles.input}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <View style={styles.buttons}>
+            <Button label="Close" variant="outlined" onPress={onClose} style={styles.button} />
+            <Button label="Ok" onPress={onOk} style={styles.button} />
+          </View>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+/** The one payout screen, over the offers of one payout method. */
+export function PayoutScreen({ offers }: { offers: readonly Offer[] }) {
+  const services = useServices();
+  const nav = useAppNavigation();
+  const payout = useScreenState(() => new _PayoutState(services.api, services.deviceInfo, nav));
+  const { dialogOffer } = payout.state;
+  return (
+    <>
+      <ScrollView contentContainerStyle={styles.column} testID="payout-offers">
+        {offers.map((offer, i) => Containers(offer, i, () => void payout.redeem(offer)))}
+      </ScrollView>
+      {dialogOffer ? (
+        <AccountDialog
+          title={dialogOffer.title}
+          onChangeText={(text) => payout.editAccount(text)}
+          onClose={() => payout.closeDialog()}
+          onOk={() => payout.confirm()}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 16, gap: 16 },
+  card: {
+    padding: 16,
+    gap: 14,
+    borderRadius: 12,
+    backgroundColor: colors.surface,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  image: { width: 72, height: 72 },
+  texts: { flex: 1, gap: 6 },
+  title: { fontSize: 20, fontWeight: '700', color: colors.text },
+  label: { fontSize: 16, color: colors.muted },
+  layer: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: colors.scrim,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 320,
+    padding: 20,
+    gap: 16,
+    borderRadius: 16,
+    backgroundColor: colors.surface,
+  },
+  dialogTitle: { fontSize: 20, fontWeight: '700', color: colors.text },
+  input: {
+    minHeight: 44,
+    fontSize: 16,
+    color: colors.text,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.accent,
+  },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
+  button: { minWidth: 96 },
+});
