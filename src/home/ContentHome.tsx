@@ -1,0 +1,127 @@
+/** The Dashboard tab: the offer providers ("Offerwalls") as a two-column grid of tiles. */
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useServices } from '#/services/AppServices';
+import { useScreenState } from '#/ui/ScreenState';
+import { colors, fonts } from '#/ui/theme';
+import { WaveIndicator } from '#/ui/WaveIndicator';
+
+import { _ContentHomeState } from './contentHomeState';
+import { providerImage } from './providerImage';
+
+interface Tile {
+  index: number;
+  name: string;
+  image: string | undefined;
+}
+
+export function ContentHome() {
+  const services = useServices();
+  const dashboard = useScreenState(() => new _ContentHomeState(services));
+  const { providersVisible, providerNames, providerImages } = dashboard.state;
+
+  if (dashboard.loading) return <WaveIndicator />;
+  if (!providersVisible) return <View style={styles.fill} testID="offerwalls-hidden" />;
+
+  const tiles: Tile[] = (providerNames ?? []).map((name, index) => ({
+    index,
+    name,
+    image: providerImages?.[index],
+  }));
+
+  return (
+    <View style={styles.fill}>
+      <View style={styles.heading}>
+        <Text style={styles.headingText}>Offerwalls</Text>
+      </View>
+      <FlatList
+        data={tiles}
+        numColumns={2}
+        keyExtractor={(tile) => String(tile.index)}
+        contentContainerStyle={styles.grid}
+        renderItem={({ item }) => <ProviderTile tile={item} onPress={dashboard.openProvider} />}
+      />
+    </View>
+  );
+}
+
+const ProviderTile = memo(function ProviderTile({
+  tile,
+  onPress,
+}: {
+  tile: Tile;
+  onPress: (index: number) => void;
+}) {
+  return (
+    <View style={styles.cell}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={tile.name}
+        onPress={() => onPress(tile.index)}
+        style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+      >
+        <ProviderPicture entry={tile.image} />
+        <Text style={styles.name} numberOfLines={2}>
+          {tile.name}
+        </Text>
+      </Pressable>
+    </View>
+  );
+});
+
+function ProviderPicture({ entry }: { entry: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  const source = providerImage(entry);
+  if (source.kind === 'none' || failed) {
+    return (
+      <View style={styles.picture} testID="provider-image-error">
+        <MaterialIcons name="broken-image" size={48} color={colors.muted} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      testID="provider-image"
+      source={{ uri: source.uri }}
+      resizeMode="contain"
+      onError={() => setFailed(true)}
+      style={styles.picture}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  heading: { height: 100, width: '100%', alignItems: 'center', justifyContent: 'center' },
+  headingText: {
+    fontFamily: fonts.display,
+    color: colors.accent,
+    fontSize: 25,
+    fontWeight: 'bold',
+  },
+  grid: { paddingHorizontal: 6, paddingBottom: 16 },
+  // Each column is half the width, so a lone tile in the last row keeps the same size.
+  cell: { width: '50%', padding: 6 },
+  tile: {
+    aspectRatio: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    padding: 10,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  pressed: { opacity: 0.75 },
+  picture: {
+    height: 90,
+    width: '100%',
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { fontWeight: 'bold', textAlign: 'center', color: colors.text },
+});

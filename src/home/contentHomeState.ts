@@ -1,0 +1,98 @@
+/**
+ * The Dashboard tab's state: the offerwalls switch, the user's name for the providers' links and
+ * the provider lists, loaded side by side each time the tab is shown.
+ */
+import type { AppServices } from '#/services/AppServices';
+import { LocalPrefs } from '#/services/LocalPrefs';
+import { parseObject, readTextList } from '#/services/replies';
+import { ScreenState } from '#/ui/ScreenState';
+
+export interface ContentHomeView {
+  /** The body of the last 200 reply of the switch, as sent. */
+  switchReply: string | undefined;
+  /** True exactly when the switch reads "true". */
+  providersVisible: boolean | undefined;
+  /** The stored "Username"; empty until read. */
+  userName: string;
+  providerNames: readonly string[] | undefined;
+  providerImages: readonly string[] | undefined;
+  providerLinks: readonly string[] | undefined;
+}
+
+/** Where the user's name goes in a provider's link. */
+export const USER_PLACEHOLDER = 'USERID';
+
+export class _ContentHomeState extends ScreenState<ContentHomeView> {
+  constructor(private readonly services: Pick<AppServices, 'api' | 'openBrowser'>) {
+    super({
+      switchReply: undefined,
+      providersVisible: undefined,
+      userName: '',
+      providerNames: undefined,
+      providerImages: undefined,
+      providerLinks: undefined,
+    });
+  }
+
+  override start(): void {
+    void this.GetUser();
+    void this.GetData();
+    void this.GetDataCompany();
+  }
+
+  /** Busy until both the switch and the provider lists are in. */
+  get loading(): boolean {
+    const s = this.state;
+    return (
+      s.providersVisible === undefined ||
+      s.providerNames === undefined ||
+      s.providerImages === undefined ||
+      s.providerLinks === undefined
+    );
+  }
+
+  GetUser(): Promise<boolean> {
+    return this.run('GetUser', async () => {
+      const prefs = await LocalPrefs.open();
+      const userName = prefs.getString('Username');
+      if (userName === undefined) throw new Error('no "Username" is stored');
+      this.setState({ userName });
+    });
+  }
+
+  /** The switch: compared with "true" exactly, untrimmed. */
+  GetData(): Promise<boolean> {
+    return this.run('GetData', async () => {
+      const reply = await this.services.api.OfferwallsSwitch(this.signal);
+      if (reply.status !== 200) return;
+      this.setState({ switchReply: reply.body, providersVisible: reply.body === 'true' });
+    });
+  }
+
+  GetDataCompany(): Promise<boolean> {
+    return this.run('GetDataCompany', async () => {
+      const reply = await this.services.api.ListOfferwalls(this.signal);
+      if (reply.status !== 200) return;
+      const obj = parseObject(reply.body);
+      this.setState({
+        providerNames: readTextList(obj, 'name'),
+        providerImages: readTextList(obj, 'image'),
+        providerLinks: readTextList(obj, 'url'),
+      });
+    });
+  }
+
+  /** The address of provider `index` with the user's name in it; unset without a link entry. */
+  providerAddress(index: number): string | undefined {
+    const link = this.state.providerLinks?.[index];
+    if (link === undefined) return undefined;
+    return link.split(USER_PLACEHOLDER).join(encodeURIComponent(this.state.userName));
+  }
+
+  /** Opens provider `index`'s page over the app (http and https only; a refusal is logged). */
+  readonly openProvider = (index: number): void => {
+    const address = this.providerAddress(index);
+    if (address === undefined) return;
+    void this.run('Opening an offerwall', () => this.services.openBrowser(address));
+  };
+}
