@@ -1,0 +1,392 @@
+/**
+ * Killing the service in the middle of a burst of payout and coupon requests must neither lose an
+ * answered "success" nor create or destroy points. The service runs as its own process (the real
+ * `serve` command) so that SIGKILL cuts it off wherever it stands; operator credits arrive through
+ * the real command line at the same time, from other processes.
+ */
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { databaseFileName } from '../src/db';
+import { endpoints, formType } from './helpers';
+
+const cliPath = path.join(__dirname, '..', 'src', 'cli.ts');
+
+/** A small seeded generator, so that a failing run can be repeated with ZAVRIO_CRASH_SEED. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    int: (below: number) => Math.floor(next() * below),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
+  };
+}
+
+type Outcome = 'success' | 'fail' | 'unknown';
+
+interface PayoutTask {
+  kind: 'payout';
+  user: string;
+  /** Unique per request, so the database row of each request can be told apart. */
+  account: string;
+  giftName: string;
+  amount: string;
+  price: number;
+}
+
+interface CouponTask {
+  kind: 'coupon';
+  user: string;
+  code: string;
+}
+
+interface CreditTask {
+  kind: 'credit';
+  user: string;
+  points: number;
+}
+
+type Task = PayoutTask | CouponTask | CreditTask;
+
+// Cheap offers, so that a user can afford several and runs out part-way through a round.
+const OFFERS = [
+  { giftName: 'Payeer', amount: '0.10$', price: 100 },
+  { giftName: 'Payeer', amount: '0.15$', price: 150 },
+  { giftName: 'Binance', amount: '0.5 USDT', price: 500 },
+  { giftName: 'Pubg', amount: '60 UC', price: 1000 },
+] as const;
+
+// A coupon counts once per user; the limited ones make users race for the last uses.
+const COUPONS = [
+  { code: 'CRASH-OPEN', points: 40, maxUses: undefined },
+  { code: 'CRASH-FEW', points: 70, maxUses: 3 },
+  { code: 'CRASH-PAIR', points: 250, maxUses: 2 },
+  { code: 'CRASH-ROUND2', points: 15, maxUses: 4 },
+] as const;
+const couponPoints = new Map<string, number>(COUPONS.map((c) => [c.code, c.points]));
+
+const USERS = ['amina', 'bilal', 'chama', 'driss', 'elham'] as const;
+const STARTING_CREDIT = [600, 900, 1200, 350, 2000] as const;
+
+/** Requests in flight at once, and how many tasks a round has. */
+const CONCURRENCY = 12;
+const ROUND_TASKS = 60;
+
+describe('a service killed under load', () => {
+  let dataDir: string;
+  let child: ChildProcess | undefined;
+  let address = '';
+  const seed = Number(process.env.ZAVRIO_CRASH_SEED) || Date.now() % 1_000_000;
+  const rng = random(seed);
+
+  /** Every credit the command line acknowledged, per user. */
+  const credited = new Map<string, number>(USERS.map((u) => [u, 0]));
+  /** Every task and what the service answered to it; an answer cut off by the kill is unknown. */
+  const outcomes: { task: Task; outcome: Outcome }[] = [];
+
+  const env = () => ({ ...process.env, ZAVRIO_DATA_DIR: dataDir, ZAVRIO_PORT: '0' });
+
+  /** Runs an operator command as its own process; resolves with its exit code. */
+  const operator = async (...args: string[]) => {
+    const cli = spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
+      env: env(),
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    cli.stderr!.on('data', (chunk) => (stderr += chunk));
+    const [code] = (await once(cli, 'exit')) as [number | null];
+    assert.equal(code, 0, `operator ${args.join(' ')}: ${stderr}`);
+  };
+
+  const serve = async () => {
+    const started = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+      env: env(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    let stdout = '';
+    address = await new Promise<string>((resolve, reject) => {
+      started.stdout!.on('data', (chunk) => {
+        stdout += chunk;
+        const match = /listening on (http:\/\/\S+)/.exec(stdout);
+        if (match) resolve(match[1]!);
+      });
+      started.on('exit', (code) => reject(new Error(`serve exited (${code}) early: ${stdout}`)));
+    });
+  };
+
+  const kill = async () => {
+    const running = child;
+    child = undefined;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = once(running, 'exit');
+    running.kill('SIGKILL');
+    await exited;
+  };
+
+  const post = async (route: string, fields: Record<string, string>): Promise<Outcome> => {
+    try {
+      const reply = await fetch(`${address}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': formType },
+        body: new URLSearchParams(fields).toString(),
+      });
+      const body = (await reply.json()) as { status?: unknown };
+      assert.equal(reply.status, 200, `${route} answered ${reply.status}`);
+      assert.ok(body.status === 'success' || body.status === 'fail', JSON.stringify(body));
+      return body.status;
+    } catch (error) {
+      if (error instanceof assert.AssertionError) throw error;
+      return 'unknown'; // the connection went down with the process
+    }
+  };
+
+  const perform = async (task: Task): Promise<Outcome> => {
+    switch (task.kind) {
+      case 'payout':
+        return post(endpoints.redeem, {
+          request_from: task.account,
+          dev_name: 'crash_x86',
+          dev_man: 'Crash Phone',
+          gift_name: task.giftName,
+          req_amount: task.amount,
+          points_used: String(task.price),
+          username: task.user,
+        });
+      case 'coupon':
+        return post(endpoints.coupon, { coupon_code: task.code, Username: task.user });
+      case 'credit':
+        // Operator credits do not depend on the service process: they always complete.
+        await operator('credit', task.user, String(task.points), 'Crash bonus');
+        credited.set(task.user, credited.get(task.user)! + task.points);
+        return 'success';
+    }
+  };
+
+  /** A round's tasks: mostly payouts, each (user, code) pair at most once, a few credits. */
+  const tasksFor = (round: number, codes: readonly string[]): Task[] => {
+    const tasks: Task[] = [];
+    for (const user of USERS) for (const code of codes) tasks.push({ kind: 'coupon', user, code });
+    tasks.push({ kind: 'credit', user: rng.pick(USERS), points: 1 + rng.int(300) });
+    tasks.push({ kind: 'credit', user: rng.pick(USERS), points: 1 + rng.int(300) });
+    while (tasks.length < ROUND_TASKS) {
+      const offer = rng.pick(OFFERS);
+      const user = rng.pick(USERS);
+      tasks.push({ kind: 'payout', user, account: `r${round}-${tasks.length}-${user}`, ...offer });
+    }
+    // Shuffle, so coupons, credits and payouts interleave.
+    for (let i = tasks.length - 1; i > 0; i--) {
+      const j = rng.int(i + 1);
+      [tasks[i], tasks[j]] = [tasks[j]!, tasks[i]!];
+    }
+    return tasks;
+  };
+
+  /**
+   * Fires the tasks CONCURRENCY at a time and SIGKILLs the service once `killAfter` of them have
+   * been answered, with the rest still in flight or waiting. Tasks not started by then are dropped.
+   */
+  const burst = async (tasks: readonly Task[], killAfter: number) => {
+    let next = 0;
+    let answered = 0;
+    let killing: Promise<void> | undefined;
+    const worker = async () => {
+      while (next < tasks.length && !killing) {
+        const task = tasks[next++]!;
+        const outcome = await perform(task);
+        outcomes.push({ task, outcome });
+        if (outcome !== 'unknown' && task.kind !== 'credit') answered++;
+        if (answered >= killAfter) killing ??= kill();
+      }
+    };
+    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    await (killing ?? kill());
+  };
+
+  before(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'zavrio-crash-'));
+    await serve();
+    for (const user of USERS) {
+      const reply = await post(endpoints.register, {
+        Username: user,
+        Fullname: `${user} Crash`,
+        Email: `${user}@example.org`,
+        Password: `pw ${user}`,
+      });
+      assert.equal(reply, 'success', `register ${user}`);
+    }
+    await Promise.all([
+      ...USERS.map((user, i) => operator('credit', user, String(STARTING_CREDIT[i]))),
+      ...COUPONS.map(({ code, points, maxUses }) =>
+        operator('coupon', 'add', code, String(points), ...(maxUses ? [String(maxUses)] : [])),
+      ),
+    ]);
+    USERS.forEach((user, i) => credited.set(user, STARTING_CREDIT[i]!));
+  });
+
+  after(async () => {
+    await kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test(
+    'keeps every answered success and every point across two kills',
+    { timeout: 90_000 },
+    async (t) => {
+      t.diagnostic(`seed ${seed} (set ZAVRIO_CRASH_SEED to repeat)`);
+      const roundCodes = [COUPONS.slice(0, 3).map((c) => c.code), [COUPONS[3]!.code]];
+      for (const [round, codes] of roundCodes.entries()) {
+        if (round > 0) await serve();
+        const tasks = tasksFor(round, codes);
+        // Somewhere between a fifth and two thirds of the service's answers.
+        const requests = tasks.filter((task) => task.kind !== 'credit').length;
+        await burst(tasks, Math.floor(requests * (0.2 + rng.int(47) / 100)));
+      }
+      assert.ok(
+        outcomes.some((o) => o.outcome === 'success' && o.task.kind === 'payout'),
+        'the load got payouts through before the kill',
+      );
+
+      const tally = new Map<string, number>();
+      for (const { task, outcome } of outcomes) {
+        const key = `${task.kind} ${outcome}`;
+        tally.set(key, (tally.get(key) ?? 0) + 1);
+      }
+      t.diagnostic([...tally].map(([key, n]) => `${key}: ${n}`).join(', '));
+      await serve();
+      assertLedger(dataDir, outcomes, credited);
+
+      // The restarted service tells the same story on the wire as its database.
+      for (const user of USERS) {
+        const points = (await fetch(`${address}${endpoints.points}`, {
+          method: 'POST',
+          headers: { 'content-type': formType },
+          body: new URLSearchParams({ Eu: user }).toString(),
+        }).then((r) => r.json())) as { data_points: number };
+        const history = (await fetch(`${address}${endpoints.transactions}`, {
+          method: 'POST',
+          headers: { 'content-type': formType },
+          body: new URLSearchParams({ Username: user }).toString(),
+        }).then((r) => r.json())) as { tn_points: number[]; tn_points_tra: number[] };
+        const credits = credited.get(user)!;
+        const coupons = history.tn_points_tra.reduce((a, b) => a + b, 0);
+        const payouts = history.tn_points.reduce((a, b) => a + b, 0);
+        assert.equal(points.data_points, credits + coupons - payouts, `${user}'s history`);
+      }
+    },
+  );
+});
+
+/**
+ * Compares the database with what was asked and answered: answered successes are all there,
+ * answered failures left nothing, and each balance is its credits plus coupons minus payouts.
+ */
+function assertLedger(
+  dataDir: string,
+  outcomes: readonly { task: Task; outcome: Outcome }[],
+  credited: ReadonlyMap<string, number>,
+) {
+  const db = new Database(path.join(dataDir, databaseFileName), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+    const userId = (login: string) =>
+      (db.prepare('SELECT id FROM users WHERE login = ?').get(login) as { id: number }).id;
+    const payouts = db
+      .prepare(
+        `SELECT p.id, u.login, p.account, p.gift_name AS giftName, p.req_amount AS amount, p.price
+         FROM payouts p JOIN users u ON u.id = p.user_id`,
+      )
+      .all() as {
+      id: number;
+      login: string;
+      account: string;
+      giftName: string;
+      amount: string;
+      price: number;
+    }[];
+    const couponEntries = db
+      .prepare(
+        `SELECT u.login, e.ref AS code, e.amount FROM entries e JOIN users u ON u.id = e.user_id
+         WHERE e.kind = 'coupon'`,
+      )
+      .all() as { login: string; code: string; amount: number }[];
+    const payoutByAccount = new Map(payouts.map((p) => [p.account, p]));
+
+    for (const { task, outcome } of outcomes) {
+      if (task.kind === 'payout') {
+        const row = payoutByAccount.get(task.account);
+        if (outcome === 'success') assert.ok(row, `answered payout ${task.account} is kept`);
+        if (outcome === 'fail') assert.equal(row, undefined, `refused payout ${task.account}`);
+        if (row) {
+          assert.deepEqual(
+            [row.login, row.giftName, row.amount, row.price],
+            [task.user, task.giftName, task.amount, task.price],
+          );
+        }
+      } else if (task.kind === 'coupon') {
+        const kept = couponEntries.some((e) => e.login === task.user && e.code === task.code);
+        if (outcome === 'success') assert.ok(kept, `answered coupon ${task.code} of ${task.user}`);
+        if (outcome === 'fail') assert.ok(!kept, `refused coupon ${task.code} of ${task.user}`);
+      }
+    }
+    // Nothing recorded that nobody asked for.
+    const asked = new Set(
+      outcomes.flatMap(({ task }) => (task.kind === 'payout' ? [task.account] : [])),
+    );
+    for (const p of payouts) assert.ok(asked.has(p.account), `unrequested payout ${p.account}`);
+
+    for (const e of couponEntries) assert.equal(e.amount, couponPoints.get(e.code), e.code);
+    for (const { code, maxUses } of COUPONS) {
+      const used = couponEntries.filter((e) => e.code === code).length;
+      const { uses } = db.prepare('SELECT uses FROM coupons WHERE code = ?').get(code) as {
+        uses: number;
+      };
+      assert.equal(uses, used, `uses of ${code}`);
+      if (maxUses) assert.ok(used <= maxUses, `${code} used ${used} times`);
+    }
+
+    for (const [login, credits] of credited) {
+      const id = userId(login);
+      const { points } = db.prepare('SELECT points FROM users WHERE id = ?').get(id) as {
+        points: number;
+      };
+      const { bonus } = db
+        .prepare(
+          "SELECT coalesce(sum(amount), 0) AS bonus FROM entries WHERE user_id = ? AND kind = 'bonus'",
+        )
+        .get(id) as { bonus: number };
+      const coupons = couponEntries
+        .filter((e) => e.login === login)
+        .reduce((sum, e) => sum + e.amount, 0);
+      const spent = payouts.filter((p) => p.login === login).reduce((sum, p) => sum + p.price, 0);
+      assert.equal(bonus, credits, `${login}'s credits`);
+      assert.ok(points >= 0, `${login} overspent`);
+      assert.equal(points, credits + coupons - spent, `${login}'s balance`);
+      // Each payout took its price once.
+      const { taken } = db
+        .prepare(
+          "SELECT count(*) AS taken FROM entries WHERE user_id = ? AND kind = 'payout' AND amount < 0",
+        )
+        .get(id) as { taken: number };
+      assert.equal(taken, payouts.filter((p) => p.login === login).length, `${login}'s payouts`);
+    }
+  } finally {
+    db.close();
+  }
+}
