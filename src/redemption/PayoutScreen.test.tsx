@@ -3,13 +3,22 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { PayoutScreenName } from '#/navigation';
 import { LocalPrefs } from '#/services/LocalPrefs';
-import type { Reply } from '#/services/ServiceClient';
+import type { ServiceApi } from '#/services/ServiceClient';
 import { openDialogs } from '#/ui/dialogs';
 
 import { type Answer, deferred, fakeServices, json, scriptedService, text } from '../../jest/fakes';
 import { renderApp } from '../../jest/render';
+import { PAYOUT_OFFERS } from './payoutOffers';
+import { _PayoutState } from './payoutState';
 
-const SUCCESS = { kind: 'success', title: '', text: 'Withdrawal Completed Successfully' };
+type SubmitFields = Parameters<ServiceApi['SubmitRedeem']>[0];
+
+const SUCCESS = {
+  kind: 'success',
+  title: '',
+  text: 'Withdrawal Completed Successfully',
+  entrance: 'zoom',
+};
 const SHORTAGE = { kind: 'error', title: '', text: 'Collect More Points', entrance: 'zoom' };
 
 const dialogs = () => openDialogs().map(({ id: _, ...dialog }) => dialog);
@@ -98,7 +107,7 @@ describe('balance check', () => {
     await pressRedeem(tile);
     expect(screen.queryByTestId('account-dialog')).toBeNull();
     expect(dialogs()).toEqual([SHORTAGE]);
-    expect(service.calls('SubmitRedeem')).toEqual([]);
+    expect(service.calls('SubmitRedeem')).toHaveLength(0);
   });
 
   it.each(tiles)('%s tile %i: no stored balance does nothing', async (name, tile) => {
@@ -141,7 +150,7 @@ describe('payout request', () => {
     await pressRedeem(0);
     typeAccount('P1234567');
     await pressInDialog('Close');
-    expect(service.calls('SubmitRedeem')).toEqual([]);
+    expect(service.calls('SubmitRedeem')).toHaveLength(0);
 
     await pressRedeem(4);
     await pressInDialog('Ok');
@@ -166,7 +175,7 @@ describe('payout request', () => {
     typeAccount(...edits);
     await pressInDialog('Ok');
     expect(screen.queryByTestId('account-dialog')).toBeNull();
-    expect(service.calls('SubmitRedeem')).toEqual([]);
+    expect(service.calls('SubmitRedeem')).toHaveLength(0);
 
     await requestPayout(1, 'P999');
     expect(service.calls('SubmitRedeem')).toHaveLength(1);
@@ -175,14 +184,14 @@ describe('payout request', () => {
   it('sends nothing without a stored user name', async () => {
     const { service } = await openPayout('Binance', { points: 500 });
     await requestPayout(0);
-    expect(service.calls('SubmitRedeem')).toEqual([]);
+    expect(service.calls('SubmitRedeem')).toHaveLength(0);
     expect(screen.queryByTestId('account-dialog')).toBeNull();
     expect(dialogs()).toEqual([]);
 
     // The attempt used up this screen's one request.
     await (await LocalPrefs.open()).setString('Username', 'amina');
     await requestPayout(0);
-    expect(service.calls('SubmitRedeem')).toEqual([]);
+    expect(service.calls('SubmitRedeem')).toHaveLength(0);
   });
 
   const failures: [string, Answer | undefined][] = [
@@ -217,7 +226,7 @@ describe('payout request', () => {
     await requestPayout(1);
 
     expect(app.stack()).toEqual(['Home', 'Binance', 'Home']);
-    expect(dialogs()).toEqual([{ ...SUCCESS, entrance: 'zoom' }]);
+    expect(dialogs()).toEqual([SUCCESS]);
     expect(screen.getByText('Withdrawal Completed Successfully')).toBeTruthy();
     expect(console.log).toHaveBeenCalledWith('{"status":"success"}');
 
@@ -236,10 +245,36 @@ describe('payout request', () => {
     await act(async () => app.navigation.goBack());
     expect(service.calls('SubmitRedeem')[0]?.signal?.aborted).toBe(true);
 
-    await act(async () => reply.resolve(json({ status: 'success' }) as Reply));
+    await act(async () => reply.resolve(json({ status: 'success' })));
     expect(app.stack()).toEqual(['Home']);
     expect(dialogs()).toEqual([]);
     expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it('a reply already on its way when the screen closes changes nothing', async () => {
+    const prefs = await LocalPrefs.open();
+    await prefs.setInt('points', 500);
+    await prefs.setString('Username', 'amina');
+    const service = scriptedService();
+    const reply = deferred();
+    service.always('SubmitRedeem', () => reply.promise);
+    // This request ignores the abort, like a reply that was complete when the screen closed.
+    const api = {
+      ...service.api,
+      SubmitRedeem: (fields: SubmitFields) => service.api.SubmitRedeem(fields),
+    };
+    const nav = { push: jest.fn(), open: jest.fn(), replaceWithHome: jest.fn() };
+    const payout = new _PayoutState(api, fakeServices(service).services.deviceInfo, nav);
+    await payout.redeem(PAYOUT_OFFERS.Binance[0]!);
+    payout.editAccount('wallet-7');
+    payout.confirm();
+    await act(async () => {});
+    expect(service.calls('SubmitRedeem')).toHaveLength(1);
+
+    payout.dispose();
+    await act(async () => reply.resolve(json({ status: 'success' })));
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(dialogs()).toEqual([]);
   });
 });
 
