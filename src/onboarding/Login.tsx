@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useAppNavigation } from '#/navigation';
 import { useServices } from '#/services/AppServices';
@@ -10,6 +10,7 @@ import { TextField } from '#/ui/TextField';
 import { colors } from '#/ui/theme';
 
 import { _LoginState } from './loginState';
+import { Logo } from './Start';
 
 /**
  * The frame of the sign-in and sign-up forms: the rounded logo above the fields, centred, in a
@@ -24,12 +25,7 @@ export function AccountForm({ children }: { children: ReactNode }) {
       keyboardShouldPersistTaps="handled"
       automaticallyAdjustKeyboardInsets
     >
-      <Image
-        source={require('../../images/logozavrio.png')}
-        style={styles.logo}
-        accessibilityLabel="Zavrio"
-        testID="logo"
-      />
+      <Logo style={styles.logo} />
       {children}
     </ScrollView>
   );
@@ -55,6 +51,24 @@ export function FormLink({
   );
 }
 
+/** The obscured "Password" input of both forms. */
+export function PasswordField({ onChangeText }: { onChangeText: (text: string) => void }) {
+  return <TextField hint="Password" icon="lock" secureTextEntry onChangeText={onChangeText} />;
+}
+
+/** An input for an e-mail address (or, on sign-in, a user name): the e-mail keyboard. */
+export function EmailField({
+  hint,
+  onChangeText,
+}: {
+  hint: string;
+  onChangeText: (text: string) => void;
+}) {
+  return (
+    <TextField hint={hint} icon="email" keyboardType="email-address" onChangeText={onChangeText} />
+  );
+}
+
 /** Sign-in with an e-mail address or a user name and a password. */
 export function Login() {
   const { api } = useServices();
@@ -64,18 +78,8 @@ export function Login() {
   if (screen.state.busy) return <ProgressIndicator />;
   return (
     <AccountForm>
-      <TextField
-        hint="Email or Username"
-        icon="email"
-        keyboardType="email-address"
-        onChangeText={(text) => screen.edit('eu', text)}
-      />
-      <TextField
-        hint="Password"
-        icon="lock"
-        secureTextEntry
-        onChangeText={(text) => screen.edit('password', text)}
-      />
+      <EmailField hint="Email or Username" onChangeText={(text) => screen.edit('eu', text)} />
+      <PasswordField onChangeText={(text) => screen.edit('password', text)} />
       <FormLink
         text="I don't have an account "
         link="Sign Up"

@@ -5,7 +5,7 @@ import { ProgressIndicator } from '#/ui/ProgressIndicator';
 import { useScreenState } from '#/ui/ScreenState';
 import { TextField } from '#/ui/TextField';
 
-import { AccountForm, FormLink } from './Login';
+import { AccountForm, EmailField, FormLink, PasswordField } from './Login';
 import { _RegisterState } from './registerState';
 
 /** Sign-up with a full name, a user name, an e-mail address and a password. */
@@ -27,18 +27,8 @@ export function Register() {
         icon="person"
         onChangeText={(text) => screen.edit('username', text)}
       />
-      <TextField
-        hint="Email"
-        icon="email"
-        keyboardType="email-address"
-        onChangeText={(text) => screen.edit('email', text)}
-      />
-      <TextField
-        hint="Password"
-        icon="lock"
-        secureTextEntry
-        onChangeText={(text) => screen.edit('password', text)}
-      />
+      <EmailField hint="Email" onChangeText={(text) => screen.edit('email', text)} />
+      <PasswordField onChangeText={(text) => screen.edit('password', text)} />
       <FormLink text="I have an account " link="Sign In" onPress={() => navigation.push('Login')} />
       <Button label="Sign Up" onPress={() => void screen.addData()} />
     </AccountForm>

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { LocalPrefs, type TextKey } from '#/services/LocalPrefs';
+import { LocalPrefs, PREF_KEYS, type TextKey } from '#/services/LocalPrefs';
 import { ConnectionError, type Reply } from '#/services/ServiceClient';
 import { openDialogs } from '#/ui/dialogs';
 
@@ -9,14 +9,10 @@ import { type Answer, deferred, fakeServices, json, text } from '../../jest/fake
 import { renderApp } from '../../jest/render';
 
 const PASSWORD = 'pa55-Word!';
-const IDENTITY_KEYS: readonly TextKey[] = [
-  'Login',
-  'Register',
-  'Eu',
-  'Username',
-  'Fullname',
-  'Email',
-];
+// Everything a sign-in or sign-up may write: all but the consent flag and the balance.
+const IDENTITY_KEYS = PREF_KEYS.filter(
+  (key): key is TextKey => key !== 'allow' && key !== 'points',
+);
 
 const data = { login: 'maria', fullname: 'Maria Silva', email: 'maria@example.com' };
 
