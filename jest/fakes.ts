@@ -96,11 +96,13 @@ export function scriptedService() {
       : script;
     return new Promise<Reply>((resolve, reject) => {
       if (signal?.aborted) return reject(abortError());
-      signal?.addEventListener('abort', () => reject(abortError()));
+      const onAbort = () => reject(abortError());
+      signal?.addEventListener('abort', onAbort, { once: true });
       if (!answer) return; // unanswered: stays pending until aborted
       Promise.resolve()
         .then(() => answer(record))
-        .then(resolve, reject);
+        .then(resolve, reject)
+        .finally(() => signal?.removeEventListener('abort', onAbort));
     });
   };
 
