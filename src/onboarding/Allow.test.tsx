@@ -27,8 +27,15 @@ function allowScreen(permission: () => Promise<void>) {
 
 const pressAllow = () => fireEvent.press(screen.getByText('Allow Notifications'));
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => jest.restoreAllMocks());
+beforeEach(() => {
+  // Home polls once it is shown; its timers must not run on their own.
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('"Allow Notifications"', () => {
   it('waits for the answer, stores "allow", logs it and shows Start above Allow', async () => {

@@ -110,6 +110,8 @@ const errorDialog = (textShown: string) =>
   expect.objectContaining({ kind: 'error', title: 'Error', text: textShown, entrance: 'slide' });
 
 beforeEach(() => {
+  // Home polls once it is shown; its timers must not run on their own.
+  jest.useFakeTimers();
   jest.spyOn(console, 'log');
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -124,6 +126,7 @@ afterEach(async () => {
   const keys = await AsyncStorage.getAllKeys();
   const values = await AsyncStorage.multiGet(keys);
   expect(JSON.stringify(values)).not.toContain(PASSWORD);
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
