@@ -1,7 +1,6 @@
 import { setMaxListeners } from 'node:events';
 
-import type { AppNavigation } from '#/navigation';
-import { LocalPrefs, type TextKey } from '#/services/LocalPrefs';
+import type { TextKey } from '#/services/LocalPrefs';
 import type { Reply } from '#/services/ServiceClient';
 
 import {
@@ -13,6 +12,7 @@ import {
   text,
 } from '../../jest/fakes';
 import { _HomeState } from './homeState';
+import { fakeNavigation, quietConsole, storePrefs } from './testKit';
 
 const WINDOW = { date1: '2025-03-01 10:00:00', date2: '2025-03-01 10:02:00' };
 const IDENTITY = { Eu: 'amina@example.org', Username: 'amina' };
@@ -29,13 +29,8 @@ async function setup(stored: Partial<Record<TextKey, string>> = IDENTITY) {
   service.always('GetServerTime', json(WINDOW));
   service.always('CheckCredits', json({ points: [''] }));
   const fake = fakeServices(service);
-  const prefs = await LocalPrefs.open();
-  for (const [key, value] of Object.entries(stored)) await prefs.setString(key as TextKey, value);
-  const navigation: AppNavigation = {
-    push: jest.fn(),
-    open: jest.fn(),
-    replaceWithHome: jest.fn(),
-  };
+  const prefs = await storePrefs(stored);
+  const navigation = fakeNavigation();
   const home = new _HomeState(fake.services, navigation);
   // The scripted service leaves one abort listener per call on the screen's signal.
   setMaxListeners(0, home.signal);
@@ -59,17 +54,7 @@ async function setup(stored: Partial<Record<TextKey, string>> = IDENTITY) {
 
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
-let warn: jest.SpyInstance;
-beforeEach(() => {
-  jest.useFakeTimers();
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+const logged = quietConsole({ fakeTimers: true });
 
 async function started() {
   const s = await setup();
@@ -162,7 +147,7 @@ describe('credit-check rhythm', () => {
     s.start();
     await advance(130_000);
     expect(s.checkTimes()).toEqual(times);
-    const failures = warn.mock.calls.filter(([line]) =>
+    const failures = logged.warn.mock.calls.filter(([line]) =>
       String(line).startsWith('sendNotification'),
     );
     expect(failures).toHaveLength(2);
@@ -255,7 +240,7 @@ describe('balance poll', () => {
     jest.spyOn(prefs, 'setInt').mockRejectedValue(new Error('disk full'));
     await advance(2_000);
     expect(home.state.balance).toBe(40);
-    expect(warn).toHaveBeenCalledWith('Storing "points" failed: Error: disk full');
+    expect(logged.warn).toHaveBeenCalledWith('Storing "points" failed: Error: disk full');
     home.dispose();
   });
 });
@@ -320,7 +305,7 @@ describe('a discarded Home', () => {
     await advance(1_000);
     expect(prefs.getInt('points')).toBeUndefined();
     expect(notifications).toEqual([]);
-    expect(warn).not.toHaveBeenCalled();
+    expect(logged.warn).not.toHaveBeenCalled();
   });
 
   it('stores nothing from a reply that arrived just before the abort', async () => {
