@@ -25,7 +25,7 @@ describe('start-up', () => {
   it('opens the route the stored sign-in chooses', async () => {
     await AsyncStorage.setItem('zavrio.allow', 's:true');
     render(<App />);
-    await waitFor(() => expect(screen.getByText('Start')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Sign Up')).toBeTruthy());
   });
 
   it('offers to try again when the preference store cannot open', async () => {
