@@ -326,11 +326,9 @@ describe('a discarded Home', () => {
   });
 });
 
-it('the pill replaces this Home by a new one', async () => {
+it('the pill replaces this Home once, however often it is tapped', async () => {
   const { home, navigation } = await setup();
   home.reload();
-  expect(navigation.replaceWithHome).toHaveBeenCalledTimes(1);
-  home.dispose();
   home.reload();
   expect(navigation.replaceWithHome).toHaveBeenCalledTimes(1);
 });

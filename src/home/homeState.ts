@@ -52,6 +52,9 @@ export class _HomeState extends ScreenState<HomeView> {
 
   private readonly api: ServiceApi;
   private readonly notifier: Notifier;
+  // Set by the first tap of the pill: this Home is on its way out, a second tap must not replace
+  // its successor.
+  private replaced = false;
 
   constructor(
     services: Pick<AppServices, 'api' | 'notifications'>,
@@ -76,7 +79,8 @@ export class _HomeState extends ScreenState<HomeView> {
 
   /** The balance pill: a new Home in place of this one, starting over. */
   readonly reload = (): void => {
-    if (this.disposed) return;
+    if (this.disposed || this.replaced) return;
+    this.replaced = true;
     this.navigation.replaceWithHome();
   };
 
