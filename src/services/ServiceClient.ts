@@ -67,7 +67,12 @@ async function send(url: string, init: RequestInit, signal?: AbortSignal): Promi
   }, REQUEST_TIMEOUT_MS);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    if (response.status !== 200) return { status: response.status, body: '' };
+    if (response.status !== 200) {
+      // The body is never read: drop it now so that its connection goes at once instead of
+      // staying open until the response is collected (a poll every 2 s would pile them up).
+      controller.abort();
+      return { status: response.status, body: '' };
+    }
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: 200, body: decodeBody(bytes, response.headers.get('content-type')) };
   } catch (e) {
