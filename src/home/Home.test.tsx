@@ -145,7 +145,8 @@ describe('redraws', () => {
 });
 
 describe('lifetime', () => {
-  // The same window for each: starting `since` ms after the last Home was created.
+  // Both counts cover five minutes that start 10 s after the last Home was created, so the credit
+  // cycles are in the same phase.
   async function requestsPer5Minutes(busy: boolean) {
     await signIn();
     const service = answeringService();
