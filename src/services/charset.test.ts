@@ -1,0 +1,130 @@
+/** @jest-environment node */
+import { TextDecoder } from 'node:util';
+
+import fc from 'fast-check';
+
+import { charsetOf, decodeBody, decodeLatin1, DecodeError, decodeUtf8 } from './charset';
+
+// The reference: a fatal TextDecoder, which follows the WHATWG rules the hand-written decoder copies.
+const reference = new TextDecoder('utf-8', { fatal: true });
+const bytes = (...values: number[]) => Uint8Array.from(values);
+
+describe('decodeUtf8', () => {
+  it.each<[string, Uint8Array]>([
+    ['ASCII', bytes(0x7b, 0x22, 0x61, 0x22, 0x7d)],
+    ['the empty body', bytes()],
+    ['two-byte letters', bytes(0xc3, 0xa9, 0xc3, 0xbc)],
+    ['the smallest two-byte form', bytes(0xc2, 0x80)],
+    ['three bytes: the euro sign', bytes(0xe2, 0x82, 0xac)],
+    ['the last code point before the surrogates', bytes(0xed, 0x9f, 0xbf)],
+    ['the first after them', bytes(0xee, 0x80, 0x80)],
+    ['U+FFFF', bytes(0xef, 0xbf, 0xbf)],
+    ['a four-byte emoji', bytes(0xf0, 0x9f, 0x98, 0x80)],
+    ['U+10FFFF, the last code point', bytes(0xf4, 0x8f, 0xbf, 0xbf)],
+    ['a leading byte-order mark is dropped', bytes(0xef, 0xbb, 0xbf, 0x61)],
+    ['a later one is kept', bytes(0x61, 0xef, 0xbb, 0xbf)],
+  ])('decodes %s as TextDecoder does', (_case, input) => {
+    expect(decodeUtf8(input)).toBe(reference.decode(input));
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a lone continuation byte', bytes(0x80)],
+    ['0xFF', bytes(0x61, 0xff)],
+    ['an overlong "/" in two bytes', bytes(0xc0, 0xaf)],
+    ['an overlong two-byte lead 0xC1', bytes(0xc1, 0xbf)],
+    ['an overlong three-byte form', bytes(0xe0, 0x80, 0xaf)],
+    ['an overlong four-byte form', bytes(0xf0, 0x80, 0x80, 0xaf)],
+    ['a high surrogate', bytes(0xed, 0xa0, 0x80)],
+    ['a low surrogate', bytes(0xed, 0xbf, 0xbf)],
+    ['a CESU-style surrogate pair', bytes(0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80)],
+    ['above U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
+    ['a five-byte lead', bytes(0xf8, 0x88, 0x80, 0x80, 0x80)],
+    ['a truncated two-byte sequence', bytes(0x61, 0xc3)],
+    ['a truncated three-byte sequence', bytes(0xe2, 0x82)],
+    ['a truncated four-byte sequence', bytes(0xf0, 0x9f, 0x98)],
+    ['a sequence cut by ASCII', bytes(0xe2, 0x41, 0xac)],
+  ])('refuses %s', (_case, input) => {
+    expect(() => reference.decode(input)).toThrow();
+    expect(() => decodeUtf8(input)).toThrow(DecodeError);
+  });
+
+  it('agrees with TextDecoder on arbitrary bytes', () => {
+    // Bytes drawn mostly from the ranges where the rules are, so that most samples are near misses.
+    const byte = fc.oneof(
+      fc.integer({ min: 0x00, max: 0x7f }),
+      fc.integer({ min: 0x80, max: 0xbf }),
+      fc.integer({ min: 0xc0, max: 0xff }),
+      fc.constantFrom(0xe0, 0xed, 0xf0, 0xf4, 0x9f, 0xa0),
+    );
+    fc.assert(
+      fc.property(fc.array(byte, { maxLength: 12 }), (values) => {
+        const input = Uint8Array.from(values);
+        let expected: string | undefined;
+        try {
+          expected = reference.decode(input);
+        } catch {
+          expected = undefined;
+        }
+        if (expected === undefined) expect(() => decodeUtf8(input)).toThrow(DecodeError);
+        else expect(decodeUtf8(input)).toBe(expected);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('round-trips any text, however long', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 40 }), (text) => {
+        expect(decodeUtf8(Buffer.from(text, 'utf8'))).toBe(text);
+      }),
+    );
+    // Longer than one output chunk, with surrogate pairs across the chunk edges.
+    const long = 'a😀é€'.repeat(20_000);
+    expect(decodeUtf8(Buffer.from(long, 'utf8'))).toBe(long);
+  });
+});
+
+describe('decodeLatin1', () => {
+  it('maps every byte to the code point of the same value, for bodies of any size', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect([...decodeLatin1(all)].map((c) => c.charCodeAt(0))).toEqual([...all]);
+    const long = new Uint8Array(100_000).fill(0xe9);
+    expect(decodeLatin1(long)).toBe('é'.repeat(100_000));
+  });
+});
+
+describe('charsetOf', () => {
+  it.each<[string | null, string | undefined]>([
+    [null, undefined],
+    ['', undefined],
+    ['application/json', undefined],
+    ['application/json; charset=utf-8', 'utf-8'],
+    ['application/json;charset=UTF-8', 'utf-8'],
+    ['text/plain; CHARSET="UTF-8"', 'utf-8'],
+    ['text/plain; format=flowed; charset=ISO-8859-1', 'iso-8859-1'],
+    ['text/plain; charset= utf-8 ', 'utf-8'],
+    ['text/plain; mycharset=utf-8', undefined],
+    ['text/plain; charset', undefined],
+  ])('%j → %j', (contentType, charset) => {
+    expect(charsetOf(contentType)).toBe(charset);
+  });
+});
+
+describe('decodeBody', () => {
+  const eAcute = bytes(0xc3, 0xa9);
+  it.each<[string | null, string]>([
+    ['text/plain; charset=utf-8', 'é'],
+    ['text/plain; charset=utf8', 'é'],
+    [null, 'Ã©'],
+    ['text/plain', 'Ã©'],
+    ['text/plain; charset=windows-1252', 'Ã©'],
+    ['text/plain; charset=x-unknown', 'Ã©'],
+  ])('%j', (contentType, text) => {
+    expect(decodeBody(eAcute, contentType)).toBe(text);
+  });
+
+  it('refuses invalid bytes only where UTF-8 is declared', () => {
+    expect(() => decodeBody(bytes(0xff), 'application/json; charset=utf-8')).toThrow(DecodeError);
+    expect(decodeBody(bytes(0xff), 'application/json')).toBe('ÿ');
+  });
+});
