@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import { TextDecoder } from 'node:util';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
-import { charsetOf, decodeBody, decodeLatin1, DecodeError, decodeUtf8 } from './charset';
+import { charsetOf, decodeBody, DecodeError, decodeLatin1, decodeUtf8 } from './charset';
 
 // The reference: a fatal TextDecoder, which follows the WHATWG rules the hand-written decoder copies.
 const reference = new TextDecoder('utf-8', { fatal: true });
