@@ -126,7 +126,7 @@ describe('the Profile tab', () => {
     return { app, prefs, service };
   }
 
-  const value = (label: string) => screen.getByLabelText(label).props.value as string;
+  const value = (label: string) => (screen.getByLabelText(label).props.children ?? '') as string;
 
   it('shows the card with the four read-only fields after 0.5 s', async () => {
     await openProfile();
@@ -140,7 +140,7 @@ describe('the Profile tab', () => {
       'amina@example.org',
       'Morocco',
     ]);
-    expect(screen.getByLabelText('Email').props.editable).toBe(false);
+    expect(screen.getByLabelText('Email').props.selectable).toBe(true);
     const card = screen.getByTestId('profile-card');
     const window = Dimensions.get('window');
     expect(card).toHaveStyle({ width: window.width - 20, height: window.height / 1.3 });

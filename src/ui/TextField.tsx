@@ -22,27 +22,42 @@ interface Props extends Pick<
 
 /**
  * A single-line input with a leading symbol and an outlined border that turns blue while it has
- * the focus. Inputs are uncontrolled: screens keep what was typed in their state object.
+ * the focus. Inputs are uncontrolled: screens keep what was typed in their state object. With
+ * `editable={false}` it is a read-only field showing `value`.
  */
 export function TextField({ hint, label, icon, testID, ...input }: Props) {
   const [focused, setFocused] = useState(false);
+  // A read-only field shows selectable text: a non-editable TextInput cannot be selected on
+  // Android.
+  const readOnly = input.editable === false;
   return (
     <View style={styles.wrap}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
       <View style={[styles.box, focused && styles.focused]}>
         <MaterialIcons name={icon} size={22} color={focused ? colors.accent : colors.muted} />
-        <TextInput
-          {...input}
-          testID={testID}
-          placeholder={hint}
-          accessibilityLabel={label ?? hint}
-          placeholderTextColor={colors.muted}
-          autoCapitalize="none"
-          autoCorrect={false}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          style={styles.input}
-        />
+        {readOnly ? (
+          <Text
+            selectable
+            testID={testID}
+            accessibilityLabel={label ?? hint}
+            style={styles.readOnly}
+          >
+            {input.value}
+          </Text>
+        ) : (
+          <TextInput
+            {...input}
+            testID={testID}
+            placeholder={hint}
+            accessibilityLabel={label ?? hint}
+            placeholderTextColor={colors.muted}
+            autoCapitalize="none"
+            autoCorrect={false}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={styles.input}
+          />
+        )}
       </View>
     </View>
   );
@@ -63,4 +78,5 @@ const styles = StyleSheet.create({
   },
   focused: { borderColor: colors.accent, borderWidth: 2 },
   input: { flex: 1, minHeight: 48, fontSize: 16, color: colors.text },
+  readOnly: { flex: 1, paddingVertical: 14, fontSize: 16, color: colors.text },
 });
