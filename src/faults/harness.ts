@@ -110,5 +110,42 @@ export function quietConsole() {
       error.mockClear();
       info.mockClear();
     },
+    restore: () => {
+      warn.mockRestore();
+      error.mockRestore();
+      info.mockRestore();
+    },
   };
+}
+
+const setItem = jest.mocked(AsyncStorage.setItem);
+const realSetItem = setItem.getMockImplementation()!;
+
+/** What happens to one device write: it fails, or waits until the test lets it go on. */
+export type WriteFault = { at: number; what: 'fail' | 'hold' };
+
+/**
+ * Makes device write number `fault.at` (1 for the first from now on) fail or wait. `reached`
+ * settles when that write starts; `release()` lets a held write go on.
+ */
+export function faultDeviceWrite(fault: WriteFault) {
+  let count = 0;
+  let release = () => {};
+  let reachedNow = () => {};
+  const reached = new Promise<void>((resolve) => (reachedNow = resolve));
+  setItem.mockImplementation(async (key: string, value: string) => {
+    count++;
+    if (count === fault.at) {
+      reachedNow();
+      if (fault.what === 'fail') throw new Error('the device refused the write');
+      await new Promise<void>((resolve) => (release = resolve));
+    }
+    await realSetItem(key, value);
+  });
+  return { reached, release: () => release(), writes: () => count };
+}
+
+/** Puts device writes back to normal. */
+export function healDeviceWrites(): void {
+  setItem.mockImplementation(realSetItem);
 }

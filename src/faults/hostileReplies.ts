@@ -6,7 +6,7 @@
  */
 import * as fc from 'fast-check';
 
-import type { Endpoint, Reply } from '#/services/ServiceClient';
+import { ConnectionError, type Endpoint, type Reply } from '#/services/ServiceClient';
 
 /** Values at the edges of what the screens compare and read. */
 export const edgeValue: fc.Arbitrary<unknown> = fc.constantFrom<unknown>(
@@ -269,4 +269,12 @@ export function asJsonObject(body: string): Record<string, unknown> | undefined 
 /** A member the way a careful reader takes it: own members only. */
 export function own(obj: Record<string, unknown> | undefined, key: string): unknown {
   return obj !== undefined && Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+/** The scripted answer for an outcome: the reply, or the error of a call that got no answer. */
+export function answerOf(outcome: Outcome): () => Reply {
+  return () => {
+    if ('error' in outcome) throw new ConnectionError('scripted', new Error('no connection'));
+    return outcome.reply;
+  };
 }
