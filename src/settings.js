@@ -67,7 +67,9 @@ function checkUrl(variable, value, serviceUrl) {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new SettingError(variable, `"${value}" must use https (or http on loopback)`);
   }
-  if (url.search || url.hash || url.username || url.password) {
+  // The raw text is checked for "?" and "#" too: the parser reports a bare "?" or "#" as an empty
+  // query or fragment, yet the endpoint paths would land behind it.
+  if (/[?#]/.test(value) || url.username || url.password) {
     throw new SettingError(variable, `"${value}" must not carry a query, fragment or credentials`);
   }
   if (serviceUrl && url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
