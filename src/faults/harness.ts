@@ -25,6 +25,7 @@ export async function freshInstall(values: StoredValues = {}): Promise<LocalPref
   closeAllDialogs();
   const prefs = await LocalPrefs.open();
   for (const [key, value] of Object.entries(values)) {
+    if (value === undefined) continue;
     if (key === 'points') await prefs.setInt('points', value as number);
     else await prefs.setString(key as TextKey, value as string);
   }
