@@ -4,11 +4,14 @@
  */
 import type { DeviceInfo } from './types';
 
+// Most browsers also name the engine they build on, so the more specific ones come first. On iOS
+// every browser is Safari's engine and names itself by its own token (CriOS, FxiOS, EdgiOS); Edge
+// on Android says EdgA.
 const BROWSERS: readonly [string, RegExp][] = [
-  ['Edge', /Edg\/(\d+)/],
+  ['Edge', /Edg(?:e|A|iOS)?\/(\d+)/],
   ['Opera', /OPR\/(\d+)/],
-  ['Firefox', /Firefox\/(\d+)/],
-  ['Chrome', /Chrom(?:e|ium)\/(\d+)/],
+  ['Firefox', /(?:Firefox|FxiOS)\/(\d+)/],
+  ['Chrome', /(?:Chrome|Chromium|CriOS)\/(\d+)/],
   ['Safari', /Version\/(\d+).*Safari/],
 ];
 
