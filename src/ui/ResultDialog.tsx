@@ -19,7 +19,7 @@ import { colors } from './theme';
 
 const DURATION = { slide: 300, zoom: 200 } as const;
 
-/** The symbol heading the dialog: it pops in after the dialog has entered. */
+/** The symbol heading the dialog: it pops in with a spring while the dialog enters. */
 function DialogSymbol({ kind }: { kind: ResultDialogSpec['kind'] }) {
   const [pop] = useState(() => new Animated.Value(0));
   useEffect(() => {
