@@ -295,6 +295,23 @@ describe('reply decoding', () => {
     },
   );
 
+  it.each([301, 302, 307, 308])(
+    'a redirect (%i) is a reply like any other: not followed, the form goes nowhere else',
+    async (status) => {
+      service.answer((req, res) => {
+        if (req.url === '/elsewhere') return res.end('{"status":"success"}');
+        res.writeHead(status, { location: `${service.origin}/elsewhere` });
+        res.end();
+      });
+      await expect(post('VerifyAccount')({ Eu: 'maria', Password: 'secret' })).resolves.toEqual({
+        status,
+        body: '',
+      });
+      await expect(get('RedeemSwitch')()).resolves.toEqual({ status, body: '' });
+      expect(service.received.map((r) => r.url)).not.toContain('/elsewhere');
+    },
+  );
+
   it('does not wait for the body of a reply it ignores, and lets its connection go', async () => {
     service.answer((_req, res) => {
       res.writeHead(503, { 'content-type': 'text/plain' });

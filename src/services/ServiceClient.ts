@@ -66,7 +66,9 @@ async function send(url: string, init: RequestInit, signal?: AbortSignal): Promi
     controller.abort();
   }, REQUEST_TIMEOUT_MS);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    // A redirect is not followed: only a 200 from the configured address counts, and a 307 or 308
+    // would otherwise send the form (a password, the identity) on to wherever it points.
+    const response = await fetch(url, { ...init, redirect: 'manual', signal: controller.signal });
     if (response.status !== 200) {
       // The body is never read: drop it now so that its connection goes at once instead of
       // staying open until the response is collected (a poll every 2 s would pile them up).
