@@ -355,20 +355,17 @@ describe('failures', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     service.answer(() => {});
     const arrived = service.arrival();
-    let outcome: unknown;
-    void get('RedeemSwitch')().then(
-      (reply) => (outcome = reply),
-      (error: unknown) => (outcome = error),
-    );
+    let settled = false;
+    const call = get('RedeemSwitch')().finally(() => (settled = true));
     const seen = await arrived;
     jest.advanceTimersByTime(client.REQUEST_TIMEOUT_MS - 1);
     await pause(50);
-    expect(outcome).toBeUndefined();
+    expect(settled).toBe(false);
     jest.advanceTimersByTime(1);
+    const error = await call.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(client.ConnectionError);
+    expect(String(error)).toContain('timed out');
     await seen.closed;
-    await pause(10);
-    expect(outcome).toBeInstanceOf(client.ConnectionError);
-    expect(String(outcome)).toContain('timed out');
   });
 
   it('a time-out also covers a body that stalls after the status line', async () => {
