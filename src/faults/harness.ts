@@ -94,6 +94,33 @@ export function countInFlight(service: ScriptedService) {
   return { api, inFlight: () => inFlight, peak: () => peak };
 }
 
+/**
+ * Every test of the file under fake timers with a quiet console; the returned object reads the
+ * running test's console.
+ */
+export function quietTestsUnderFakeTimers(): ReturnType<typeof quietConsole> {
+  let current: ReturnType<typeof quietConsole> | undefined;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    current = quietConsole();
+  });
+  afterEach(() => {
+    current?.restore();
+    jest.useRealTimers();
+  });
+  const now = () => {
+    if (!current) throw new Error('the console is quiet only inside a test');
+    return current;
+  };
+  return {
+    failures: () => now().failures(),
+    lines: () => now().lines(),
+    errors: () => now().errors(),
+    clear: () => now().clear(),
+    restore: () => now().restore(),
+  };
+}
+
 /** Silences the console for the test; failure lines (log.error) and React's errors stay readable. */
 export function quietConsole() {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});

@@ -15,7 +15,13 @@ import { LocalPrefs } from '#/services/LocalPrefs';
 import type { Endpoint } from '#/services/ServiceClient';
 
 import { fakeServices, scriptedService } from '../../jest/fakes';
-import { dialogTexts, freshInstall, quietConsole, recordingNavigation, SIGNED_IN } from './harness';
+import {
+  dialogTexts,
+  freshInstall,
+  quietTestsUnderFakeTimers,
+  recordingNavigation,
+  SIGNED_IN,
+} from './harness';
 import { answerOf, asJsonObject, hostileOutcome, type Outcome, own } from './hostileReplies';
 
 /** A few answers in turn; the last one then repeats, as `inTurn` does. */
@@ -90,15 +96,7 @@ function fits(bodies: readonly string[], steps: readonly Step[], b = 0, s = 0): 
   return !step.need && fits(bodies, steps, b, s + 1);
 }
 
-let console_: ReturnType<typeof quietConsole>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  console_ = quietConsole();
-});
-afterEach(() => {
-  console_.restore();
-  jest.useRealTimers();
-});
+const console_ = quietTestsUnderFakeTimers();
 
 describe('Home against hostile replies', () => {
   it('shows and stores only integer balances, notifies only for credits, opens nothing', async () => {

@@ -30,7 +30,7 @@ import {
   dialogTexts,
   freshInstall,
   identitySnapshot,
-  quietConsole,
+  quietTestsUnderFakeTimers,
   recordingNavigation,
   SIGNED_IN,
 } from './harness';
@@ -110,15 +110,7 @@ function faultyService(answer: (endpoint: Endpoint) => Answer | undefined) {
   return { service, heal: () => void (healthy = true) };
 }
 
-let console_: ReturnType<typeof quietConsole>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  console_ = quietConsole();
-});
-afterEach(() => {
-  console_.restore();
-  jest.useRealTimers();
-});
+const console_ = quietTestsUnderFakeTimers();
 
 /** A Home state over `api`, started, with its notifications recorded. */
 async function startHome(api: ServiceApi) {

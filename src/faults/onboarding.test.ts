@@ -16,7 +16,7 @@ import {
   freshInstall,
   healDeviceWrites,
   identitySnapshot,
-  quietConsole,
+  quietTestsUnderFakeTimers,
   recordingNavigation,
   type StoredValues,
   type WriteFault,
@@ -122,16 +122,8 @@ async function submit(
   healDeviceWrites();
 }
 
-let console_: ReturnType<typeof quietConsole>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  console_ = quietConsole();
-});
-afterEach(() => {
-  healDeviceWrites();
-  console_.restore();
-  jest.useRealTimers();
-});
+const console_ = quietTestsUnderFakeTimers();
+afterEach(healDeviceWrites);
 
 describe('Login against hostile replies', () => {
   it('stores the whole identity of a good success, or leaves the old one untouched', async () => {

@@ -12,7 +12,13 @@ import { _RedeemState, SWITCH_POLL_MS } from '#/redemption/redeemState';
 import { openDialogs } from '#/ui/dialogs';
 
 import { deferred, fakeServices, scriptedService } from '../../jest/fakes';
-import { dialogTexts, freshInstall, quietConsole, recordingNavigation, SIGNED_IN } from './harness';
+import {
+  dialogTexts,
+  freshInstall,
+  quietTestsUnderFakeTimers,
+  recordingNavigation,
+  SIGNED_IN,
+} from './harness';
 import { answerOf, asJsonObject, hostileOutcome, type Outcome, own } from './hostileReplies';
 
 const bodyOf = (o: Outcome) => ('reply' in o && o.reply.status === 200 ? o.reply.body : undefined);
@@ -32,15 +38,7 @@ function settleWith(reply: ReturnType<typeof deferred>, outcome: Outcome) {
   }
 }
 
-let console_: ReturnType<typeof quietConsole>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  console_ = quietConsole();
-});
-afterEach(() => {
-  console_.restore();
-  jest.useRealTimers();
-});
+const console_ = quietTestsUnderFakeTimers();
 
 describe('Redeem hub against hostile switch replies', () => {
   it('is undecided until a 200 reply, then shows the options exactly when the last one is "true"', async () => {

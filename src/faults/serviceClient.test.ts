@@ -226,6 +226,7 @@ function stubFetch(w: Wire): Seen {
   const seen: Seen = { calls: 0, bodyRead: false, signal: undefined, pending: 0 };
   const waitForAbort = (signal: AbortSignal | undefined) =>
     new Promise<never>((_, reject) => {
+      if (signal?.aborted) return reject(abortError());
       seen.pending++;
       signal?.addEventListener('abort', () => {
         seen.pending--;
