@@ -198,6 +198,24 @@ describe('Dashboard against hostile replies', () => {
       { numRuns: 100 },
     );
   });
+  // Fault: a "Username" holding a lone UTF-16 surrogate (stored from a sign-in reply whose
+  // "login" is "\ud800", which the Login screen takes as any text) makes `providerAddress` throw
+  // the URIError of encodeURIComponent out of `openProvider`, that is out of the tile's press
+  // handler, where nothing catches it; on a phone an uncaught error in a handler ends the app.
+  it.failing('survives a tap for any stored user name', async () => {
+    await freshInstall({ ...SIGNED_IN, Username: 'ami\ud800na' });
+    const service = scriptedService();
+    service.always('OfferwallsSwitch', { status: 200, body: 'true' });
+    service.always('ListOfferwalls', {
+      status: 200,
+      body: JSON.stringify({ name: ['W'], image: ['a.png'], url: ['https://w.example/USERID'] }),
+    });
+    const dashboard = new _ContentHomeState(fakeServices(service).services);
+    dashboard.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(() => dashboard.openProvider(0)).not.toThrow();
+    dashboard.dispose();
+  });
 });
 
 const GROUPS = [
