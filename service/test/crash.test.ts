@@ -154,6 +154,16 @@ describe('a service killed under load', () => {
     }
   };
 
+  const askJson = async (route: string, fields: Record<string, string>): Promise<unknown> => {
+    const reply = await fetch(`${address}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': formType },
+      body: new URLSearchParams(fields).toString(),
+    });
+    assert.equal(reply.status, 200, route);
+    return reply.json();
+  };
+
   const perform = async (task: Task): Promise<Outcome> => {
     switch (task.kind) {
       case 'payout':
@@ -271,21 +281,26 @@ describe('a service killed under load', () => {
 
       // The restarted service tells the same story on the wire as its database.
       for (const user of USERS) {
-        const points = (await fetch(`${address}${endpoints.points}`, {
-          method: 'POST',
-          headers: { 'content-type': formType },
-          body: new URLSearchParams({ Eu: user }).toString(),
-        }).then((r) => r.json())) as { data_points: number };
-        const history = (await fetch(`${address}${endpoints.transactions}`, {
-          method: 'POST',
-          headers: { 'content-type': formType },
-          body: new URLSearchParams({ Username: user }).toString(),
-        }).then((r) => r.json())) as { tn_points: number[]; tn_points_tra: number[] };
-        const credits = credited.get(user)!;
+        const { data_points: points } = (await askJson(endpoints.points, { Eu: user })) as {
+          data_points: number;
+        };
+        const history = (await askJson(endpoints.transactions, { Username: user })) as {
+          tn_points: number[];
+          tn_points_tra: number[];
+        };
         const coupons = history.tn_points_tra.reduce((a, b) => a + b, 0);
         const payouts = history.tn_points.reduce((a, b) => a + b, 0);
-        assert.equal(points.data_points, credits + coupons - payouts, `${user}'s history`);
+        assert.equal(points, credited.get(user)! + coupons - payouts, `${user}'s history`);
       }
+
+      // A coupon the crash did not lose still counts once: sending it again is refused.
+      const redeemed = outcomes.flatMap(({ task, outcome }) =>
+        task.kind === 'coupon' && outcome === 'success' ? [task] : [],
+      );
+      for (const { user, code } of redeemed) {
+        assert.equal(await post(endpoints.coupon, { coupon_code: code, Username: user }), 'fail');
+      }
+      assertLedger(dataDir, outcomes, credited);
     },
   );
 });
