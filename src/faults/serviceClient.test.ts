@@ -10,6 +10,14 @@ import * as fc from 'fast-check';
 
 import { DecodeError } from '#/services/charset';
 import {
+  parseObject,
+  readInt,
+  readList,
+  readText,
+  readTextList,
+  ReplyError,
+} from '#/services/replies';
+import {
   ConnectionError,
   type Endpoint,
   type FieldValue,
@@ -19,6 +27,8 @@ import {
   REQUEST_TIMEOUT_MS,
   ServiceClient,
 } from '#/services/ServiceClient';
+
+import { hostileBody, REPLY_MODELS } from './hostileReplies';
 
 /** The form fields of each POST endpoint; the others are plain GETs. */
 const FORM_FIELDS: Partial<Record<Endpoint, readonly string[]>> = {
@@ -405,4 +415,51 @@ describe('ServiceClient against hostile replies', () => {
       if (result && 'error' in result) expect(isClientError(result.error)).toBe(true);
     },
   );
+});
+
+describe('reply readers against any body', () => {
+  const readers = [
+    ['readText', readText],
+    ['readInt', readInt],
+    ['readList', readList],
+    ['readTextList', readTextList],
+  ] as const;
+
+  it('either read the kind they promise or throw a ReplyError naming it', () => {
+    fc.assert(
+      fc.property(
+        fc
+          .constantFrom(...ENDPOINTS)
+          .chain((e) =>
+            fc.tuple(hostileBody(e), fc.constantFrom(...REPLY_MODELS[e].members, 'status', 'x')),
+          ),
+        ([body, key]) => {
+          let obj: ReturnType<typeof parseObject>;
+          try {
+            obj = parseObject(body);
+          } catch (e) {
+            expect(e).toBeInstanceOf(ReplyError);
+            return;
+          }
+          for (const [name, read] of readers) {
+            let value: unknown;
+            try {
+              value = read(obj, key);
+            } catch (e) {
+              expect(e).toBeInstanceOf(ReplyError);
+              expect((e as Error).message).toContain(`"${key}"`);
+              continue;
+            }
+            if (name === 'readText') expect(typeof value).toBe('string');
+            if (name === 'readInt') expect(Number.isSafeInteger(value)).toBe(true);
+            if (name !== 'readText' && name !== 'readInt') expect(Array.isArray(value)).toBe(true);
+            if (name === 'readTextList') {
+              for (const item of value as unknown[]) expect(typeof item).toBe('string');
+            }
+          }
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
 });
