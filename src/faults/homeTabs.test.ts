@@ -198,11 +198,9 @@ describe('Dashboard against hostile replies', () => {
       { numRuns: 100 },
     );
   });
-  // Fault: a "Username" holding a lone UTF-16 surrogate (stored from a sign-in reply whose
-  // "login" is "\ud800", which the Login screen takes as any text) makes `providerAddress` throw
-  // the URIError of encodeURIComponent out of `openProvider`, that is out of the tile's press
-  // handler, where nothing catches it; on a phone an uncaught error in a handler ends the app.
-  it.failing('survives a tap for any stored user name', async () => {
+  // A "Username" may hold a lone surrogate (stored from a sign-in reply); a tile's press handler
+  // must not throw whatever the name holds.
+  it('survives a tap for any stored user name', async () => {
     await freshInstall({ ...SIGNED_IN, Username: 'ami\ud800na' });
     const service = scriptedService();
     service.always('OfferwallsSwitch', { status: 200, body: 'true' });

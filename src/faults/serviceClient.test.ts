@@ -401,20 +401,14 @@ describe('ServiceClient against hostile replies', () => {
     );
   });
 
-  // Fault: a field value holding a lone UTF-16 surrogate (a reply's "login" may carry one as
-  // "\ud800", and it is then stored as "Username" and sent with every later request) makes
-  // `encodeFormComponent` throw the URIError of encodeURIComponent, so the call rejects with an
-  // error that is none of the client's own instead of being sent (as U+FFFD, the way a form
-  // encoder writes it) or refused as a field the client cannot send.
-  it.failing(
-    'rejects a field with a lone surrogate with one of its own errors, or sends it',
-    async () => {
-      stubFetch({ behaviour: 'answer', status: 200, contentType: null, bytes: utf8('{}') });
-      const result = await settle(ServiceClient.ListTransactions({ Username: 'ami\ud800na' }));
-      expect(result).toBeDefined();
-      if (result && 'error' in result) expect(isClientError(result.error)).toBe(true);
-    },
-  );
+  // A reply's "login" may carry a lone surrogate ("\ud800"); it is stored as "Username" and
+  // sent with every later request, encoded as U+FFFD the way a form encoder writes it.
+  it('rejects a field with a lone surrogate with one of its own errors, or sends it', async () => {
+    stubFetch({ behaviour: 'answer', status: 200, contentType: null, bytes: utf8('{}') });
+    const result = await settle(ServiceClient.ListTransactions({ Username: 'ami\ud800na' }));
+    expect(result).toBeDefined();
+    if (result && 'error' in result) expect(isClientError(result.error)).toBe(true);
+  });
 });
 
 describe('reply readers against any body', () => {

@@ -3,6 +3,7 @@
  * the provider lists, loaded side by side each time the tab is shown.
  */
 import type { AppServices } from '#/services/AppServices';
+import { toWellFormed } from '#/services/charset';
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { parseObject, readTextList } from '#/services/replies';
 import { ScreenState } from '#/ui/ScreenState';
@@ -86,13 +87,15 @@ export class _ContentHomeState extends ScreenState<ContentHomeView> {
   providerAddress(index: number): string | undefined {
     const link = this.state.providerLinks?.[index];
     if (link === undefined) return undefined;
-    return link.split(USER_PLACEHOLDER).join(encodeURIComponent(this.state.userName));
+    return link.split(USER_PLACEHOLDER).join(encodeURIComponent(toWellFormed(this.state.userName)));
   }
 
   /** Opens provider `index`'s page over the app (http and https only; a refusal is logged). */
   readonly openProvider = (index: number): void => {
-    const address = this.providerAddress(index);
-    if (address === undefined) return;
-    void this.run('Opening an offerwall', () => this.services.openBrowser(address));
+    // Built inside the operation: whatever the lists and the stored name hold, a tap never throws.
+    void this.run('Opening an offerwall', async () => {
+      const address = this.providerAddress(index);
+      if (address !== undefined) await this.services.openBrowser(address);
+    });
   };
 }

@@ -105,7 +105,9 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
       );
       if (reply.status !== 200) return;
       const decoded = parseJson(reply.body);
-      log.info(JSON.stringify(decoded));
+      // The reply's own text, capped: writing the parsed value out again could fail on a deeply
+      // nested reply and lose the confirmation.
+      log.info(reply.body.length > 2000 ? `${reply.body.slice(0, 2000)}…` : reply.body);
       if (member(asObject(decoded, 'the reply'), 'status') !== 'success') return;
       if (this.disposed) return;
       this.nav.push('Home');

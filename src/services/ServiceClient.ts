@@ -10,7 +10,7 @@
  */
 import { AlternateBaseUrl, GeoLookupUrl, ServiceBaseUrl } from '#/env';
 
-import { decodeBody } from './charset';
+import { decodeBody, toWellFormed } from './charset';
 
 export interface Reply {
   /** The HTTP status. */
@@ -38,9 +38,12 @@ export class ConnectionError extends Error {
   }
 }
 
-/** `application/x-www-form-urlencoded` serialisation of one text: UTF-8, blank as "+". */
+/**
+ * `application/x-www-form-urlencoded` serialisation of one text: UTF-8, blank as "+", a lone
+ * surrogate as U+FFFD.
+ */
 export function encodeFormComponent(text: string): string {
-  return encodeURIComponent(text)
+  return encodeURIComponent(toWellFormed(text))
     .replace(/%20/g, '+')
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }

@@ -3,7 +3,14 @@ import { TextDecoder } from 'node:util';
 
 import * as fc from 'fast-check';
 
-import { charsetOf, decodeBody, DecodeError, decodeLatin1, decodeUtf8 } from './charset';
+import {
+  charsetOf,
+  decodeBody,
+  DecodeError,
+  decodeLatin1,
+  decodeUtf8,
+  toWellFormed,
+} from './charset';
 
 // The reference: a fatal TextDecoder, which follows the WHATWG rules the hand-written decoder copies.
 const reference = new TextDecoder('utf-8', { fatal: true });
@@ -126,5 +133,18 @@ describe('decodeBody', () => {
   it('refuses invalid bytes only where UTF-8 is declared', () => {
     expect(() => decodeBody(bytes(0xff), 'application/json; charset=utf-8')).toThrow(DecodeError);
     expect(decodeBody(bytes(0xff), 'application/json')).toBe('ÿ');
+  });
+});
+
+describe('toWellFormed', () => {
+  it.each([
+    ['plain text', 'amina', 'amina'],
+    ['a valid pair', 'a\ud83d\ude00b', 'a\ud83d\ude00b'],
+    ['a lone high surrogate', 'ami\ud800na', 'ami\ufffdna'],
+    ['a lone low surrogate at the end', 'x\udc00', 'x\ufffd'],
+    ['two high surrogates before a low one', '\ud800\ud800\udc00', '\ufffd\ud800\udc00'],
+  ])('%s', (_, input, expected) => {
+    expect(toWellFormed(input)).toBe(expected);
+    expect(() => encodeURIComponent(toWellFormed(input))).not.toThrow();
   });
 });

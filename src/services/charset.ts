@@ -94,3 +94,25 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
   return out + String.fromCharCode(...codes);
 }
+
+/**
+ * The text with every lone surrogate replaced by U+FFFD, as a browser's form encoder does: percent
+ * encoding (`encodeURIComponent`) throws on lone surrogates, and any text a reply or a user
+ * supplied may hold one.
+ */
+export function toWellFormed(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      i++; // a valid pair
+      continue;
+    }
+    out += text.slice(from, i) + '\ufffd';
+    from = i + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
