@@ -17,6 +17,7 @@ import { payoutSwitch } from './journeys/payoutSwitch';
 import { profileCountry } from './journeys/profileCountry';
 import { signInAndOut } from './journeys/signInAndOut';
 import {
+  atTearDown,
   exportWeb,
   launchBrowser,
   root,
@@ -53,10 +54,19 @@ interface Outcome {
 
 const slug = (name: string) => name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
 
-/** One line of the report: the journey and, when it failed, the first line of its error. */
+/**
+ * One line of the report: the journey and, when it failed, the first line of its error with
+ * what Playwright was waiting for, if anything.
+ */
 function reportLine(outcome: Outcome): string {
   const head = `${outcome.ok ? 'ok  ' : 'FAIL'} ${outcome.name} (${outcome.seconds.toFixed(1)}s)`;
-  return outcome.ok ? head : `${head}: ${outcome.error?.split('\n')[0] ?? ''}`;
+  if (outcome.ok) return head;
+  const lines = (outcome.error ?? '').replace(/\u001b\[[0-9;]*m/g, '').split('\n');
+  const waiting = lines
+    .find((line) => line.trim().startsWith('- waiting for'))
+    ?.trim()
+    .slice(2);
+  return `${head}: ${lines[0]}${waiting ? ` (${waiting})` : ''}`;
 }
 
 async function runJourney(
@@ -169,8 +179,7 @@ export async function main(args: readonly string[]): Promise<number> {
     console.error(`${signal}: stopping the service, the static server and the browser`);
     void tearDown().finally(() => process.exit(130));
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
   // A stray rejection (a wait that outlived its failed journey) must not end the run untidily.
   process.on('unhandledRejection', (reason) => {
     appendFileSync(browserLog, `unhandled rejection: ${String(reason)}\n`);
@@ -180,6 +189,7 @@ export async function main(args: readonly string[]): Promise<number> {
   mkdirSync(screenshotDir, { recursive: true });
   writeFileSync(browserLog, '');
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'zavrio-e2e-'));
+  atTearDown(async () => rmSync(scratch, { recursive: true, force: true }));
 
   const outcomes: Outcome[] = [];
   try {
@@ -204,10 +214,12 @@ export async function main(args: readonly string[]): Promise<number> {
 
       for (const [index, journey] of journeys.entries()) {
         const outcome = await runJourney(journey, browser, service, appUrl, index);
+        if (interrupted) return 130;
         outcomes.push(outcome);
         console.log(reportLine(outcome));
       }
     } catch (error) {
+      if (interrupted) return 130;
       // The stack could not be brought up: one failure that names the cause.
       const outcome: Outcome = {
         name: 'setup',
@@ -220,7 +232,6 @@ export async function main(args: readonly string[]): Promise<number> {
     }
   } finally {
     await tearDown();
-    rmSync(scratch, { recursive: true, force: true });
   }
 
   const failed = outcomes.filter((outcome) => !outcome.ok);

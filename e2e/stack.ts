@@ -28,16 +28,29 @@ process.on('exit', () => {
   }
 });
 
-/** Runs every registered tear-down once, newest first; one that fails does not stop the rest. */
-export async function tearDown(): Promise<void> {
-  while (tearDowns.length > 0) {
-    const step = tearDowns.pop()!;
-    try {
-      await step();
-    } catch (error) {
-      console.error('tear-down:', error);
+/** Registers a step for `tearDown`. */
+export function atTearDown(step: () => Promise<void>): void {
+  tearDowns.push(step);
+}
+
+let tearingDown: Promise<void> | undefined;
+
+/**
+ * Runs every registered tear-down once, newest first; one that fails does not stop the rest.
+ * A signal handler and the normal end of the run may both call it; both wait for the one run.
+ */
+export function tearDown(): Promise<void> {
+  tearingDown ??= (async () => {
+    while (tearDowns.length > 0) {
+      const step = tearDowns.pop()!;
+      try {
+        await step();
+      } catch (error) {
+        console.error('tear-down:', error);
+      }
     }
-  }
+  })();
+  return tearingDown;
 }
 
 /** A loopback port that was free a moment ago: the service needs its port before it starts. */
@@ -286,6 +299,11 @@ export function chromiumPath(): string {
 export async function launchBrowser(): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
+    // Playwright's own handlers would exit the process once the browser is closed, before the
+    // runner has stopped the service; the runner handles the signals and closes the browser.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       '--disable-gpu',
       '--disable-quic',
