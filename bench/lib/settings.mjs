@@ -1,0 +1,52 @@
+/**
+ * Repeat counts and measurement windows. Each can be set through its environment variable;
+ * BENCH_QUICK=1 lowers the defaults for a fast smoke run whose figures are only indicative.
+ */
+
+/** [variable, key, full run, quick run, meaning] */
+const SETTINGS = [
+  ['BENCH_COLD_RUNS', 'coldStartRuns', 10, 3, 'fresh browser contexts per app in the cold start'],
+  ['BENCH_SERVICE_RUNS', 'serviceRuns', 3, 1, 'autocannon runs per route'],
+  ['BENCH_SERVICE_SECONDS', 'serviceSeconds', 10, 2, 'seconds per autocannon run'],
+  ['BENCH_SERVICE_CONNECTIONS', 'serviceConnections', 10, 10, 'autocannon connections'],
+  ['BENCH_REQUEST_MINUTES', 'requestMinutes', 4, 1, 'simulated minutes of the request count'],
+  ['BENCH_REDRAW_MINUTES', 'redrawMinutes', 4, 1, 'simulated minutes of the render count'],
+  ['BENCH_MEMORY_SWITCHES', 'memorySwitches', 500, 60, 'tab switches before the late heap reading'],
+  [
+    'BENCH_MEMORY_EARLY',
+    'memoryEarlySwitches',
+    10,
+    10,
+    'tab switches before the early heap reading',
+  ],
+];
+
+/** The settings of one run, read from `env`; throws on a value that is not a positive whole number. */
+export function readSettings(env = process.env) {
+  const quick = env.BENCH_QUICK === '1';
+  const settings = { quick };
+  for (const [variable, key, full, fast] of SETTINGS) {
+    const raw = env[variable];
+    if (raw === undefined || raw === '') {
+      settings[key] = quick ? fast : full;
+      continue;
+    }
+    const value = Number(raw);
+    if (!Number.isSafeInteger(value) || value < 1) {
+      throw new Error(`${variable} must be a positive whole number, not "${raw}"`);
+    }
+    settings[key] = value;
+  }
+  if (settings.memorySwitches <= settings.memoryEarlySwitches) {
+    throw new Error('BENCH_MEMORY_SWITCHES must be larger than BENCH_MEMORY_EARLY');
+  }
+  return settings;
+}
+
+/** One line per setting, for `--help`. */
+export function describeSettings() {
+  return SETTINGS.map(
+    ([variable, , full, fast, meaning]) =>
+      `  ${variable.padEnd(27)} ${meaning} (${full}; quick ${fast})`,
+  ).join('\n');
+}
