@@ -110,13 +110,13 @@ export const firstUse: Journey = {
     await page.unroute('**/dashboard/get_in_user.php', holdBalance);
     await expectBalance(page, 0);
     await page.getByText('Offerwalls', { exact: true }).waitFor();
-    await settled(page);
-    await t.screenshot(page, 'dashboard');
 
     // The first credit check finds nothing; the cycle then pauses for two minutes.
     await firstCreditCheck;
     const { provider, points } = await completeFirstOffer(page, account.username);
     await expectBalance(page, points);
+    await settled(page);
+    await t.screenshot(page, 'dashboard');
     check(creditChecks === 1, `${creditChecks} credit checks were sent; the cycle did not pause`);
     check(
       (await raisedNotifications(page)).length === 0,
