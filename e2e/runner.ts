@@ -111,7 +111,8 @@ async function runJourney(
       await recordNotifications(page);
       return page;
     },
-    unique: (name) => `${name}${index}${runTag}`,
+    // The service's data folder is new for every run, so the journey's number suffices.
+    unique: (name) => `${name}${index + 1}`,
     async screenshot(page, name) {
       await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
     },
@@ -149,9 +150,6 @@ async function runJourney(
   return { name: journey.name, ok: false, seconds, error: text };
 }
 
-/** Marks this run's names, so that reruns against a kept database could never collide. */
-const runTag = Date.now().toString(36).slice(-5);
-
 function parseArgs(args: readonly string[]): { report?: string } {
   const options: { report?: string } = {};
   for (const arg of args) {
@@ -185,6 +183,8 @@ export async function main(args: readonly string[]): Promise<number> {
     appendFileSync(browserLog, `unhandled rejection: ${String(reason)}\n`);
   });
 
+  // A report left from an earlier run must not stand for this one if it is interrupted.
+  if (options.report) rmSync(options.report, { force: true });
   rmSync(screenshotDir, { recursive: true, force: true });
   mkdirSync(screenshotDir, { recursive: true });
   writeFileSync(browserLog, '');
@@ -195,6 +195,8 @@ export async function main(args: readonly string[]): Promise<number> {
   try {
     const setupStarted = Date.now();
     try {
+      // First, so that a missing Chromium fails the run before the minute of building.
+      const browser = await launchBrowser();
       const service = await startService(
         path.join(scratch, 'data'),
         path.join(outputDir, 'service.log'),
@@ -207,7 +209,6 @@ export async function main(args: readonly string[]): Promise<number> {
         path.join(outputDir, 'export.log'),
       );
       const appUrl = await serveStatic(webDir);
-      const browser = await launchBrowser();
       console.log(
         `service ${service.url}, app ${appUrl}, ready in ${((Date.now() - setupStarted) / 1000).toFixed(1)}s`,
       );
