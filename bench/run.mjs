@@ -69,9 +69,14 @@ async function closeAll() {
     }
   }
 }
-process.on('SIGINT', () => {
-  void closeAll().then(() => process.exit(130));
-});
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+]) {
+  process.on(signal, () => {
+    void closeAll().then(() => process.exit(code));
+  });
+}
 
 /** Runs one section; a failure becomes error rows for its figures, and the run goes on. */
 async function section(rows, names, target, measure) {
