@@ -96,13 +96,15 @@ export const firstUse: Journey = {
       await route.continue();
     };
     await page.route('**/dashboard/get_in_user.php', holdBalance);
-    let creditChecks = 0;
+    // When the credit checks went out and when their replies came, by the runner's clock.
+    const checksSent: number[] = [];
+    const checksAnswered: number[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith(creditCheckPath)) creditChecks += 1;
+      if (request.url().endsWith(creditCheckPath)) checksSent.push(Date.now());
     });
-    const firstCreditCheck = page.waitForResponse((reply) => reply.url().endsWith(creditCheckPath));
-    // Awaited further down; a step failing before that must not leave it unhandled.
-    firstCreditCheck.catch(() => undefined);
+    page.on('response', (reply) => {
+      if (reply.url().endsWith(creditCheckPath)) checksAnswered.push(Date.now());
+    });
 
     await button(page, 'Sign Up').click();
     await expectText(balancePill(page), ' ...', 'the balance pill before the first balance');
@@ -112,12 +114,17 @@ export const firstUse: Journey = {
     await page.getByText('Offerwalls', { exact: true }).waitFor();
 
     // The first credit check finds nothing; the cycle then pauses for two minutes.
-    await firstCreditCheck;
+    await until('the first credit check', async () => checksAnswered.length > 0);
     const { provider, points } = await completeFirstOffer(page, account.username);
     await expectBalance(page, points);
     await settled(page);
     await t.screenshot(page, 'dashboard');
-    check(creditChecks === 1, `${creditChecks} credit checks were sent; the cycle did not pause`);
+    // A reply slower than 1.5 s lets the run's timer tick once more before it stops.
+    const allowed = checksAnswered[0]! - checksSent[0]! >= 1500 ? 2 : 1;
+    check(
+      checksSent.length <= allowed,
+      `${checksSent.length} credit checks were sent before the pause ended`,
+    );
     check(
       (await raisedNotifications(page)).length === 0,
       'a notification was raised during the pause',

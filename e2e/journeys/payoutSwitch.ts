@@ -1,7 +1,7 @@
 /** The operator's payout switch: the Redeem tab empties while it is off and fills when it is on. */
 import type { Page } from 'playwright-core';
 
-import { button, newAccount, redeemTiles, signedIn, tab, until } from '../app';
+import { button, check, newAccount, redeemTiles, signedIn, tab, until } from '../app';
 import type { Journey } from '../journey';
 
 /** The hub polls the switch every 2 s; a few polls' worth of slack. */
@@ -18,6 +18,13 @@ export const payoutSwitch: Journey = {
     const page = await signedIn(t, newAccount(t.unique('linus'), 'Linus Torvalds'));
     await tab(page, 'Redeem').click();
     for (const label of redeemTiles) await button(page, label).waitFor();
+    const shown = (await page.getByRole('button').filter({ visible: true }).allTextContents())
+      .map((text) => text.trim())
+      .filter((text) => (redeemTiles as readonly string[]).includes(text));
+    check(
+      JSON.stringify(shown) === JSON.stringify(redeemTiles),
+      `the payout options read ${JSON.stringify(shown)}`,
+    );
 
     try {
       await t.service.operator('switch', 'redeem', 'off');
