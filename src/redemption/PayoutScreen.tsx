@@ -145,6 +145,7 @@ const styles = StyleSheet.create({
   },
   dialogTitle: { fontSize: 20, fontWeight: '700', color: colors.text },
   input: {
+    outlineWidth: 0,
     minHeight: 44,
     fontSize: 16,
     color: colors.text,

@@ -77,6 +77,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   focused: { borderColor: colors.accent, borderWidth: 2 },
-  input: { flex: 1, minHeight: 48, fontSize: 16, color: colors.text },
+  // outlineWidth: the box draws the focus itself (browsers add their own outline otherwise).
+  input: { flex: 1, minHeight: 48, fontSize: 16, color: colors.text, outlineWidth: 0 },
   readOnly: { flex: 1, paddingVertical: 14, fontSize: 16, color: colors.text },
 });
