@@ -3,6 +3,8 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
+  // The first test of a file also pays for transforming its modules on a cold cache.
+  testTimeout: 30_000,
   testPathIgnorePatterns: ['/node_modules/', '/service/', '/e2e/', '/bench/', '/dist/'],
   moduleNameMapper: {
     '^#/(.*)$': '<rootDir>/src/$1',
