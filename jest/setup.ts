@@ -7,7 +7,7 @@ import { closeAllDialogs } from '#/ui/dialogs';
 
 // A screen's one abort signal serves all its requests, and a poll over a slow scripted service
 // holds more than Node's default of ten at once.
-setMaxListeners(200);
+setMaxListeners(1000);
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
