@@ -241,23 +241,39 @@ async function main() {
   }
 
   if (only.has('memory')) {
-    const name = `JS heap after ${settings.memorySwitches} tab switches`;
+    const used = `JS heap after ${settings.memorySwitches} tab switches`;
+    const program = `JS objects after ${settings.memorySwitches} tab switches`;
     const target = { kind: 'atMost', limit: 1.1 };
-    await section(rows, [name], target, async () => {
+    await section(rows, [used, program], target, async () => {
       progress(`memory: ${settings.memorySwitches} tab switches`);
       const heap = await measureHeap(browser, home, {
         early: settings.memoryEarlySwitches,
         late: settings.memorySwitches,
       });
+      const { earlyReading: before, lateReading: after } = heap;
+      const growth = (type) => kib((after.byType[type] ?? 0) - (before.byType[type] ?? 0));
       return [
         {
-          name,
-          value: heap.lateBytes,
-          baseline: heap.earlyBytes,
+          name: used,
+          value: after.used,
+          baseline: before.used,
           unit: 'heap',
           target,
-          note: `used JS heap after forced garbage collection, on the Dashboard; baseline after ${heap.early} switches`,
+          note:
+            `V8's used heap (Runtime.getHeapUsage) after forced garbage collection, on the Dashboard, ` +
+            `against the same after ${heap.early} switches; it includes compiled code, which grew ` +
+            `${growth('code')} while the program's data grew ${kib(after.program - before.program)}`,
           detail: heap,
+        },
+        {
+          name: program,
+          value: after.program,
+          baseline: before.program,
+          unit: 'heap',
+          target,
+          note:
+            'the same readings from heap snapshots: objects, arrays, closures, strings, shapes and ' +
+            "numbers; compiled code and the browser's native objects left out",
         },
       ];
     });

@@ -50,7 +50,7 @@ export async function coldLoad(browser, { url, label }) {
     await page.waitForFunction(() => window.__benchButtonShownAt !== undefined, null, {
       timeout: 60_000,
     });
-    const ms = await page.evaluate(() => window.__benchButtonShownAt);
+    const ms = await page.evaluate(() => Math.round(window.__benchButtonShownAt * 10) / 10);
     // The page's own check and Playwright's must agree that the button is there.
     if (!(await page.getByRole('button', { name: label, exact: true }).isVisible())) {
       throw new Error(`"${label}" was seen by the page but is not visible`);

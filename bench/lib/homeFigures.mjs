@@ -98,8 +98,8 @@ export async function measureHomeTraffic(browser, target, { requestMinutes, redr
 }
 
 /**
- * The used JS heap after `early` and after `late` tab switches through all five tabs, each read
- * on the Dashboard after a pause and forced garbage collections.
+ * The heap after `early` and after `late` tab switches through all five tabs, each read on the
+ * Dashboard after a pause and forced garbage collections.
  */
 export async function measureHeap(browser, target, { early, late }) {
   const session = await openHomeSession(browser, { ...target, countRenders: false });
@@ -109,11 +109,11 @@ export async function measureHeap(browser, target, { early, late }) {
       if (session.selected !== 'Dashboard') await session.selectTab('Dashboard');
       await session.dashboardShown();
       await session.advance(2_000);
-      return session.heapUsed();
+      return session.heapReading();
     };
-    const earlyBytes = await readAfter(early);
-    const lateBytes = await readAfter(late - early);
-    return { early, late, earlyBytes, lateBytes };
+    const earlyReading = await readAfter(early);
+    const lateReading = await readAfter(late - early);
+    return { early, late, earlyReading, lateReading };
   } finally {
     await session.close();
   }

@@ -5,6 +5,7 @@
  * simulated minute takes a few seconds and counts the same requests every run.
  */
 import { PHONE } from './browser.mjs';
+import { programBytes, takeSnapshot } from './heapSnapshot.mjs';
 import { installRenderCounter } from './renderCounter.mjs';
 import { endpointOf } from './service.mjs';
 
@@ -198,12 +199,16 @@ export class HomeSession {
     );
   }
 
-  /** Used JS heap after forced garbage collections, in bytes. */
-  async heapUsed() {
+  /**
+   * The heap after forced garbage collections: V8's used size, and a snapshot's bytes per kind
+   * of node with the program's own data summed apart.
+   */
+  async heapReading() {
     this.cdp ??= await this.context.newCDPSession(this.page);
     for (let i = 0; i < 3; i++) await this.cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await this.cdp.send('Runtime.getHeapUsage');
-    return usedSize;
+    const byType = await takeSnapshot(this.cdp);
+    return { used: usedSize, program: programBytes(byType), byType };
   }
 
   /** The render counter's totals (only when the session counts renders). */

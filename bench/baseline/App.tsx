@@ -1,0 +1,49 @@
+// The smallest app with the client's stack: a native-stack navigator in a safe-area provider, one
+// screen with one button, and the two display fonts loaded in the background as the client does.
+import { AbrilFatface_400Regular } from '@expo-google-fonts/abril-fatface/400Regular';
+import { ChakraPetch_700Bold } from '@expo-google-fonts/chakra-petch/700Bold';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as Font from 'expo-font';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const Stack = createNativeStackNavigator();
+
+function First() {
+  return (
+    <View style={styles.screen}>
+      <Pressable accessibilityRole="button" onPress={() => {}} style={styles.button}>
+        <Text style={styles.label}>Continue</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** Starts loading the fonts without waiting for them, as the client's start-up does. */
+export function loadFonts(): Promise<void> {
+  return Font.loadAsync({ ChakraPetch_700Bold, AbrilFatface_400Regular });
+}
+
+export function App() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="First" component={First} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    paddingVertical: 12,
+    paddingHorizontal: 20,
+    borderRadius: 22,
+    backgroundColor: '#1565C0',
+  },
+  label: { color: '#FFFFFF', fontSize: 16 },
+});
