@@ -1,9 +1,9 @@
 /** The Dashboard tab: the offer providers ("Offerwalls") as a two-column grid of tiles. */
-import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '#/services/AppServices';
+import { Icon } from '#/ui/Icon';
 import { useScreenState } from '#/ui/ScreenState';
 import { colors, fonts } from '#/ui/theme';
 import { WaveIndicator } from '#/ui/WaveIndicator';
@@ -77,7 +77,7 @@ function ProviderPicture({ entry }: { entry: string | undefined }) {
   if (source.kind === 'none' || failed) {
     return (
       <View style={styles.picture} testID="provider-image-error">
-        <MaterialIcons name="broken-image" size={48} color={colors.muted} />
+        <Icon name="broken-image" size={48} color={colors.muted} />
       </View>
     );
   }

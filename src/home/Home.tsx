@@ -3,7 +3,6 @@
  * the bottom bar of five tabs. Only the selected tab is mounted, so leaving a tab discards it and
  * coming back shows it afresh.
  */
-import { MaterialIcons } from '@expo/vector-icons';
 import { type ComponentType, memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,8 +11,9 @@ import { useAppNavigation } from '#/navigation';
 import { Coupon } from '#/redemption/Coupon';
 import { Redeem } from '#/redemption/Redeem';
 import { useServices } from '#/services/AppServices';
+import type { IconName } from '#/ui/Icon';
+import { Icon } from '#/ui/Icon';
 import { useScreenState } from '#/ui/ScreenState';
-import type { IconName } from '#/ui/TextField';
 import { colors } from '#/ui/theme';
 
 import { ContentHome } from './ContentHome';
@@ -115,7 +115,7 @@ const BottomBar = memo(function BottomBar({
             style={styles.tab}
           >
             <View style={[styles.tabIcon, active && styles.tabIconActive]}>
-              <MaterialIcons name={tab.icon} size={24} color={tint} />
+              <Icon name={tab.icon} size={24} color={tint} />
             </View>
             <Text style={[styles.tabLabel, { color: tint }, active && styles.tabLabelActive]}>
               {tab.label}

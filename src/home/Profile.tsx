@@ -1,10 +1,10 @@
 /** The Profile tab: the account data on a card, the country, and "Log Out". */
-import { MaterialIcons } from '@expo/vector-icons';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useAppNavigation } from '#/navigation';
 import { useServices } from '#/services/AppServices';
 import { Button } from '#/ui/Button';
+import { Icon } from '#/ui/Icon';
 import { useScreenState } from '#/ui/ScreenState';
 import { TextField } from '#/ui/TextField';
 import { colors } from '#/ui/theme';
@@ -38,7 +38,7 @@ export function Profile() {
           <Button
             label="Log Out"
             onPress={profile.logOut}
-            trailing={<MaterialIcons name="logout" size={20} color="#FFFFFF" />}
+            trailing={<Icon name="logout" size={20} color="#FFFFFF" />}
             style={styles.logOut}
           />
         </ScrollView>

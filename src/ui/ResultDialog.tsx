@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import {
   Animated,
@@ -15,6 +14,7 @@ import { USE_NATIVE_DRIVER } from '#/platform/animation';
 
 import { Button } from './Button';
 import { closeResultDialog, type ResultDialogSpec, useOpenDialogs } from './dialogs';
+import { Icon } from './Icon';
 import { colors } from './theme';
 
 const DURATION = { slide: 300, zoom: 200 } as const;
@@ -39,7 +39,7 @@ function DialogSymbol({ kind }: { kind: ResultDialogSpec['kind'] }) {
         { backgroundColor: success ? colors.success : colors.error, transform: [{ scale: pop }] },
       ]}
     >
-      <MaterialIcons name={success ? 'check' : 'close'} size={40} color="#FFFFFF" />
+      <Icon name={success ? 'check' : 'close'} size={40} color="#FFFFFF" />
     </Animated.View>
   );
 }

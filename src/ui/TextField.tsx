@@ -1,11 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
+import { Icon, type IconName } from './Icon';
 import { colors } from './theme';
-
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 interface Props extends Pick<
   TextInputProps,
@@ -34,7 +31,7 @@ export function TextField({ hint, label, icon, testID, ...input }: Props) {
     <View style={styles.wrap}>
       {label ? <Text style={styles.label}>{label}</Text> : null}
       <View style={[styles.box, focused && styles.focused]}>
-        <MaterialIcons name={icon} size={22} color={focused ? colors.accent : colors.muted} />
+        <Icon name={icon} size={22} color={focused ? colors.accent : colors.muted} />
         {readOnly ? (
           <Text
             selectable

@@ -1,0 +1,33 @@
+/**
+ * The app's icons: Material Icons, with only the glyphs the app draws. Importing the icon package's
+ * index (or even its Material Icons module) puts every glyph map into the bundle, several hundred
+ * kilobytes of JavaScript for the fourteen symbols used here. The font itself is the package's.
+ */
+import createIconSet from '@expo/vector-icons/createIconSet';
+
+/** Code points in the Material Icons font. */
+export const GLYPHS = {
+  'broken-image': 58285,
+  'card-giftcard': 59638,
+  check: 58826,
+  close: 58829,
+  dashboard: 59505,
+  email: 57534,
+  history: 59529,
+  'location-on': 57544,
+  lock: 59543,
+  logout: 59834,
+  person: 59389,
+  'person-outline': 59391,
+  redeem: 59569,
+  'sports-soccer': 59951,
+} as const;
+
+export type IconName = keyof typeof GLYPHS;
+
+// Same family name as the package's own Material Icons, so the font is loaded once.
+export const Icon = createIconSet(
+  GLYPHS,
+  'material',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+);
