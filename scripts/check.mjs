@@ -52,6 +52,8 @@ const npx = (bin) => path.join(root, 'node_modules', '.bin', bin);
 
 check('type check', npx('tsc'), ['--noEmit']);
 check('type check (service)', npx('tsc'), ['--noEmit', '-p', 'service']);
+check('type check (browser journeys)', npx('tsc'), ['--noEmit', '-p', 'e2e']);
+check('type check (benchmark baseline)', npx('tsc'), ['--noEmit', '-p', 'bench/baseline']);
 check('lint', npx('eslint'), ['.']);
 check('format', npx('prettier'), ['--check', '.']);
 
