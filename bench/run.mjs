@@ -16,6 +16,14 @@ import {
   readBundles,
 } from './lib/bundle.mjs';
 import { measureColdStart } from './lib/coldStart.mjs';
+import {
+  bundleRows,
+  coldStartRows,
+  FIGURES,
+  heapRows,
+  homeTrafficRows,
+  serviceRows,
+} from './lib/figures.mjs';
 import { measureHeap, measureHomeTraffic, USE_PLAN } from './lib/homeFigures.mjs';
 import { describeMachine, evaluate, renderMarkdown, renderText, toJson } from './lib/report.mjs';
 import { registerUser, startService } from './lib/service.mjs';
@@ -56,7 +64,6 @@ function parseArgs(argv) {
 }
 
 const progress = (text) => process.stderr.write(`bench: ${text}\n`);
-const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 // Everything started is stopped on the way out, also after a failure or Ctrl-C.
 const closers = [];
@@ -78,14 +85,107 @@ for (const [signal, code] of [
   });
 }
 
-/** Runs one section; a failure becomes error rows for its figures, and the run goes on. */
-async function section(rows, names, target, measure) {
+/**
+ * Runs one section; a failure becomes an error row for each of its figures, and the run goes on.
+ */
+async function section(rows, figures, measure) {
   try {
     rows.push(...(await measure()));
   } catch (error) {
-    progress(`${names.join(', ')} failed: ${error.stack ?? error}`);
+    progress(`${figures.map((f) => f.name).join(', ')} failed: ${error.stack ?? error}`);
     const message = String(error.message ?? error).split('\n')[0];
-    rows.push(...names.map((name) => ({ name, unit: 'ms', target, error: message })));
+    rows.push(...figures.map((figure) => ({ ...figure, error: message })));
+  }
+}
+
+/** Starts something, runs `work` with it, and stops it, also when the run is interrupted. */
+async function using(start, work) {
+  const thing = await start();
+  const stop = () => thing.stop();
+  closers.push(stop);
+  try {
+    return await work(thing);
+  } finally {
+    closers.splice(closers.indexOf(stop), 1);
+    await stop();
+  }
+}
+
+/** Exports the client (pointed at `service`) and the baseline for the web. */
+async function exportBoth(service) {
+  const webDir = path.join(outDir, 'web');
+  mkdirSync(webDir, { recursive: true });
+  const exportOne = async (name, projectDir, env) => {
+    progress(`exporting the ${name} for the web`);
+    const dir = path.join(webDir, name);
+    await exportWeb({ repoRoot: root, projectDir, outDir: dir, env, logFile: `${dir}.log` });
+    return dir;
+  };
+  const appDir = await exportOne('app', root, {
+    EXPO_PUBLIC_SERVICE_BASE_URL: service.url,
+    EXPO_PUBLIC_ALTERNATE_BASE_URL: service.url.replace('127.0.0.1', 'localhost'),
+    EXPO_PUBLIC_GEO_LOOKUP_URL: `${service.url}/json`,
+  });
+  checkInlined(await readBundles(appDir), service.url);
+  const baselineDir = await exportOne('baseline', path.join(here, 'baseline'), {});
+  return { appDir, baselineDir };
+}
+
+async function measureBundles({ appDir, baselineDir }) {
+  const app = await readBundles(appDir);
+  const baseline = await readBundles(baselineDir);
+  const neither = await checkBaselineContents({ app, baseline, baselineDir });
+  const growth = largestDifferences(bytesByPackage(app), bytesByPackage(baseline), 4);
+  return bundleRows({ app: bundleSizes(app), baseline: bundleSizes(baseline), growth, neither });
+}
+
+/** The figures that need the web exports: the bundle and, in Chromium, the client's. */
+async function measureWeb(rows, only, settings, machine) {
+  const browserSections = ['cold', 'requests', 'memory'].filter((name) => only.has(name));
+  // The client talks to this service; its address is fixed in the bundle at export time.
+  const service = await startService({ repoRoot: root });
+  closers.push(() => service.stop());
+  const identity = await registerUser(service, 'benchhome');
+  const web = await exportBoth(service);
+  if (only.has('bundle')) await section(rows, FIGURES.bundle(), () => measureBundles(web));
+  if (browserSections.length === 0) return;
+
+  const browser = await launchChromium();
+  closers.push(() => browser.close());
+  machine.chromium = browser.version();
+  // One server implementation for both, in this process, so that neither is served faster.
+  const app = await startStaticServer(web.appDir);
+  closers.push(() => app.close());
+  const baseline = await startStaticServer(web.baselineDir);
+  closers.push(() => baseline.close());
+  const home = { appUrl: app.url, serviceUrl: service.url, identity };
+
+  if (only.has('cold')) {
+    await section(rows, FIGURES.cold(), async () => {
+      progress(`cold start: ${settings.coldStartRuns} fresh contexts each`);
+      const result = await measureColdStart(browser, {
+        app: { url: app.url, label: 'Allow Notifications' },
+        baseline: { url: baseline.url, label: 'Continue' },
+        runs: settings.coldStartRuns,
+      });
+      return coldStartRows(result, settings.coldStartRuns);
+    });
+  }
+  if (only.has('requests')) {
+    await section(rows, FIGURES.requests(), async () => {
+      progress(`requests and redraws: ${settings.requestMinutes} simulated minutes per window`);
+      return homeTrafficRows(await measureHomeTraffic(browser, home, settings), USE_PLAN);
+    });
+  }
+  if (only.has('memory')) {
+    await section(rows, FIGURES.memory(settings), async () => {
+      progress(`memory: ${settings.memorySwitches} tab switches`);
+      const heap = await measureHeap(browser, home, {
+        early: settings.memoryEarlySwitches,
+        late: settings.memorySwitches,
+      });
+      return heapRows(heap, settings);
+    });
   }
 }
 
@@ -95,236 +195,43 @@ async function main() {
   const started = Date.now();
   mkdirSync(outDir, { recursive: true });
   const machine = describeHost();
+  machine.chromium = chromiumVersion();
   const rows = [];
-  const needsWeb = ['bundle', 'cold', 'requests', 'memory'].some((name) => only.has(name));
-  const needsBrowser = ['cold', 'requests', 'memory'].some((name) => only.has(name));
 
-  let web;
-  if (needsWeb) {
-    // The client talks to this service; its address is fixed in the bundle at export time.
-    const service = await startService({ repoRoot: root });
-    closers.push(() => service.stop());
-    const identity = await registerUser(service, 'benchhome');
-    const webDir = path.join(outDir, 'web');
-    mkdirSync(webDir, { recursive: true });
-    const exportOne = async (name, projectDir, env) => {
-      progress(`exporting the ${name} for the web`);
-      const dir = path.join(webDir, name);
-      await exportWeb({ repoRoot: root, projectDir, outDir: dir, env, logFile: `${dir}.log` });
-      return dir;
-    };
-    const appDir = await exportOne('app', root, {
-      EXPO_PUBLIC_SERVICE_BASE_URL: service.url,
-      EXPO_PUBLIC_ALTERNATE_BASE_URL: service.url.replace('127.0.0.1', 'localhost'),
-      EXPO_PUBLIC_GEO_LOOKUP_URL: `${service.url}/json`,
-    });
-    checkInlined(await readBundles(appDir), service.url);
-    const baselineDir = await exportOne('baseline', path.join(here, 'baseline'), {});
-    web = { service, identity, appDir, baselineDir };
-  }
-
-  if (only.has('bundle')) {
-    await section(rows, ['Bundle: JS gzip'], { kind: 'atMost', limit: 1.25 }, async () => {
-      const app = await readBundles(web.appDir);
-      const baseline = await readBundles(web.baselineDir);
-      const neither = await checkBaselineContents({ app, baseline, baselineDir: web.baselineDir });
-      const appSize = bundleSizes(app);
-      const baselineSize = bundleSizes(baseline);
-      const growth = largestDifferences(bytesByPackage(app), bytesByPackage(baseline), 4);
-      const notes = [
-        `sum over the JS bundles, gzip level 9; minified ${kib(appSize.raw)} against ${kib(baselineSize.raw)}`,
-        `largest additions (minified): ${growth.map((g) => `${g.name} +${kib(g.bytes)}`).join(', ')}`,
-      ];
-      if (neither.length > 0) {
-        notes.push(`${neither.join(', ')}: in neither web bundle (no web code path)`);
-      }
-      return [
-        {
-          name: 'Bundle: JS gzip',
-          value: appSize.gzip,
-          baseline: baselineSize.gzip,
-          unit: 'bytes',
-          target: { kind: 'atMost', limit: 1.25 },
-          note: notes.join('; '),
-          detail: { app: appSize, baseline: baselineSize, growth },
-        },
-      ];
-    });
-  }
-
-  let browser;
-  if (needsBrowser) {
-    browser = await launchChromium();
-    closers.push(() => browser.close());
-    machine.chromium = browser.version();
-  } else {
-    machine.chromium = chromiumVersion();
-  }
-
-  let servers;
-  if (needsBrowser) {
-    // One server implementation for both, in this process, so that neither is served faster.
-    const app = await startStaticServer(web.appDir);
-    closers.push(() => app.close());
-    const baseline = await startStaticServer(web.baselineDir);
-    closers.push(() => baseline.close());
-    servers = { app, baseline };
-  }
-
-  if (only.has('cold')) {
-    const target = { kind: 'atMost', limit: 1.2 };
-    await section(rows, ['Cold start to first button'], target, async () => {
-      progress(`cold start: ${settings.coldStartRuns} fresh contexts each`);
-      const result = await measureColdStart(browser, {
-        app: { url: servers.app.url, label: 'Allow Notifications' },
-        baseline: { url: servers.baseline.url, label: 'Continue' },
-        runs: settings.coldStartRuns,
-      });
-      return [
-        {
-          name: 'Cold start to first button',
-          value: result.app,
-          baseline: result.baseline,
-          unit: 'ms',
-          target,
-          note: `navigation to a visible "Allow Notifications" (baseline: its one button), median of ${settings.coldStartRuns} fresh contexts each`,
-          detail: result.samples,
-        },
-      ];
-    });
-  }
-
-  const home = web && {
-    appUrl: servers?.app.url,
-    serviceUrl: web.service.url,
-    identity: web.identity,
-  };
-
-  if (only.has('requests')) {
-    const names = ['Requests on Home after use', 'Redraws of the idle Dashboard'];
-    await section(rows, names, { kind: 'info' }, async () => {
-      progress(`requests and redraws: ${settings.requestMinutes} simulated minutes per window`);
-      const traffic = await measureHomeTraffic(browser, home, settings);
-      const byEndpoint = (w) =>
-        Object.entries(w.requests.byEndpoint)
-          .map(([name, n]) => `${name} ${(n / w.minutes).toFixed(1)}`)
-          .join(', ');
-      const { use } = traffic.used;
-      return [
-        {
-          name: 'Requests on Home after use',
-          value: traffic.used.perMinute,
-          baseline: traffic.fresh.perMinute,
-          unit: 'perMinute',
-          target: { kind: 'about', limit: 1, tolerance: 0.02 },
-          note:
-            `per simulated minute over ${traffic.used.minutes} min, after ${use.tabSwitches} tab switches, ` +
-            `${use.pillTaps} balance-pill taps, ${use.redeemVisits} Redeem visits and ${use.payoutScreens} payout ` +
-            `screens opened and closed, against a fresh Home; after use: ${byEndpoint(traffic.used)}; ` +
-            `fresh: ${byEndpoint(traffic.fresh)}`,
-          detail: { fresh: traffic.fresh, used: traffic.used, plan: USE_PLAN },
-        },
-        {
-          name: 'Redraws of the idle Dashboard',
-          value: traffic.idle.tabRendersPerMinute,
-          baselineText: '—',
-          unit: 'renders',
-          target: { kind: 'zero', label: 'renders/min' },
-          note:
-            `renders of the tab body per simulated minute with providers loaded, counted through the ` +
-            `devtools hook; the whole tree committed ${traffic.idle.commitsPerMinute.toFixed(1)} times and ` +
-            `rendered ${traffic.idle.rendersPerMinute.toFixed(1)} components a minute (the app bar's polls)`,
-          detail: traffic.idle,
-        },
-      ];
-    });
-  }
-
-  if (only.has('memory')) {
-    const used = `JS heap after ${settings.memorySwitches} tab switches`;
-    const program = `JS objects after ${settings.memorySwitches} tab switches`;
-    const target = { kind: 'atMost', limit: 1.1 };
-    await section(rows, [used, program], target, async () => {
-      progress(`memory: ${settings.memorySwitches} tab switches`);
-      const heap = await measureHeap(browser, home, {
-        early: settings.memoryEarlySwitches,
-        late: settings.memorySwitches,
-      });
-      const { earlyReading: before, lateReading: after } = heap;
-      const growth = (type) => kib((after.byType[type] ?? 0) - (before.byType[type] ?? 0));
-      return [
-        {
-          name: used,
-          value: after.used,
-          baseline: before.used,
-          unit: 'heap',
-          target,
-          note:
-            `V8's used heap (Runtime.getHeapUsage) after forced garbage collection, on the Dashboard, ` +
-            `against the same after ${heap.early} switches; it includes compiled code, which grew ` +
-            `${growth('code')} while the program's data grew ${kib(after.program - before.program)}`,
-          detail: heap,
-        },
-        {
-          name: program,
-          value: after.program,
-          baseline: before.program,
-          unit: 'heap',
-          target,
-          note:
-            'the same readings from heap snapshots: objects, arrays, closures, strings, shapes and ' +
-            "numbers; compiled code and the browser's native objects left out",
-        },
-      ];
-    });
+  const webFigures = ['bundle', 'cold', 'requests', 'memory']
+    .filter((name) => only.has(name))
+    .flatMap((name) => FIGURES[name](settings));
+  if (webFigures.length > 0) {
+    try {
+      await measureWeb(rows, only, settings, machine);
+    } catch (error) {
+      // The service, an export or the browser failed: every figure still owed is an error.
+      const owed = webFigures.filter((figure) => !rows.some((row) => row.name === figure.name));
+      await section(rows, owed, () => Promise.reject(error));
+    } finally {
+      await closeAll();
+    }
   }
 
   if (only.has('service')) {
-    const names = [
-      'GetUserPoints throughput',
-      'CheckCredits throughput',
-      'GetUserPoints p99 latency',
-      'CheckCredits p99 latency',
-    ];
-    await section(rows, names, { kind: 'atLeast', limit: 0.5 }, async () => {
-      const {
-        serviceRuns: runs,
-        serviceSeconds: seconds,
-        serviceConnections: connections,
-      } = settings;
-      progress(`service: ${runs} runs of ${seconds} s per route, ${connections} connections`);
-      const service = await startService({ repoRoot: root });
-      closers.push(() => service.stop());
-      const identity = await registerUser(service, 'benchload');
-      const result = await measureThroughput(service, identity.Username, {
-        runs,
-        seconds,
-        connections,
-      });
-      await closers.pop()();
-      const how = `autocannon, ${connections} connections, median of ${runs} runs of ${seconds} s, against a constant-JSON route of the same process`;
-      const throughputRow = (route) => ({
-        name: `${route} throughput`,
-        value: result[route].rps,
-        baseline: result.constant.rps,
-        unit: 'perSecond',
-        target: { kind: 'atLeast', limit: 0.5 },
-        note: how,
-        detail: { route: result[route].samples, constant: result.constant.samples },
-      });
-      const latencyRow = (route) => ({
-        name: `${route} p99 latency`,
-        value: result[route].p99,
-        baseline: result.constant.p99,
-        unit: 'ms',
-        target: { kind: 'info' },
-      });
-      return [
-        throughputRow('GetUserPoints'),
-        throughputRow('CheckCredits'),
-        latencyRow('GetUserPoints'),
-        latencyRow('CheckCredits'),
-      ];
+    await section(rows, FIGURES.service(), async () => {
+      const load = {
+        runs: settings.serviceRuns,
+        seconds: settings.serviceSeconds,
+        connections: settings.serviceConnections,
+      };
+      progress(
+        `service: ${load.runs} runs of ${load.seconds} s per route, ${load.connections} connections`,
+      );
+      // A service of its own: the browser figures' user and data stay out of the load test.
+      const result = await using(
+        () => startService({ repoRoot: root }),
+        async (service) => {
+          const { Username } = await registerUser(service, 'benchload');
+          return measureThroughput(service, Username, load);
+        },
+      );
+      return serviceRows(result, load);
     });
   }
 

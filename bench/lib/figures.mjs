@@ -1,0 +1,163 @@
+/**
+ * The rows of the table, built from each measurement: names, values, baselines, targets and the
+ * notes that say how a figure was taken.
+ */
+
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+export const TARGETS = {
+  bundle: { kind: 'atMost', limit: 1.25 },
+  coldStart: { kind: 'atMost', limit: 1.2 },
+  // Fewer requests after use would be as wrong as more: a poll that died with a screen.
+  requests: { kind: 'about', limit: 1, tolerance: 0.02 },
+  redraws: { kind: 'zero', label: 'renders/min' },
+  heap: { kind: 'atMost', limit: 1.1 },
+  throughput: { kind: 'atLeast', limit: 0.5 },
+  latency: { kind: 'info' },
+};
+
+export const FIGURES = {
+  bundle: () => [{ name: 'Bundle: JS gzip', target: TARGETS.bundle }],
+  cold: () => [{ name: 'Cold start to first button', target: TARGETS.coldStart }],
+  requests: () => [
+    { name: 'Requests on Home after use', target: TARGETS.requests },
+    { name: 'Redraws of the idle Dashboard', target: TARGETS.redraws },
+  ],
+  memory: (settings) => [
+    { name: `JS heap after ${settings.memorySwitches} tab switches`, target: TARGETS.heap },
+    { name: `JS objects after ${settings.memorySwitches} tab switches`, target: TARGETS.heap },
+  ],
+  service: () => [
+    { name: 'GetUserPoints throughput', target: TARGETS.throughput },
+    { name: 'CheckCredits throughput', target: TARGETS.throughput },
+    { name: 'GetUserPoints p99 latency', target: TARGETS.latency },
+    { name: 'CheckCredits p99 latency', target: TARGETS.latency },
+  ],
+};
+
+export function bundleRows({ app, baseline, growth, neither }) {
+  const notes = [
+    `sum over the JS bundles, gzip level 9; minified ${kib(app.raw)} against ${kib(baseline.raw)}`,
+    `largest additions (minified): ${growth.map((g) => `${g.name} +${kib(g.bytes)}`).join(', ')}`,
+  ];
+  if (neither.length > 0) {
+    notes.push(`${neither.join(', ')}: in neither web bundle (no web code path)`);
+  }
+  const [figure] = FIGURES.bundle();
+  return [
+    {
+      ...figure,
+      value: app.gzip,
+      baseline: baseline.gzip,
+      unit: 'bytes',
+      note: notes.join('; '),
+      detail: { app, baseline, growth },
+    },
+  ];
+}
+
+export function coldStartRows(result, runs) {
+  const [figure] = FIGURES.cold();
+  return [
+    {
+      ...figure,
+      value: result.app,
+      baseline: result.baseline,
+      unit: 'ms',
+      note:
+        `navigation to a visible "Allow Notifications" (baseline: its one button), median of ` +
+        `${runs} fresh contexts each`,
+      detail: result.samples,
+    },
+  ];
+}
+
+const byEndpoint = (window) =>
+  Object.entries(window.requests.byEndpoint)
+    .map(([name, n]) => `${name} ${(n / window.minutes).toFixed(1)}`)
+    .join(', ');
+
+export function homeTrafficRows({ fresh, used, idle }, plan) {
+  const [requests, redraws] = FIGURES.requests();
+  const { use } = used;
+  return [
+    {
+      ...requests,
+      value: used.perMinute,
+      baseline: fresh.perMinute,
+      unit: 'perMinute',
+      note:
+        `per simulated minute over ${used.minutes} min, after ${use.tabSwitches} tab switches, ` +
+        `${use.pillTaps} balance-pill taps, ${use.redeemVisits} Redeem visits and ` +
+        `${use.payoutScreens} payout screens opened and closed, against a fresh Home; ` +
+        `after use: ${byEndpoint(used)}; fresh: ${byEndpoint(fresh)}`,
+      detail: { fresh, used, plan },
+    },
+    {
+      ...redraws,
+      value: idle.tabRendersPerMinute,
+      baselineText: '—',
+      unit: 'renders',
+      note:
+        `renders of the tab body per simulated minute with providers loaded, counted through ` +
+        `the devtools hook; the whole tree committed ${idle.commitsPerMinute.toFixed(1)} times ` +
+        `and rendered ${idle.rendersPerMinute.toFixed(1)} components a minute (the app bar's polls)`,
+      detail: idle,
+    },
+  ];
+}
+
+export function heapRows(heap, settings) {
+  const [used, program] = FIGURES.memory(settings);
+  const { earlyReading: before, lateReading: after } = heap;
+  const growth = (type) => kib((after.byType[type] ?? 0) - (before.byType[type] ?? 0));
+  return [
+    {
+      ...used,
+      value: after.used,
+      baseline: before.used,
+      unit: 'heap',
+      note:
+        `V8's used heap (Runtime.getHeapUsage) after forced garbage collection, on the Dashboard, ` +
+        `against the same after ${heap.early} switches; it includes compiled code, which grew ` +
+        `${growth('code')} while the program's data grew ${kib(after.program - before.program)}`,
+      detail: heap,
+    },
+    {
+      ...program,
+      value: after.program,
+      baseline: before.program,
+      unit: 'heap',
+      note:
+        'the same readings from heap snapshots: objects, arrays, closures, strings, shapes and ' +
+        "numbers; compiled code and the browser's native objects left out",
+    },
+  ];
+}
+
+export function serviceRows(result, { runs, seconds, connections }) {
+  const [points, credits, pointsLatency, creditsLatency] = FIGURES.service();
+  const note =
+    `autocannon, ${connections} connections, median of ${runs} runs of ${seconds} s, against a ` +
+    'constant-JSON route of the same process';
+  const throughput = (figure, route) => ({
+    ...figure,
+    value: result[route].rps,
+    baseline: result.constant.rps,
+    unit: 'perSecond',
+    note,
+    detail: { route: result[route].samples, constant: result.constant.samples },
+  });
+  const latency = (figure, route) => ({
+    ...figure,
+    value: result[route].p99,
+    baseline: result.constant.p99,
+    unit: 'ms',
+  });
+  return [
+    throughput(points, 'GetUserPoints'),
+    throughput(credits, 'CheckCredits'),
+    latency(pointsLatency, 'GetUserPoints'),
+    latency(creditsLatency, 'CheckCredits'),
+  ];
+}
