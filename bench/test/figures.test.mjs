@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import {
+  bundleRows,
+  coldStartRows,
+  FIGURES,
+  heapRows,
+  homeTrafficRows,
+  serviceRows,
+} from '../lib/figures.mjs';
+import { evaluate } from '../lib/report.mjs';
+
+const settings = { memorySwitches: 500, memoryEarlySwitches: 10 };
+const window = (minutes, byEndpoint) => ({
+  minutes,
+  requests: { total: Object.values(byEndpoint).reduce((a, b) => a + b, 0), byEndpoint },
+});
+const reading = (used, program, code) => ({ used, program, byType: { code, object: program } });
+
+// Each section's measured rows must carry the names its error rows would have: a failure
+// after some rows were written reports only the figures still owed, matched by name.
+const sections = [
+  [
+    'bundle',
+    () =>
+      bundleRows({
+        app: { gzip: 300, raw: 900 },
+        baseline: { gzip: 200, raw: 700 },
+        growth: [{ name: '(app)', bytes: 2048 }],
+        neither: [],
+      }),
+  ],
+  ['cold', () => coldStartRows({ app: 300, baseline: 250, samples: {} }, 10)],
+  [
+    'requests',
+    () =>
+      homeTrafficRows(
+        {
+          fresh: { perMinute: 90, ...window(4, { GetServerTime: 240, GetUserPoints: 120 }) },
+          used: {
+            perMinute: 120,
+            use: { tabSwitches: 50, pillTaps: 10, redeemVisits: 10, payoutScreens: 5 },
+            ...window(4, { GetServerTime: 240, GetUserPoints: 120, RedeemSwitch: 120 }),
+          },
+          idle: { tabRendersPerMinute: 0, commitsPerMinute: 30, rendersPerMinute: 150 },
+        },
+        {},
+      ),
+  ],
+  [
+    'memory',
+    () =>
+      heapRows(
+        {
+          early: 10,
+          earlyReading: reading(7000, 3000, 2000),
+          lateReading: reading(8024, 3100, 3024),
+        },
+        settings,
+      ),
+  ],
+  [
+    'service',
+    () =>
+      serviceRows(
+        {
+          constant: { rps: 20000, p99: 1, samples: [] },
+          GetUserPoints: { rps: 12000, p99: 3, samples: [] },
+          CheckCredits: { rps: 6000, p99: 4, samples: [] },
+        },
+        { runs: 3, seconds: 10, connections: 10 },
+      ),
+  ],
+];
+
+describe('figures', () => {
+  for (const [name, build] of sections) {
+    it(`names the ${name} rows as its error rows`, () => {
+      const rows = build();
+      assert.deepEqual(
+        rows.map((row) => row.name),
+        FIGURES[name](settings).map((figure) => figure.name),
+      );
+      for (const row of rows) assert.notEqual(evaluate(row).result, 'error', row.name);
+    });
+  }
+
+  it('shows where the requests after use come from', () => {
+    const [requests] = sections[2][1]();
+    assert.equal(evaluate(requests).result, 'fail');
+    assert.match(requests.note, /after use: .*RedeemSwitch 30\.0/);
+    assert.doesNotMatch(requests.note, /fresh: .*RedeemSwitch/);
+  });
+
+  it("separates compiled code from the program's data in the heap note", () => {
+    const [used, program] = sections[3][1]();
+    assert.match(
+      used.note,
+      /compiled code, which grew 1\.0 KiB while the program's data grew 0\.1 KiB/,
+    );
+    assert.equal(program.value, 3100);
+  });
+
+  it('judges service routes against the constant route', () => {
+    const rows = sections[4][1]();
+    assert.deepEqual(
+      rows.map((row) => evaluate(row).result),
+      ['pass', 'fail', 'info', 'info'],
+    );
+  });
+});
