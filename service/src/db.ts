@@ -100,6 +100,12 @@ const migrations: readonly string[] = [
     ('ZAVRIO50', 50, 1000, 0);
   INSERT INTO settings (key, value) VALUES ('offerwalls', 'true'), ('redeem', 'true');
   `,
+  // 3: the credit check runs every two minutes per signed-in client and almost always finds
+  // nothing; this index answers that from the few credits not announced yet.
+  `
+  CREATE INDEX entries_unannounced ON entries (user_id, created_at)
+    WHERE announced = 0 AND kind IN ('offer', 'bonus');
+  `,
 ];
 
 /**

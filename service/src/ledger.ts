@@ -167,6 +167,14 @@ export function decidePayout(db: Db, payoutId: number, decision: 'approve' | 're
  * Answers undefined when there is none.
  */
 export function takeCredits(db: Db, userId: number, from: number, to: number): number | undefined {
+  // The usual answer is "nothing": find that out with a read, without taking the write lock.
+  const pending = prepared(
+    db,
+    `SELECT 1 FROM entries
+     WHERE user_id = ? AND kind IN ${announcedKinds} AND announced = 0 AND created_at BETWEEN ? AND ?
+     LIMIT 1`,
+  ).get(userId, from, to);
+  if (pending === undefined) return undefined;
   return db
     .transaction(() => {
       const { total } = prepared(
