@@ -68,30 +68,37 @@ suite(
   },
 );
 
+/** Counts of node's test runner from its TAP report. */
+function tapCounts(file) {
+  const text = readFileSync(file, 'utf8');
+  const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
+  return { passed: count('pass'), failed: count('fail') + count('cancelled') };
+}
+
+const nodeTests = (name, report, files) =>
+  suite(
+    name,
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${report}`,
+      ...files,
+    ],
+    () => tapCounts(report),
+  );
+
 const tap = path.join(artifacts, 'service.tap');
 const serviceTests = spawnSync('sh', ['-c', 'ls service/test/*.test.ts'], { cwd: root })
   .stdout.toString()
   .split('\n')
   .filter(Boolean);
-suite(
-  'service tests',
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-reporter=spec',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${tap}`,
-    ...serviceTests,
-  ],
-  () => {
-    const text = readFileSync(tap, 'utf8');
-    const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
-    return { passed: count('pass'), failed: count('fail') + count('cancelled') };
-  },
-);
+nodeTests('service tests', tap, serviceTests);
+nodeTests('benchmark tool tests', path.join(artifacts, 'bench-tools.tap'), ['bench/test/']);
 
 // The Android project is generated from a copy of the tracked files, so the work tree is untouched.
 {
