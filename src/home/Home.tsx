@@ -11,8 +11,7 @@ import { useAppNavigation } from '#/navigation';
 import { Coupon } from '#/redemption/Coupon';
 import { Redeem } from '#/redemption/Redeem';
 import { useServices } from '#/services/AppServices';
-import type { IconName } from '#/ui/Icon';
-import { Icon } from '#/ui/Icon';
+import { Icon, type IconName } from '#/ui/Icon';
 import { useScreenState } from '#/ui/ScreenState';
 import { colors } from '#/ui/theme';
 
