@@ -2,6 +2,7 @@
  * The rows of the table, built from each measurement: names, values, baselines, targets and the
  * notes that say how a figure was taken.
  */
+import { median } from './stats.mjs';
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
@@ -139,11 +140,22 @@ export function serviceRows(result, { runs, seconds, connections }) {
   const [points, credits, pointsLatency, creditsLatency] = FIGURES.service();
   const note =
     `autocannon, ${connections} connections, median of ${runs} runs of ${seconds} s, against a ` +
-    'constant-JSON route of the same process';
+    "constant-JSON route of the same process; the ratio is the median of the runs' own ratios " +
+    '(each run loads the routes one right after another)';
+  // Each run's route against the same run's constant route: the machine's speed drifts between
+  // runs far more than within one.
+  const pairedRatio = (route) => {
+    const own = result[route].samples?.rps;
+    const base = result.constant.samples?.rps;
+    if (!Array.isArray(own) || !Array.isArray(base) || own.length === 0) return undefined;
+    if (own.length !== base.length || base.some((v) => !(v > 0))) return undefined;
+    return median(own.map((v, i) => v / base[i]));
+  };
   const throughput = (figure, route) => ({
     ...figure,
     value: result[route].rps,
     baseline: result.constant.rps,
+    ratio: pairedRatio(route),
     unit: 'perSecond',
     note,
     detail: { route: result[route].samples, constant: result.constant.samples },

@@ -49,7 +49,9 @@ export function describeTarget(target) {
 /** The ratio and the verdict of one row. */
 export function evaluate(row) {
   if (row.error) return { ratio: undefined, result: 'error' };
-  const r = quotient(row.value, row.baseline);
+  // A row may bring its own ratio (the median of paired runs), which drifting machine speed
+  // distorts less than the quotient of two medians.
+  const r = row.ratio ?? quotient(row.value, row.baseline);
   const { target } = row;
   switch (target.kind) {
     case 'zero':

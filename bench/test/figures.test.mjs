@@ -110,3 +110,18 @@ describe('figures', () => {
     );
   });
 });
+
+describe('service throughput ratio', () => {
+  it('is the median of the runs paired with their own constant run', () => {
+    // The machine slowed down in the second run: the medians' quotient would say 0.25.
+    const [points] = serviceRows(
+      {
+        constant: { rps: 20000, p99: 1, samples: { rps: [20000, 8000, 20000] } },
+        GetUserPoints: { rps: 5000, p99: 3, samples: { rps: [12000, 4000, 5000] } },
+        CheckCredits: { rps: 6000, p99: 4, samples: { rps: [6000, 6000, 6000] } },
+      },
+      { runs: 3, seconds: 10, connections: 10 },
+    );
+    assert.equal(evaluate(points).ratio, 0.5);
+  });
+});
