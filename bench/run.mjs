@@ -219,9 +219,11 @@ async function main() {
         runs: settings.serviceRuns,
         seconds: settings.serviceSeconds,
         connections: settings.serviceConnections,
+        workers: settings.serviceWorkers,
       };
       progress(
-        `service: ${load.runs} runs of ${load.seconds} s per route, ${load.connections} connections`,
+        `service: ${load.runs} runs of ${load.seconds} s per route, ${load.connections} ` +
+          `connections from ${load.workers} load threads`,
       );
       // A service of its own: the browser figures' user and data stay out of the load test.
       const result = await using(

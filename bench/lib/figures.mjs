@@ -136,10 +136,11 @@ export function heapRows(heap, settings) {
   ];
 }
 
-export function serviceRows(result, { runs, seconds, connections }) {
+export function serviceRows(result, { runs, seconds, connections, workers = 1 }) {
   const [points, credits, pointsLatency, creditsLatency] = FIGURES.service();
   const note =
-    `autocannon, ${connections} connections, median of ${runs} runs of ${seconds} s, against a ` +
+    `autocannon, ${connections} connections from ${workers} load threads, median of ${runs} runs ` +
+    `of ${seconds} s, against a ` +
     "constant-JSON route of the same process; the ratio is the median of the runs' own ratios " +
     '(each run loads the routes one right after another)';
   // Each run's route against the same run's constant route: the machine's speed drifts between

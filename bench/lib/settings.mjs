@@ -9,6 +9,8 @@ const SETTINGS = [
   ['BENCH_SERVICE_RUNS', 'serviceRuns', 3, 1, 'autocannon runs per route'],
   ['BENCH_SERVICE_SECONDS', 'serviceSeconds', 10, 2, 'seconds per autocannon run'],
   ['BENCH_SERVICE_CONNECTIONS', 'serviceConnections', 10, 10, 'autocannon connections'],
+  // One load-generator thread saturates before the service does (the service sat half idle).
+  ['BENCH_SERVICE_WORKERS', 'serviceWorkers', 4, 2, 'autocannon worker threads'],
   ['BENCH_REQUEST_MINUTES', 'requestMinutes', 4, 1, 'simulated minutes of the request count'],
   ['BENCH_REDRAW_MINUTES', 'redrawMinutes', 4, 1, 'simulated minutes of the render count'],
   ['BENCH_MEMORY_SWITCHES', 'memorySwitches', 500, 60, 'tab switches before the late heap reading'],

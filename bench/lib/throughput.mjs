@@ -48,8 +48,9 @@ export async function throughputRoutes(service, username) {
   return routes;
 }
 
-function load(service, route, { seconds, connections }) {
+function load(service, route, { seconds, connections, workers }) {
   return autocannon({
+    workers,
     url: `${service.url}${route.path}`,
     method: route.method,
     headers: route.body ? { 'content-type': FORM_TYPE } : undefined,
@@ -63,13 +64,17 @@ function load(service, route, { seconds, connections }) {
  * Measures every route `runs` times for `seconds` each after a short warm-up; resolves to each
  * route's median requests per second and median p99 latency (ms).
  */
-export async function measureThroughput(service, username, { runs, seconds, connections }) {
+export async function measureThroughput(
+  service,
+  username,
+  { runs, seconds, connections, workers },
+) {
   const routes = await throughputRoutes(service, username);
-  for (const route of routes) await load(service, route, { seconds: 1, connections });
+  for (const route of routes) await load(service, route, { seconds: 1, connections, workers });
   const samples = new Map(routes.map((route) => [route.name, { rps: [], p99: [] }]));
   for (let run = 0; run < runs; run++) {
     for (const route of routes) {
-      const result = await load(service, route, { seconds, connections });
+      const result = await load(service, route, { seconds, connections, workers });
       if (result.errors > 0 || result.non2xx > 0) {
         throw new Error(
           `${route.name}: ${result.errors} connection errors, ${result.non2xx} non-2xx replies`,
