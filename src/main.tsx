@@ -42,7 +42,6 @@ export function firstRoute(prefs: Pick<LocalPrefs, 'getString'>): RouteName {
 export async function startUp(): Promise<RouteName> {
   const notifications = new NotificationService();
   notifications.initNotification().catch((e: unknown) => log.error('initNotification', e));
-  loadFonts().catch((e: unknown) => log.error('Font loading', e));
   await initPushMessaging();
   const prefs = await LocalPrefs.open();
   return firstRoute(prefs);
@@ -95,6 +94,9 @@ export function App() {
       (route) => {
         forgetStartAddress();
         setPhase({ kind: 'ready', route });
+        // The display faces are first needed on Home's tabs: fetch them once the first screen is
+        // up rather than beside its start.
+        setTimeout(() => loadFonts().catch((e: unknown) => log.error('Font loading', e)), 0);
       },
       (e: unknown) => {
         log.error('Start-up', e);
