@@ -1,4 +1,7 @@
+import cluster from 'node:cluster';
+
 import { findUser } from './accounts';
+import { superviseWorkers } from './cluster';
 import { type Config, readConfig } from './config';
 import { type Db, openDatabase } from './db';
 import {
@@ -32,7 +35,9 @@ export const usage = `usage: npm run service -- <command>
   geo <country>                    make "/json" answer this country
   geo fail | geo ok                make "/json" answer 503, or its country again
 
-Settings: ZAVRIO_DATA_DIR, ZAVRIO_HOST, ZAVRIO_PORT, ZAVRIO_PUBLIC_URL, ZAVRIO_GEO_COUNTRY.`;
+Settings: ZAVRIO_DATA_DIR, ZAVRIO_HOST, ZAVRIO_PORT, ZAVRIO_PUBLIC_URL, ZAVRIO_GEO_COUNTRY,
+ZAVRIO_WORKERS, ZAVRIO_DATABASE_URL, ZAVRIO_DB_POOL_SIZE, ZAVRIO_DB_CONNECT_TIMEOUT_MS,
+ZAVRIO_DB_IDLE_TIMEOUT_MS, ZAVRIO_DB_STATEMENT_TIMEOUT_MS.`;
 
 class UsageError extends Error {}
 
@@ -161,7 +166,16 @@ function refuse(io: CliOutput, message: string): number {
   return 1;
 }
 
-/** Starts the service and stops it cleanly on SIGINT or SIGTERM. */
+function banner(config: Config, port: number): string {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const processes = config.workers > 1 ? `, ${config.workers} processes` : '';
+  return `Zavrio rewards service listening on http://${host}:${port} (public address ${config.publicUrl}${processes})`;
+}
+
+/**
+ * Starts the service and stops it cleanly on SIGINT or SIGTERM. As one of several workers it
+ * leaves the address line to the primary process.
+ */
 async function serve(config: Config): Promise<void> {
   const app = createServer({
     dataDir: config.dataDir,
@@ -171,15 +185,12 @@ async function serve(config: Config): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(
-    `Zavrio rewards service listening on http://${host}:${port} (public address ${config.publicUrl})`,
-  );
+  if (cluster.isPrimary) console.log(banner(config, port));
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
+    if (cluster.isPrimary) console.log(`${signal}: stopping`);
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -192,6 +203,9 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+/** How long a stopping worker may take to finish its requests before it is killed. */
+const workerStopGraceMs = 10_000;
+
 async function main(args: string[]): Promise<void> {
   let config: Config;
   try {
@@ -200,8 +214,27 @@ async function main(args: string[]): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
+  if (config.database.url !== undefined) {
+    console.error('ZAVRIO_DATABASE_URL: this version keeps its data in SQLite only; unset it');
+    process.exit(2);
+  }
   if (args[0] === 'serve' && args.length === 1) {
-    await serve(config);
+    if (config.workers > 1 && cluster.isPrimary) {
+      process.exit(
+        await superviseWorkers({
+          workers: config.workers,
+          banner: (port) => banner(config, port),
+          stopGraceMs: workerStopGraceMs,
+        }),
+      );
+    }
+    try {
+      await serve(config);
+    } catch (error) {
+      // One line, no stack: a database that cannot be reached is an operator's problem, not a bug.
+      console.error(`cannot start the service: ${(error as Error).message}`);
+      process.exit(1);
+    }
     return;
   }
   process.exitCode = runOperatorCommand(args, config, {

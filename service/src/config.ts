@@ -12,7 +12,39 @@ export interface Config {
   publicUrl: string;
   /** Country the "/json" geolocation stand-in answers until an operator sets another (ZAVRIO_GEO_COUNTRY). */
   geoCountry: string;
+  /** Where the data lives: the data folder's SQLite file, or a PostgreSQL server. */
+  database: DatabaseSettings;
+  /** Service processes sharing the port (ZAVRIO_WORKERS); 1 runs the service in this process. */
+  workers: number;
 }
+
+/** The store settings; the pool settings apply to PostgreSQL only. */
+export interface DatabaseSettings {
+  /**
+   * A postgres:// address (ZAVRIO_DATABASE_URL) to keep the data on PostgreSQL; unset keeps it in
+   * the data folder's SQLite file.
+   */
+  url: string | undefined;
+  /** Most connections one service process holds open (ZAVRIO_DB_POOL_SIZE). */
+  poolSize: number;
+  /** How long a request waits for a connection, new or from the pool (ZAVRIO_DB_CONNECT_TIMEOUT_MS). */
+  connectTimeoutMs: number;
+  /** An unused pooled connection is closed after this long (ZAVRIO_DB_IDLE_TIMEOUT_MS). */
+  idleTimeoutMs: number;
+  /** The server cancels a statement that runs longer (ZAVRIO_DB_STATEMENT_TIMEOUT_MS). */
+  statementTimeoutMs: number;
+}
+
+/** The pool's defaults: a few connections per process keep a small server's total low. */
+export const defaultDatabaseSettings: Omit<DatabaseSettings, 'url'> = {
+  poolSize: 10,
+  connectTimeoutMs: 5000,
+  idleTimeoutMs: 30_000,
+  statementTimeoutMs: 10_000,
+};
+
+/** More processes than this on one machine only add contention. */
+export const maxWorkers = 64;
 
 /** The data folder used when ZAVRIO_DATA_DIR is unset: `service/data`, which git ignores. */
 export const defaultDataDir = path.resolve(__dirname, '..', 'data');
@@ -30,7 +62,73 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     publicUrl,
     geoCountry: nonEmpty(env.ZAVRIO_GEO_COUNTRY) ?? 'Morocco',
+    database: {
+      url: parseDatabaseUrl(nonEmpty(env.ZAVRIO_DATABASE_URL)),
+      poolSize: parseWhole(env, 'ZAVRIO_DB_POOL_SIZE', defaultDatabaseSettings.poolSize, 1, 1000),
+      connectTimeoutMs: parseWhole(
+        env,
+        'ZAVRIO_DB_CONNECT_TIMEOUT_MS',
+        defaultDatabaseSettings.connectTimeoutMs,
+        100,
+        600_000,
+      ),
+      idleTimeoutMs: parseWhole(
+        env,
+        'ZAVRIO_DB_IDLE_TIMEOUT_MS',
+        defaultDatabaseSettings.idleTimeoutMs,
+        100,
+        86_400_000,
+      ),
+      statementTimeoutMs: parseWhole(
+        env,
+        'ZAVRIO_DB_STATEMENT_TIMEOUT_MS',
+        defaultDatabaseSettings.statementTimeoutMs,
+        100,
+        600_000,
+      ),
+    },
+    workers: parseWhole(env, 'ZAVRIO_WORKERS', 1, 1, maxWorkers),
   };
+}
+
+function parseWhole(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d{1,9}$/.test(text) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+/**
+ * Checks the address's form only; whether the server answers is found out at start. The
+ * messages never repeat the address, which may carry a password.
+ */
+function parseDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const form = 'postgres://user:password@host:port/database';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`ZAVRIO_DATABASE_URL must be an address of the form ${form}`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(
+      `ZAVRIO_DATABASE_URL must be a PostgreSQL address (${form}), not "${url.protocol}"`,
+    );
+  }
+  if (url.hostname === '' || !/^\/[^/]+$/.test(url.pathname)) {
+    throw new Error(`ZAVRIO_DATABASE_URL must name a host and a database: ${form}`);
+  }
+  return text;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { readConfig } from '../src/config';
+import { defaultDatabaseSettings, readConfig } from '../src/config';
 
 test('settings default to a local service with its data beside the code', () => {
   const config = readConfig({});
@@ -12,6 +12,8 @@ test('settings default to a local service with its data beside the code', () => 
     port: 8787,
     publicUrl: 'http://127.0.0.1:8787',
     geoCountry: 'Morocco',
+    database: { url: undefined, ...defaultDatabaseSettings },
+    workers: 1,
   });
 });
 
@@ -31,7 +33,57 @@ test('bad values are refused with the setting named', () => {
     { ZAVRIO_PORT: '80a' },
     { ZAVRIO_PUBLIC_URL: 'rewards.example.org' },
     { ZAVRIO_PUBLIC_URL: 'ftp://rewards.example.org' },
+    { ZAVRIO_WORKERS: '0' },
+    { ZAVRIO_WORKERS: '65' },
+    { ZAVRIO_WORKERS: '2.5' },
+    { ZAVRIO_DB_POOL_SIZE: '0' },
+    { ZAVRIO_DB_POOL_SIZE: 'ten' },
+    { ZAVRIO_DB_CONNECT_TIMEOUT_MS: '50' },
+    { ZAVRIO_DB_IDLE_TIMEOUT_MS: '-1' },
+    { ZAVRIO_DB_STATEMENT_TIMEOUT_MS: '1e4' },
+    { ZAVRIO_DATABASE_URL: 'localhost/zavrio' },
+    { ZAVRIO_DATABASE_URL: 'mysql://u:p@db.example.org/zavrio' },
+    { ZAVRIO_DATABASE_URL: 'postgres://u:p@db.example.org' },
+    { ZAVRIO_DATABASE_URL: 'postgres://u:p@db.example.org:99999/zavrio' },
   ]) {
-    assert.throws(() => readConfig(env), new RegExp(Object.keys(env)[0]!));
+    const name = Object.keys(env)[0]!;
+    assert.throws(
+      () => readConfig(env),
+      (error: Error) => {
+        assert.match(error.message, new RegExp(`^${name} `), name);
+        // Shown as the one line the service prints when it refuses to start.
+        assert.doesNotMatch(error.message, /\n/);
+        return true;
+      },
+      JSON.stringify(env),
+    );
   }
+});
+
+test('a refused database address is never repeated, since it may carry a password', () => {
+  for (const url of ['mysql://zavrio:hunter2@db/zavrio', 'postgres://zavrio:hunter2@db:x/zavrio']) {
+    assert.throws(
+      () => readConfig({ ZAVRIO_DATABASE_URL: url }),
+      (error: Error) => !error.message.includes('hunter2'),
+    );
+  }
+});
+
+test('database and process settings are read as given', () => {
+  const config = readConfig({
+    ZAVRIO_DATABASE_URL: ' postgresql://zavrio:s%40cret@db.internal:6432/rewards?sslmode=require ',
+    ZAVRIO_DB_POOL_SIZE: '25',
+    ZAVRIO_DB_CONNECT_TIMEOUT_MS: '2000',
+    ZAVRIO_DB_IDLE_TIMEOUT_MS: '60000',
+    ZAVRIO_DB_STATEMENT_TIMEOUT_MS: '3000',
+    ZAVRIO_WORKERS: '4',
+  });
+  assert.deepEqual(config.database, {
+    url: 'postgresql://zavrio:s%40cret@db.internal:6432/rewards?sslmode=require',
+    poolSize: 25,
+    connectTimeoutMs: 2000,
+    idleTimeoutMs: 60000,
+    statementTimeoutMs: 3000,
+  });
+  assert.equal(config.workers, 4);
 });

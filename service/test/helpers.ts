@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -129,4 +130,80 @@ export async function historyOf(service: TestService, username: string): Promise
   return (await service.postJson(endpoints.transactions, {
     Username: username,
   })) as TransactionLists;
+}
+
+/** `npm run service -- serve` as a process of its own, and what it printed. */
+export interface ServeProcess {
+  child: ChildProcess;
+  /** The address from its "listening on" line. */
+  url: string;
+  /** Everything it printed to stdout so far. */
+  output(): string;
+  /** Resolves with the first stdout line matching `pattern` (already printed or still to come). */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  /** Resolves once it has exited, with its code or signal. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export const cliPath = path.join(__dirname, '..', 'src', 'cli.ts');
+
+/** Starts `serve` with `env` over this environment; rejects if it exits before listening. */
+export async function spawnServe(env: NodeJS.ProcessEnv): Promise<ServeProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+    env: { ...process.env, ZAVRIO_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  const waiters = new Set<() => void>();
+  child.stdout!.on('data', (chunk) => {
+    stdout += chunk;
+    for (const wake of waiters) wake();
+  });
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => {
+      for (const wake of waiters) wake();
+      resolve({ code, signal });
+    }),
+  );
+  const waitFor = (pattern: RegExp, timeoutMs = 30_000) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`no ${pattern} in ${timeoutMs} ms: ${stdout}${stderr}`));
+      }, timeoutMs);
+      const check = () => {
+        const match = pattern.exec(stdout);
+        if (match || child.exitCode !== null || child.signalCode !== null) {
+          waiters.delete(check);
+          clearTimeout(timer);
+          if (match) resolve(match);
+          else reject(new Error(`serve exited before ${pattern}: ${stdout}${stderr}`));
+        }
+      };
+      waiters.add(check);
+      check();
+    });
+  const [, url] = await waitFor(/listening on (http:\/\/\S+)/);
+  return { child, url: url!, output: () => stdout, waitFor, exited };
+}
+
+/** The ids of a process's children (Linux `ps`). */
+export function childPids(pid: number): number[] {
+  const result = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return result.stdout
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((n) => n > 0);
+}
+
+/** Whether a process with this id still runs (a zombie waiting to be reaped does not). */
+export function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) [ZX] /s.test(stat);
+  } catch {
+    return false;
+  }
 }

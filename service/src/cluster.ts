@@ -1,0 +1,95 @@
+import cluster, { type Worker } from 'node:cluster';
+
+/**
+ * Several service processes on one port (ZAVRIO_WORKERS): this primary process only forks and
+ * watches the workers, each of which runs the whole service on the shared database. Node's cluster
+ * hands each new connection to the next worker in turn. The processes share nothing but the
+ * database, so any one of them may die at any moment without losing an answered request.
+ */
+
+export interface SupervisorOptions {
+  /** Number of worker processes. */
+  workers: number;
+  /** The address line printed once every worker listens, given the port they share. */
+  banner: (port: number) => string;
+  /** How long the workers get to finish their requests on a stop before they are killed. */
+  stopGraceMs: number;
+  log?: (line: string) => void;
+}
+
+/** A worker that dies sooner than this after its start is restarted after a growing pause. */
+const steadyMs = 5000;
+const maxRestartPauseMs = 30_000;
+
+/**
+ * Forks the workers and keeps their number up until SIGINT or SIGTERM, which stop them all.
+ * A worker that cannot start at all (a bad database address, say) stops the whole service with
+ * its exit code, since its replacements would fail the same way. Resolves with the exit code for
+ * the primary once every worker has exited.
+ */
+export function superviseWorkers(options: SupervisorOptions): Promise<number> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const startedAt = new Map<Worker, number>();
+  let listening = 0;
+  let up = false;
+  let stopping: { code: number } | undefined;
+  let restartPauseMs = 1000;
+  let finish: (code: number) => void = () => {};
+  const done = new Promise<number>((resolve) => (finish = resolve));
+
+  const fork = () => startedAt.set(cluster.fork(), Date.now());
+
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = { code };
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    if (workers.length === 0) finish(code);
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of workers) if (!worker.isDead()) worker.process.kill('SIGKILL');
+    }, options.stopGraceMs).unref();
+  };
+
+  cluster.on('listening', (worker, address) => {
+    if (up) {
+      log(`worker ${worker.process.pid} started`);
+      return;
+    }
+    if (++listening === options.workers) {
+      up = true;
+      log(options.banner(address.port));
+    }
+  });
+
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker) ?? 0);
+    startedAt.delete(worker);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) finish(stopping.code);
+      return;
+    }
+    if (!up) {
+      // The error is the worker's own last line on the console.
+      stop(code || 1);
+      return;
+    }
+    const how = signal ? `signal ${signal}` : `code ${code}`;
+    const pause = lived < steadyMs ? restartPauseMs : 0;
+    restartPauseMs = lived < steadyMs ? Math.min(restartPauseMs * 2, maxRestartPauseMs) : 1000;
+    log(
+      `worker ${worker.process.pid} exited (${how}); restarting${pause ? ` in ${pause} ms` : ''}`,
+    );
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, pause);
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      log(`${signal}: stopping ${Object.keys(cluster.workers ?? {}).length} workers`);
+      stop(0);
+    });
+  }
+  for (let i = 0; i < options.workers; i++) fork();
+  return done;
+}

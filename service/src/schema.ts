@@ -1,0 +1,106 @@
+/**
+ * The tables as the typed query builder (Kysely) sees them, one description for both stores.
+ *
+ * Both stores hold the same columns with the same meaning. Types are chosen so that one query
+ * reads the same on either: times are epoch milliseconds in a 64-bit integer, flags are the
+ * integers 0 and 1 (SQLite has no boolean), ids are integers the database hands out. Columns the
+ * database fills in itself are `Generated`, so inserts may leave them out.
+ *
+ * The schema's history is a list of versioned migrations, each a function over a transaction,
+ * run in order at start on either store; SQLite keeps the version reached in `user_version` (as
+ * data folders made before always have), PostgreSQL in the one-row table `schema_version`.
+ */
+import { type ColumnType, type Generated, type Selectable } from 'kysely';
+
+/** Kinds of ledger entries; only `offer` and `bonus` are announced by the credit check. */
+export type EntryKind = 'offer' | 'bonus' | 'coupon' | 'payout' | 'refund';
+
+/** Payout states as the client shows them: "0" pending, "2" approved, "3" rejected. */
+export type PayoutStatus = '0' | '2' | '3';
+
+/** Epoch milliseconds; PostgreSQL's bigint is read back as a number (it stays below 2^53). */
+type Millis = number;
+
+export interface UsersTable {
+  id: Generated<number>;
+  login: string;
+  /** Lower-cased login and e-mail: both are looked up, and kept unique, case-insensitively. */
+  login_key: string;
+  fullname: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  /** Always the sum of the user's entries, and never below 0. */
+  points: Generated<number>;
+  created_at: Millis;
+}
+
+/** Every change of a balance is one row here. */
+export interface EntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: EntryKind;
+  amount: number;
+  /** What the history shows. */
+  label: string;
+  /** offer: the provider's transaction id; coupon: the code; payout, refund: the payout id. */
+  ref: string;
+  created_at: Millis;
+  /** 1 once the credit check has reported the entry. */
+  announced: Generated<0 | 1>;
+}
+
+export interface PayoutsTable {
+  id: Generated<number>;
+  user_id: number;
+  gift_name: string;
+  req_amount: string;
+  price: number;
+  account: string;
+  dev_name: string;
+  dev_man: string;
+  status: Generated<PayoutStatus>;
+  created_at: Millis;
+  decided_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+}
+
+export interface CouponsTable {
+  code: string;
+  points: number;
+  /** Uses in all across users; null for no limit. */
+  max_uses: number | null;
+  uses: Generated<number>;
+  created_at: Millis;
+}
+
+export interface OfferProvidersTable {
+  id: string;
+  name: string;
+  points: number;
+  image: 'data' | 'static';
+  color: string;
+  position: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+/** PostgreSQL only: the schema version reached, in its single row. */
+export interface SchemaVersionTable {
+  version: number;
+}
+
+/** The database as the query builder knows it. */
+export interface Schema {
+  users: UsersTable;
+  entries: EntriesTable;
+  payouts: PayoutsTable;
+  coupons: CouponsTable;
+  offer_providers: OfferProvidersTable;
+  settings: SettingsTable;
+  schema_version: SchemaVersionTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
