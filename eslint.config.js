@@ -21,6 +21,12 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // Playwright's fixtures hand over their value through a callback named `use`, which is no
+    // React hook; the journeys run in Node, where no EXPO_PUBLIC_* value is inlined.
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
     ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'artifacts/*', 'service/data/*'],
   },
 ]);

@@ -5,13 +5,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromiumVersion, describeHost, launchChromium } from './lib/browser.mjs';
+import { chromiumVersion, launchChromium } from '../testbed/chromium.mjs';
+import { createTearDown } from '../testbed/processes.mjs';
+import { startStaticServer } from '../testbed/staticServer.mjs';
+import { checkInlined, clientEnv, exportWeb } from '../testbed/webExport.mjs';
+import { describeHost } from './lib/browser.mjs';
 import {
   bundleSizes,
   bytesByPackage,
   checkBaselineContents,
-  checkInlined,
-  exportWeb,
   largestDifferences,
   readBundles,
 } from './lib/bundle.mjs';
@@ -26,9 +28,8 @@ import {
 } from './lib/figures.mjs';
 import { measureHeap, measureHomeTraffic, USE_PLAN } from './lib/homeFigures.mjs';
 import { describeMachine, evaluate, renderMarkdown, renderText, toJson } from './lib/report.mjs';
-import { registerUser, startService } from './lib/service.mjs';
+import { registerUser, startBenchService } from './lib/service.mjs';
 import { describeSettings, readSettings } from './lib/settings.mjs';
-import { startStaticServer } from './lib/staticServer.mjs';
 import { measureThroughput } from './lib/throughput.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -66,16 +67,8 @@ function parseArgs(argv) {
 const progress = (text) => process.stderr.write(`bench: ${text}\n`);
 
 // Everything started is stopped on the way out, also after a failure or Ctrl-C.
-const closers = [];
-async function closeAll() {
-  while (closers.length > 0) {
-    try {
-      await closers.pop()();
-    } catch (error) {
-      progress(`clean-up failed: ${error.message}`);
-    }
-  }
-}
+const tearDown = createTearDown((error) => progress(`clean-up failed: ${error.message}`));
+const closeAll = () => tearDown.run();
 for (const [signal, code] of [
   ['SIGINT', 130],
   ['SIGTERM', 143],
@@ -101,13 +94,12 @@ async function section(rows, figures, measure) {
 /** Starts something, runs `work` with it, and stops it, also when the run is interrupted. */
 async function using(start, work) {
   const thing = await start();
-  const stop = () => thing.stop();
-  closers.push(stop);
+  const untrack = tearDown.add(() => thing.stop());
   try {
     return await work(thing);
   } finally {
-    closers.splice(closers.indexOf(stop), 1);
-    await stop();
+    untrack();
+    await thing.stop();
   }
 }
 
@@ -118,14 +110,18 @@ async function exportBoth(service) {
   const exportOne = async (name, projectDir, env) => {
     progress(`exporting the ${name} for the web`);
     const dir = path.join(webDir, name);
-    await exportWeb({ repoRoot: root, projectDir, outDir: dir, env, logFile: `${dir}.log` });
+    await exportWeb({
+      root,
+      projectDir,
+      outDir: dir,
+      env,
+      logFile: `${dir}.log`,
+      sourceMaps: true,
+      tearDown,
+    });
     return dir;
   };
-  const appDir = await exportOne('app', root, {
-    EXPO_PUBLIC_SERVICE_BASE_URL: service.url,
-    EXPO_PUBLIC_ALTERNATE_BASE_URL: service.url.replace('127.0.0.1', 'localhost'),
-    EXPO_PUBLIC_GEO_LOOKUP_URL: `${service.url}/json`,
-  });
+  const appDir = await exportOne('app', root, clientEnv(service.url));
   checkInlined(await readBundles(appDir), service.url);
   const baselineDir = await exportOne('baseline', path.join(here, 'baseline'), {});
   return { appDir, baselineDir };
@@ -143,21 +139,21 @@ async function measureBundles({ appDir, baselineDir }) {
 async function measureWeb(rows, only, settings, machine) {
   const browserSections = ['cold', 'requests', 'memory'].filter((name) => only.has(name));
   // The client talks to this service; its address is fixed in the bundle at export time.
-  const service = await startService({ repoRoot: root });
-  closers.push(() => service.stop());
+  const service = await startBenchService();
+  tearDown.add(() => service.stop());
   const identity = await registerUser(service, 'benchhome');
   const web = await exportBoth(service);
   if (only.has('bundle')) await section(rows, FIGURES.bundle(), () => measureBundles(web));
   if (browserSections.length === 0) return;
 
   const browser = await launchChromium();
-  closers.push(() => browser.close());
+  tearDown.add(() => browser.close());
   machine.chromium = browser.version();
   // One server implementation for both, in this process, so that neither is served faster.
   const app = await startStaticServer(web.appDir);
-  closers.push(() => app.close());
+  tearDown.add(() => app.close());
   const baseline = await startStaticServer(web.baselineDir);
-  closers.push(() => baseline.close());
+  tearDown.add(() => baseline.close());
   const home = { appUrl: app.url, serviceUrl: service.url, identity };
 
   if (only.has('cold')) {
@@ -226,13 +222,10 @@ async function main() {
           `connections from ${load.workers} load threads`,
       );
       // A service of its own: the browser figures' user and data stay out of the load test.
-      const result = await using(
-        () => startService({ repoRoot: root }),
-        async (service) => {
-          const { Username } = await registerUser(service, 'benchload');
-          return measureThroughput(service, Username, load);
-        },
-      );
+      const result = await using(startBenchService, async (service) => {
+        const { Username } = await registerUser(service, 'benchload');
+        return measureThroughput(service, Username, load);
+      });
       return serviceRows(result, load);
     });
   }

@@ -3,10 +3,10 @@
  * tabs. react-native-web renders `Pressable`s with a button role as buttons, the bottom bar's items
  * as tabs, and `testID`s as `data-testid`.
  */
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
-import type { JourneyContext } from './journey';
-import type { Service } from './stack';
+import type { ServiceClient } from '../testbed/service.mjs';
+import type { JourneyFixtures, StackFixtures } from './fixtures';
 
 /** Polls `probe` until it answers something other than undefined or false, and returns that. */
 export async function until<T>(
@@ -138,16 +138,12 @@ export function newAccount(username: string, fullname: string): Account {
 }
 
 /** Creates an account through the service's RegisterAccount endpoint, as another device would. */
-export async function registerAccount(service: Service, account: Account) {
-  const reply = await fetch(`${service.url}/dashboard/register_api.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: new URLSearchParams({
-      Username: account.username,
-      Fullname: account.fullname,
-      Email: account.email,
-      Password: account.password,
-    }).toString(),
+export async function registerAccount(service: ServiceClient, account: Account) {
+  const reply = await service.post('/dashboard/register_api.php', {
+    Username: account.username,
+    Fullname: account.fullname,
+    Email: account.email,
+    Password: account.password,
   });
   const body = (await reply.json()) as { status?: unknown };
   check(
@@ -183,14 +179,21 @@ export async function submitSignIn(page: Page, identifier: string, password: str
   await button(page, 'Sign In').click();
 }
 
+/** What it takes to install the app and sign in: the journey's fixtures of those names. */
+export type Installer = Pick<StackFixtures, 'service' | 'appUrl'> &
+  Pick<JourneyFixtures, 'newInstallation'>;
+
 /**
  * A fresh installation signed in, through the Login screen, to an account made through the
  * service: the page on Home with the first balance shown.
  */
-export async function signedIn(t: JourneyContext, account: Account): Promise<Page> {
-  await registerAccount(t.service, account);
-  const page = await t.newInstallation();
-  await passConsent(page, t.appUrl);
+export async function signedIn(
+  { service, appUrl, newInstallation }: Installer,
+  account: Account,
+): Promise<Page> {
+  await registerAccount(service, account);
+  const page = await newInstallation();
+  await passConsent(page, appUrl);
   await button(page, 'Sign In').click();
   await submitSignIn(page, account.username, account.password);
   await expectBalance(page, 0);

@@ -99,6 +99,7 @@ const serviceTests = spawnSync('sh', ['-c', 'ls service/test/*.test.ts'], { cwd:
   .filter(Boolean);
 nodeTests('service tests', tap, serviceTests);
 nodeTests('benchmark tool tests', path.join(artifacts, 'bench-tools.tap'), ['bench/test/']);
+nodeTests('test-bed tests', path.join(artifacts, 'testbed.tap'), ['testbed/test/']);
 
 // The Android project is generated from a copy of the tracked files, so the work tree is untouched.
 {
@@ -137,12 +138,19 @@ nodeTests('benchmark tool tests', path.join(artifacts, 'bench-tools.tap'), ['ben
   rmSync(scratch, { recursive: true, force: true });
 }
 
-if (existsSync(path.join(root, 'e2e', 'run.mjs'))) {
-  const e2eReport = path.join(artifacts, 'e2e.json');
-  suite('browser journeys', process.execPath, ['e2e/run.mjs', `--report=${e2eReport}`], () => {
-    const r = JSON.parse(readFileSync(e2eReport, 'utf8'));
-    return { passed: r.passed, failed: r.failed };
-  });
+{
+  // Playwright's JSON report of the run; one left from an earlier run must not stand for this one.
+  const e2eReport = path.join(artifacts, 'e2e', 'report.json');
+  rmSync(e2eReport, { force: true });
+  suite(
+    'browser journeys',
+    npx('playwright'),
+    ['test', '--config', 'e2e/playwright.config.ts'],
+    () => {
+      const { stats } = JSON.parse(readFileSync(e2eReport, 'utf8'));
+      return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
+    },
+  );
 }
 
 console.log('\n== summary');

@@ -4,12 +4,11 @@
  * appends to each bundle are left out of the size, so the figure is that of a plain export.
  */
 import { Buffer } from 'node:buffer';
-import { spawn } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+import { readScripts } from '../../testbed/webExport.mjs';
 
 /** The libraries a baseline must really bundle to be a fair yardstick. */
 export const BASELINE_LIBRARIES = [
@@ -24,51 +23,6 @@ export const BASELINE_LIBRARIES = [
 
 /** The font files the fonts' modules must have brought into the export's assets. */
 export const BASELINE_FONT_FILES = ['ChakraPetch_700Bold', 'AbrilFatface_400Regular'];
-
-/**
- * Runs `expo export --platform web` for the project in `projectDir` into `outDir`, with CI=1 and
- * the extra environment `env`; the bundler's output goes to `logFile`.
- *
- * Each export gets a Metro cache of its own (Metro keeps it under TMPDIR): the transform cache
- * is not keyed on the EXPO_PUBLIC_* values it inlines, so a shared cache would hand this bundle
- * the service address of an earlier build, and hand this build's address to later ones.
- */
-export async function exportWeb({ repoRoot, projectDir, outDir, env = {}, logFile }) {
-  await rm(outDir, { recursive: true, force: true });
-  const cacheDir = await mkdtemp(path.join(tmpdir(), 'zavrio-bench-metro-'));
-  const cli = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
-  const args = [cli, 'export', '--platform', 'web', '--output-dir', outDir];
-  args.push('--source-maps', 'external');
-  const log = createWriteStream(logFile);
-  try {
-    const child = spawn(process.execPath, args, {
-      cwd: projectDir,
-      env: { ...process.env, ...env, CI: '1', TMPDIR: cacheDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.pipe(log, { end: false });
-    child.stderr.pipe(log, { end: false });
-    const code = await new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.once('close', resolve);
-    });
-    await new Promise((resolve) => log.end(resolve));
-    if (code !== 0) {
-      const tail = (await readFile(logFile, 'utf8')).split('\n').slice(-15).join('\n');
-      throw new Error(`expo export of ${path.basename(projectDir)} exited ${code}:\n${tail}`);
-    }
-  } finally {
-    if (!log.closed) log.end();
-    await rm(cacheDir, { recursive: true, force: true });
-  }
-}
-
-/** Throws unless the bundles of an export have `text` fixed in them (the service address). */
-export function checkInlined(bundles, text) {
-  if (!bundles.some((bundle) => bundle.text.includes(text))) {
-    throw new Error(`the export does not hold ${text}: a stale build setting was bundled`);
-  }
-}
 
 async function filesUnder(dir) {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
@@ -88,19 +42,15 @@ export function withoutSourceMapComments(text) {
 
 /** The JS bundles of an export: their paths, their text as a plain export has it, and their maps. */
 export async function readBundles(outDir) {
-  const files = await filesUnder(path.join(outDir, '_expo', 'static', 'js'));
-  const scripts = files.filter((file) => file.endsWith('.js')).sort();
-  if (scripts.length === 0) throw new Error(`no JS bundle in ${outDir}`);
   return Promise.all(
-    scripts.map(async (file) => {
-      const text = withoutSourceMapComments(await readFile(file, 'utf8'));
+    (await readScripts(outDir)).map(async ({ file, text }) => {
       let map;
       try {
         map = JSON.parse(await readFile(`${file}.map`, 'utf8'));
       } catch {
         map = undefined;
       }
-      return { file, text, map };
+      return { file, text: withoutSourceMapComments(text), map };
     }),
   );
 }

@@ -2,7 +2,7 @@
  * Cold start: the time from the start of navigation to the first screen's button being visible,
  * each load in a fresh browser context, the app and the baseline taking turns.
  */
-import { PHONE } from './browser.mjs';
+import { PHONE } from '../../testbed/chromium.mjs';
 import { median } from './stats.mjs';
 
 /**

@@ -4,7 +4,7 @@
  * request its timers started has been answered and read, as if replies took no time at all. A
  * simulated minute takes a few seconds and counts the same requests every run.
  */
-import { PHONE } from './browser.mjs';
+import { PHONE } from '../../testbed/chromium.mjs';
 import { programBytes, takeSnapshot } from './heapSnapshot.mjs';
 import { installRenderCounter } from './renderCounter.mjs';
 import { endpointOf } from './service.mjs';

@@ -1,15 +1,18 @@
 /**
- * A fresh reference service on a free loopback port, run in a child process over a new data
- * folder, and the few endpoint calls the benchmarks make themselves.
+ * The reference service as the benchmarks run it (with the constant route beside its own), and
+ * the few endpoint calls the benchmarks make themselves.
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'serviceChild.mjs');
+import { startService } from '../../testbed/service.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Starts the service of a benchmark on a fresh data folder; `stop` removes the folder. */
+export function startBenchService() {
+  return startService({ root, script: ['bench/lib/serviceChild.mjs'] });
+}
 
 /** The wire paths of the endpoints, by the client's names for them. */
 export const ENDPOINTS = {
@@ -39,53 +42,6 @@ export function endpointOf(pathname) {
   }
   if (NAMES_BY_PATH.has(decoded)) return NAMES_BY_PATH.get(decoded);
   return decoded.startsWith('/static/') ? 'static' : decoded;
-}
-
-export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
-
-/** Starts the service; resolves once it listens. */
-export async function startService({ repoRoot }) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zavrio-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir], {
-    cwd: repoRoot,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    const timer = setTimeout(() => reject(new Error('the service did not start in 30 s')), 30_000);
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the service exited ${code} before listening`)));
-    lines.once('line', (line) => {
-      clearTimeout(timer);
-      try {
-        resolve(JSON.parse(line).url);
-      } catch {
-        reject(new Error(`unexpected first line from the service: ${line}`));
-      }
-    });
-  });
-  child.removeAllListeners('exit');
-  const post = (route, fields) =>
-    fetch(`${url}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': FORM_TYPE },
-      body: new URLSearchParams(fields).toString(),
-    });
-  return {
-    url,
-    port: Number(new URL(url).port),
-    dataDir,
-    post,
-    get: (route) => fetch(`${url}${route}`),
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Signs a user up through RegisterAccount; resolves to the identity the client would store. */

@@ -1,22 +1,22 @@
 /**
  * The reference rewards service for one benchmark, in a process of its own so that the load
- * generator never shares its event loop. Run with `node --import tsx`; argument: the data folder.
- * Prints one JSON line with the address once it listens; SIGTERM closes it.
+ * generator never shares its event loop, with the constant route the throughput figures are
+ * measured against. Run with `node --import tsx`; it takes the service's settings from the
+ * environment as `cli.ts serve` does. SIGTERM closes it.
  */
+import { readConfig } from '../../service/src/config.ts';
 import { createServer } from '../../service/src/server.ts';
 import { CONSTANT_PATH, CONSTANT_REPLY } from './serviceConstants.mjs';
 
-const [dataDir] = process.argv.slice(2);
-if (!dataDir) {
-  console.error('usage: node --import tsx serviceChild.mjs <data folder>');
-  process.exit(2);
-}
-
-const app = createServer({ dataDir });
+const config = readConfig();
+const app = createServer({
+  dataDir: config.dataDir,
+  publicUrl: config.publicUrl,
+  geoCountry: config.geoCountry,
+});
 // The yardstick of the throughput figures: the same framework, process and plugins, no work.
 app.get(CONSTANT_PATH, async () => CONSTANT_REPLY);
-const url = await app.listen({ host: '127.0.0.1', port: 0 });
-process.stdout.write(`${JSON.stringify({ url })}\n`);
+await app.listen({ host: config.host, port: config.port });
 
 let closing = false;
 const close = async () => {

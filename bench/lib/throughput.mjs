@@ -5,7 +5,8 @@
  */
 import autocannon from 'autocannon';
 
-import { ENDPOINTS, FORM_TYPE } from './service.mjs';
+import { FORM_TYPE } from '../../testbed/service.mjs';
+import { ENDPOINTS } from './service.mjs';
 import { CONSTANT_PATH } from './serviceConstants.mjs';
 import { median } from './stats.mjs';
 

@@ -11,7 +11,6 @@ import {
   bundleSizes,
   bytesByPackage,
   checkBaselineContents,
-  checkInlined,
   decodeSegment,
   largestDifferences,
   packageOf,
@@ -37,12 +36,6 @@ describe('bundle text', () => {
       0,
     );
     assert.deepEqual(bundleSizes(bundles), { gzip: expected, raw: 1016 });
-  });
-
-  it('finds the service address fixed in a bundle, or says it is stale', () => {
-    const bundles = [{ text: 'n=t("http://127.0.0.1:4100")' }];
-    assert.doesNotThrow(() => checkInlined(bundles, 'http://127.0.0.1:4100'));
-    assert.throws(() => checkInlined(bundles, 'http://127.0.0.1:4200'), /stale/);
   });
 });
 

@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import { nextTab } from '../lib/homeFigures.mjs';
 import { requestsBetween, signInEntries } from '../lib/homeSession.mjs';
-import { endpointOf, ENDPOINTS, registerUser, startService } from '../lib/service.mjs';
+import { endpointOf, ENDPOINTS, registerUser, startBenchService } from '../lib/service.mjs';
 import { throughputRoutes } from '../lib/throughput.mjs';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 describe('request bookkeeping', () => {
   const paths = [
@@ -61,7 +57,7 @@ describe('request bookkeeping', () => {
 describe('benchmark service', () => {
   let service;
   before(async () => {
-    service = await startService({ repoRoot });
+    service = await startBenchService();
   });
   after(() => service?.stop());
 
@@ -80,7 +76,7 @@ describe('benchmark service', () => {
   });
 
   it('removes its data folder when stopped', async () => {
-    const other = await startService({ repoRoot });
+    const other = await startBenchService();
     assert.ok(existsSync(other.dataDir));
     await other.stop();
     assert.equal(existsSync(other.dataDir), false);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { resolveInside, startStaticServer } from '../lib/staticServer.mjs';
+import { resolveInside, startStaticServer } from '../staticServer.mjs';
 
 describe('static server', () => {
   let dir;

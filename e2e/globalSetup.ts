@@ -1,0 +1,58 @@
+/**
+ * Brings up what the journeys run against, once for the whole run, all on loopback: a fresh
+ * reference rewards service, the web export of the client built against it and a static server
+ * for that export. The workers find them through the variables of `stackEnv`; the function it
+ * answers is the run's tear-down.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { findChromium } from '../testbed/chromium.mjs';
+import { createTearDown } from '../testbed/processes.mjs';
+import { startService } from '../testbed/service.mjs';
+import { startStaticServer } from '../testbed/staticServer.mjs';
+import { checkInlined, clientEnv, exportWeb, readScripts } from '../testbed/webExport.mjs';
+import { paths, root, stackEnv } from './paths';
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  // First, so that a missing Chromium fails the run before the minute of building.
+  findChromium();
+  const started = Date.now();
+  rmSync(paths.screenshots, { recursive: true, force: true });
+  mkdirSync(paths.screenshots, { recursive: true });
+  writeFileSync(paths.browserLog, '');
+  writeFileSync(paths.serviceLog, '');
+
+  const tearDown = createTearDown();
+  try {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'zavrio-e2e-'));
+    tearDown.add(() => rmSync(scratch, { recursive: true, force: true }));
+    const service = await startService({
+      root,
+      dataDir: path.join(scratch, 'data'),
+      logFile: paths.serviceLog,
+    });
+    tearDown.add(() => service.stop());
+    await exportWeb({
+      root,
+      outDir: paths.web,
+      env: clientEnv(service.url),
+      logFile: paths.exportLog,
+      tearDown,
+    });
+    checkInlined(await readScripts(paths.web), service.url);
+    const app = await startStaticServer(paths.web);
+    tearDown.add(() => app.close());
+
+    process.env[stackEnv.serviceUrl] = service.url;
+    process.env[stackEnv.dataDir] = service.dataDir;
+    process.env[stackEnv.appUrl] = app.url;
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    console.log(`service ${service.url}, app ${app.url}, ready in ${seconds}s`);
+  } catch (error) {
+    await tearDown.run();
+    throw error;
+  }
+  return () => tearDown.run();
+}

@@ -1,0 +1,30 @@
+/** Where the journeys' run keeps its output, all under the repository's artifacts/. */
+import path from 'node:path';
+
+/** The repository root. */
+export const root = path.resolve(__dirname, '..');
+
+const outputDir = path.join(root, 'artifacts', 'e2e');
+
+export const paths = {
+  outputDir,
+  /** The screenshots the journeys take, and those of the pages a failed journey left open. */
+  screenshots: path.join(outputDir, 'screenshots'),
+  /** The console lines, page errors and failed requests of every page, tagged by journey. */
+  browserLog: path.join(outputDir, 'browser.log'),
+  serviceLog: path.join(outputDir, 'service.log'),
+  exportLog: path.join(outputDir, 'export.log'),
+  /** The web export the journeys load. */
+  web: path.join(root, 'artifacts', 'e2e-web'),
+  /** Playwright's per-test output: traces of failed journeys. */
+  results: path.join(outputDir, 'results'),
+  /** The JSON report that `npm run check` counts. */
+  report: path.join(outputDir, 'report.json'),
+};
+
+/** The variables through which the runner hands the stack it brought up to the workers. */
+export const stackEnv = {
+  serviceUrl: 'ZAVRIO_E2E_SERVICE_URL',
+  dataDir: 'ZAVRIO_E2E_DATA_DIR',
+  appUrl: 'ZAVRIO_E2E_APP_URL',
+} as const;

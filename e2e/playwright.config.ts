@@ -1,0 +1,45 @@
+/**
+ * The browser journeys: `npm run e2e`. One service and one web export for the whole run (see
+ * globalSetup.ts), then each journey in its own browser contexts, one after the other, because
+ * the operator's switches are global to the service. Chromium is the system's (CHROMIUM_PATH,
+ * else `chromium` on PATH, else Debian's), never one that Playwright downloads.
+ */
+import { defineConfig } from '@playwright/test';
+
+import { CHROMIUM_FLAGS, findChromium, PHONE } from '../testbed/chromium.mjs';
+import { stepTimeoutMs } from './fixtures';
+import { paths } from './paths';
+
+/** The Chromium to launch; when there is none, the global setup fails first and says why. */
+function chromium(): string | undefined {
+  try {
+    return findChromium();
+  } catch {
+    return undefined;
+  }
+}
+
+export default defineConfig({
+  testDir: 'journeys',
+  testMatch: '*.spec.ts',
+  globalSetup: './globalSetup.ts',
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  forbidOnly: Boolean(process.env.CI),
+  /** Longest a journey may take; most take a few seconds. */
+  timeout: 120_000,
+  /** The export takes about a minute; the journeys together take about one more. */
+  globalTimeout: 20 * 60_000,
+  outputDir: paths.results,
+  reporter: [['list'], ['json', { outputFile: paths.report }], ['./summaryReporter.ts']],
+  use: {
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromium(), args: [...CHROMIUM_FLAGS] },
+    ...PHONE,
+    locale: 'en-US',
+    actionTimeout: stepTimeoutMs,
+    navigationTimeout: stepTimeoutMs,
+    trace: 'retain-on-failure',
+  },
+});

@@ -1,0 +1,104 @@
+/** The web export of a project (the client, or a benchmark's baseline app) for a static server. */
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { spawnInGroup, stopGroup, tail } from './processes.mjs';
+
+/**
+ * The client's build-time settings for a service at `serviceUrl` (on 127.0.0.1): its second host
+ * name is "localhost", and the geolocation lookup is the service's stand-in.
+ * @param {string} serviceUrl
+ * @returns {Record<string, string>}
+ */
+export function clientEnv(serviceUrl) {
+  const url = new URL(serviceUrl);
+  return {
+    EXPO_PUBLIC_SERVICE_BASE_URL: url.origin,
+    EXPO_PUBLIC_ALTERNATE_BASE_URL: `${url.protocol}//localhost:${url.port}`,
+    EXPO_PUBLIC_GEO_LOOKUP_URL: `${url.origin}/json`,
+  };
+}
+
+/**
+ * Runs `expo export --platform web` for the project in `projectDir` into `outDir`, with CI=1 and
+ * the extra environment `env`; the bundler's output goes to `logFile`. With `sourceMaps`, the
+ * bundles get external source maps. `tearDown`, when given, can stop a build still running.
+ *
+ * Each export gets a Metro cache of its own (Metro keeps it under TMPDIR): the transform cache
+ * is not keyed on the EXPO_PUBLIC_* values it inlines, so a shared cache would hand this bundle
+ * the service address of an earlier build, and hand this build's address to later ones.
+ * @param {{ root: string, projectDir?: string, outDir: string, env?: Record<string, string>,
+ *   logFile: string, sourceMaps?: boolean,
+ *   tearDown?: import('./processes.mjs').TearDown }} options
+ */
+export async function exportWeb({
+  root,
+  projectDir = root,
+  outDir,
+  env = {},
+  logFile,
+  sourceMaps = false,
+  tearDown,
+}) {
+  await rm(outDir, { recursive: true, force: true });
+  await writeFile(logFile, '');
+  const cacheDir = await mkdtemp(path.join(tmpdir(), 'zavrio-metro-'));
+  const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+  const args = [cli, 'export', '--platform', 'web', '--output-dir', outDir];
+  if (sourceMaps) args.push('--source-maps', 'external');
+  try {
+    const child = spawnInGroup(process.execPath, args, {
+      cwd: projectDir,
+      env: { ...process.env, ...env, CI: '1', TMPDIR: cacheDir },
+      logFile,
+    });
+    const untrack = tearDown?.add(() => stopGroup(child));
+    const code = await new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('close', resolve);
+    });
+    untrack?.();
+    if (code !== 0) {
+      const why = `expo export of ${path.basename(projectDir)} exited ${code}`;
+      throw new Error(`${why}:\n${await tail(logFile, 15)}`);
+    }
+  } finally {
+    await rm(cacheDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The JS bundles of an export, sorted by path, with their text.
+ * @param {string} outDir
+ * @returns {Promise<{ file: string, text: string }[]>}
+ */
+export async function readScripts(outDir) {
+  const dir = path.join(outDir, '_expo', 'static', 'js');
+  let entries;
+  try {
+    entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  } catch {
+    entries = [];
+  }
+  const scripts = entries
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name))
+    .sort();
+  if (scripts.length === 0) throw new Error(`no JS bundle in ${outDir}`);
+  return Promise.all(scripts.map(async (file) => ({ file, text: await readFile(file, 'utf8') })));
+}
+
+/**
+ * Throws unless one of the bundles has the address `url` fixed in it as a whole string literal:
+ * the address ends at a quote, so that port 8787 does not pass for 87870.
+ * @param {readonly { text: string }[]} bundles
+ * @param {string} url
+ */
+export function checkInlined(bundles, url) {
+  const escaped = url.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const literal = new RegExp(`["'\`]${escaped}["'\`]`);
+  if (!bundles.some((bundle) => literal.test(bundle.text))) {
+    throw new Error(`the export does not hold ${url}: a stale build setting was bundled`);
+  }
+}
