@@ -17,10 +17,7 @@ import {
 import { PHONE } from '../testbed/chromium.mjs';
 import { serviceAt, type ServiceClient } from '../testbed/service.mjs';
 import { recordNotifications } from './app';
-import { paths, root, stackEnv } from './paths';
-
-/** Longest a single step (a click, a wait for a text) may take. */
-export const stepTimeoutMs = 15_000;
+import { paths, root, stackEnv, stepTimeoutMs } from './settings';
 
 export interface InstallationOptions {
   /** Grant the page's notification permission, as a user answering "Allow" would. */

@@ -4,16 +4,15 @@
  * for that export. The workers find them through the variables of `stackEnv`; the function it
  * answers is the run's tear-down.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { findChromium } from '../testbed/chromium.mjs';
-import { createTearDown } from '../testbed/processes.mjs';
+import { createTearDown, scratchDir } from '../testbed/processes.mjs';
 import { startService } from '../testbed/service.mjs';
 import { startStaticServer } from '../testbed/staticServer.mjs';
 import { checkInlined, clientEnv, exportWeb, readScripts } from '../testbed/webExport.mjs';
-import { paths, root, stackEnv } from './paths';
+import { paths, root, stackEnv } from './settings';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   // First, so that a missing Chromium fails the run before the minute of building.
@@ -26,11 +25,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const tearDown = createTearDown();
   try {
-    const scratch = mkdtempSync(path.join(os.tmpdir(), 'zavrio-e2e-'));
-    tearDown.add(() => rmSync(scratch, { recursive: true, force: true }));
+    const scratch = scratchDir('zavrio-e2e-');
+    tearDown.add(() => scratch.remove());
     const service = await startService({
       root,
-      dataDir: path.join(scratch, 'data'),
+      dataDir: path.join(scratch.path, 'data'),
       logFile: paths.serviceLog,
     });
     tearDown.add(() => service.stop());

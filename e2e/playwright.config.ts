@@ -7,8 +7,7 @@
 import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_FLAGS, findChromium, PHONE } from '../testbed/chromium.mjs';
-import { stepTimeoutMs } from './fixtures';
-import { paths } from './paths';
+import { journeyTimeoutMs, paths, stepTimeoutMs } from './settings';
 
 /** The Chromium to launch; when there is none, the global setup fails first and says why. */
 function chromium(): string | undefined {
@@ -27,8 +26,7 @@ export default defineConfig({
   fullyParallel: false,
   retries: 0,
   forbidOnly: Boolean(process.env.CI),
-  /** Longest a journey may take; most take a few seconds. */
-  timeout: 120_000,
+  timeout: journeyTimeoutMs,
   /** The export takes about a minute; the journeys together take about one more. */
   globalTimeout: 20 * 60_000,
   outputDir: paths.results,

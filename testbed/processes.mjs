@@ -1,10 +1,13 @@
 /**
- * Children in process groups of their own, free loopback ports, and the tear-down stack that
- * stops whatever a run started, newest first, also after a failure or an interrupt.
+ * Children in process groups of their own, scratch folders, free loopback ports, and the
+ * tear-down stack that stops whatever a run started, newest first, also after a failure or an
+ * interrupt.
  */
 import { spawn } from 'node:child_process';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createWriteStream, mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 /**
  * A loopback port that was free a moment ago, for a program that must know its port before it
@@ -24,6 +27,9 @@ export async function freePort() {
 
 /** Process groups still running; killed outright if this process exits before stopping them. */
 const runningGroups = new Set();
+/** Scratch folders not removed yet; removed if this process exits first. */
+const scratchDirs = new Set();
+// An interrupted run exits from its signal handler, past the tear-down of what it was starting.
 process.on('exit', () => {
   for (const pid of runningGroups) {
     try {
@@ -32,7 +38,26 @@ process.on('exit', () => {
       // Gone already.
     }
   }
+  for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true });
 });
+
+/**
+ * A new folder in the system's temporary folder, removed by `remove`, or else when this process
+ * exits.
+ * @param {string} prefix
+ * @returns {{ path: string, remove: () => void }}
+ */
+export function scratchDir(prefix) {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  scratchDirs.add(dir);
+  return {
+    path: dir,
+    remove() {
+      rmSync(dir, { recursive: true, force: true });
+      scratchDirs.delete(dir);
+    },
+  };
+}
 
 /**
  * Starts `command` in a process group of its own, so that stopping it also stops what it started

@@ -4,11 +4,9 @@
  * or as the operator would.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { freePort, isRunning, spawnInGroup, stopGroup, tail } from './processes.mjs';
+import { freePort, isRunning, scratchDir, spawnInGroup, stopGroup, tail } from './processes.mjs';
 
 /** The body type of the service's forms. */
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -85,11 +83,8 @@ export async function startService({
   logFile,
   env = {},
 }) {
-  const ownDataDir = dataDir === undefined;
-  const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'zavrio-service-'));
-  const removeOwnData = () => {
-    if (ownDataDir) rmSync(dir, { recursive: true, force: true });
-  };
+  const scratch = dataDir === undefined ? scratchDir('zavrio-service-') : undefined;
+  const dir = dataDir ?? /** @type {{ path: string }} */ (scratch).path;
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawnInGroup(process.execPath, tsxArgs(root, script[0], script.slice(1)), {
@@ -106,7 +101,7 @@ export async function startService({
   });
   const stop = async () => {
     await stopGroup(child);
-    removeOwnData();
+    scratch?.remove();
   };
   const failed = async (why) => {
     await stop();

@@ -1,9 +1,8 @@
 /** The web export of a project (the client, or a benchmark's baseline app) for a static server. */
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { spawnInGroup, stopGroup, tail } from './processes.mjs';
+import { scratchDir, spawnInGroup, stopGroup, tail } from './processes.mjs';
 
 /**
  * The client's build-time settings for a service at `serviceUrl` (on 127.0.0.1): its second host
@@ -43,14 +42,14 @@ export async function exportWeb({
 }) {
   await rm(outDir, { recursive: true, force: true });
   await writeFile(logFile, '');
-  const cacheDir = await mkdtemp(path.join(tmpdir(), 'zavrio-metro-'));
+  const cache = scratchDir('zavrio-metro-');
   const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
   const args = [cli, 'export', '--platform', 'web', '--output-dir', outDir];
   if (sourceMaps) args.push('--source-maps', 'external');
   try {
     const child = spawnInGroup(process.execPath, args, {
       cwd: projectDir,
-      env: { ...process.env, ...env, CI: '1', TMPDIR: cacheDir },
+      env: { ...process.env, ...env, CI: '1', TMPDIR: cache.path },
       logFile,
     });
     const untrack = tearDown?.add(() => stopGroup(child));
@@ -64,7 +63,7 @@ export async function exportWeb({
       throw new Error(`${why}:\n${await tail(logFile, 15)}`);
     }
   } finally {
-    await rm(cacheDir, { recursive: true, force: true });
+    cache.remove();
   }
 }
 

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import { createTearDown } from '../processes.mjs';
@@ -42,5 +44,25 @@ describe('tear-down', () => {
     untrack();
     await tearDown.run();
     assert.deepEqual(ran, ['service']);
+  });
+});
+
+describe('scratch folders', () => {
+  it('are removed when the process exits without removing them', () => {
+    const script = `
+      import { scratchDir } from ${JSON.stringify(new URL('../processes.mjs', import.meta.url).href)};
+      const kept = scratchDir('testbed-scratch-');
+      const removed = scratchDir('testbed-scratch-');
+      removed.remove();
+      console.log(JSON.stringify([kept.path, removed.path]));
+      process.exit(3);
+    `;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 3, run.stderr);
+    const dirs = JSON.parse(run.stdout);
+    assert.equal(dirs.length, 2);
+    for (const dir of dirs) assert.equal(existsSync(dir), false, dir);
   });
 });

@@ -1,5 +1,11 @@
-/** Where the journeys' run keeps its output, all under the repository's artifacts/. */
+/** The journeys' time limits, and where their run keeps its output (under artifacts/). */
 import path from 'node:path';
+
+/** Longest a journey may take; most take a few seconds. */
+export const journeyTimeoutMs = 120_000;
+
+/** Longest a single step (a click, a wait for a text, a navigation) may take. */
+export const stepTimeoutMs = 15_000;
 
 /** The repository root. */
 export const root = path.resolve(__dirname, '..');
