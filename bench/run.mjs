@@ -9,7 +9,6 @@ import { chromiumVersion, launchChromium } from '../testbed/chromium.mjs';
 import { createTearDown } from '../testbed/processes.mjs';
 import { startStaticServer } from '../testbed/staticServer.mjs';
 import { checkInlined, clientEnv, exportWeb } from '../testbed/webExport.mjs';
-import { describeHost } from './lib/browser.mjs';
 import {
   bundleSizes,
   bytesByPackage,
@@ -27,6 +26,7 @@ import {
   serviceRows,
 } from './lib/figures.mjs';
 import { measureHeap, measureHomeTraffic, USE_PLAN } from './lib/homeFigures.mjs';
+import { describeHost } from './lib/host.mjs';
 import { describeMachine, evaluate, renderMarkdown, renderText, toJson } from './lib/report.mjs';
 import { registerUser, startBenchService } from './lib/service.mjs';
 import { describeSettings, readSettings } from './lib/settings.mjs';
