@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
 import { type Db, prepared } from './db';
+import { hasControlCharacter } from './text';
 
 /** Longest accepted values, in UTF-16 code units. */
 export const accountLimits = { username: 64, fullname: 128, email: 254, password: 256 } as const;
@@ -43,14 +44,24 @@ export function findUser(db: Db, identifier: string): User | undefined {
 }
 
 /**
- * Creates an account. Answers false for a missing, blank or over-long field, a malformed
- * e-mail, or a user name or e-mail that is already anybody's user name or e-mail.
+ * Creates an account. Answers false for a missing, blank or over-long field, a control character
+ * in a name or the e-mail, a malformed e-mail, or a user name or e-mail that is already anybody's
+ * user name or e-mail. `write` runs the one write transaction (the service passes one that waits
+ * for another process's lock without blocking; it answers undefined when it gave up).
  */
-export async function registerAccount(db: Db, input: Registration): Promise<boolean> {
+export async function registerAccount(
+  db: Db,
+  input: Registration,
+  write: (transaction: () => boolean) => boolean | undefined | Promise<boolean | undefined> = (
+    transaction,
+  ) => transaction(),
+): Promise<boolean> {
   const login = input.username.trim();
   const fullname = input.fullname.trim();
   const email = input.email.trim();
   if (
+    // Checked before trimming: a stored name or e-mail never held a line break or an escape.
+    [input.username, input.fullname, input.email].some(hasControlCharacter) ||
     !fits(login, accountLimits.username) ||
     !fits(fullname, accountLimits.fullname) ||
     !fits(email, accountLimits.email) ||
@@ -64,21 +75,24 @@ export async function registerAccount(db: Db, input: Registration): Promise<bool
   const passwordHash = await hashPassword(input.password);
   const loginKey = identityKey(login);
   const emailKey = identityKey(email);
-  return db
-    .transaction(() => {
-      const taken = prepared(
+  const created = await write(() =>
+    db
+      .transaction(() => {
+        const taken = prepared(
         db,
         'SELECT 1 FROM users WHERE login_key IN (?, ?) OR email_key IN (?, ?) LIMIT 1',
-      ).get(loginKey, emailKey, loginKey, emailKey);
-      if (taken !== undefined) return false;
-      prepared(
-        db,
-        `INSERT INTO users (login, login_key, fullname, email, email_key, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(login, loginKey, fullname, email, emailKey, passwordHash, Date.now());
-      return true;
-    })
-    .immediate();
+        ).get(loginKey, emailKey, loginKey, emailKey);
+        if (taken !== undefined) return false;
+        prepared(
+          db,
+          `INSERT INTO users (login, login_key, fullname, email, email_key, password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(login, loginKey, fullname, email, emailKey, passwordHash, Date.now());
+        return true;
+      })
+      .immediate(),
+  );
+  return created === true;
 }
 
 /** The account matching `identifier` (user name or e-mail) and `password`, or undefined. */
@@ -102,8 +116,7 @@ export async function verifyAccount(
 }
 
 function fits(text: string, limit: number): boolean {
-  // Control characters have no place in a name or address and would garble the operator's listings.
-  return text.length > 0 && text.length <= limit && !/[\u0000-\u001f\u007f]/.test(text);
+  return text.length > 0 && text.length <= limit;
 }
 
 function deriveKey(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {

@@ -1,19 +1,26 @@
 import cluster from 'node:cluster';
 
-import { findUser } from './accounts';
+import closeWithGrace from 'close-with-grace';
+
 import { superviseWorkers } from './cluster';
 import { type Config, readConfig } from './config';
 import { type Db, openDatabase } from './db';
 import {
-  addCoupon,
-  couponCodeMax,
-  creditBonus,
-  decidePayout,
-  listUsers,
-  pendingPayouts,
-} from './ledger';
+  addProvider,
+  createCoupon,
+  creditPoints,
+  decide,
+  listAccounts,
+  listOfferProviders,
+  listPendingPayouts,
+  type Outcome,
+  rotateProviderKey,
+  setClientSwitch,
+  setGeo,
+  showProviderKey,
+} from './operator';
 import { createServer } from './server';
-import { setGeoCountry, setGeoFailing, setSwitch } from './settings';
+import { printable } from './text';
 
 /** Where the CLI writes; the tests pass collectors. */
 export interface CliOutput {
@@ -32,17 +39,21 @@ export const usage = `usage: npm run service -- <command>
   payouts                          list pending payout requests
   approve <id>                     approve a pending payout
   reject <id>                      reject a pending payout and give its points back
+  provider add <id> <name> <image-url> <link> <points>
+                                   add an offer provider (link holds USERID) and show its key
+  provider list                    list the offer providers
+  provider key <id>                show a provider's postback key
+  provider rotate <id>             give a provider a new postback key (the old one stops working)
   geo <country>                    make "/json" answer this country
   geo fail | geo ok                make "/json" answer 503, or its country again
 
-Settings: ZAVRIO_DATA_DIR, ZAVRIO_HOST, ZAVRIO_PORT, ZAVRIO_PUBLIC_URL, ZAVRIO_GEO_COUNTRY,
-ZAVRIO_WORKERS, ZAVRIO_DATABASE_URL, ZAVRIO_DB_POOL_SIZE, ZAVRIO_DB_CONNECT_TIMEOUT_MS,
-ZAVRIO_DB_IDLE_TIMEOUT_MS, ZAVRIO_DB_STATEMENT_TIMEOUT_MS.`;
+Settings (service/README.md): ZAVRIO_DATA_DIR, ZAVRIO_HOST, ZAVRIO_PORT, ZAVRIO_PUBLIC_URL,
+ZAVRIO_GEO_COUNTRY, ZAVRIO_DEMO, ZAVRIO_WORKERS, ZAVRIO_DATABASE_URL, ZAVRIO_DB_POOL_SIZE,
+ZAVRIO_DB_CONNECT_TIMEOUT_MS, ZAVRIO_DB_IDLE_TIMEOUT_MS, ZAVRIO_DB_STATEMENT_TIMEOUT_MS,
+ZAVRIO_REQUEST_TIMEOUT_MS, ZAVRIO_IDLE_TIMEOUT_MS, ZAVRIO_MAX_CONNECTIONS, ZAVRIO_WRITE_WAIT_MS,
+ZAVRIO_STOP_GRACE_MS, ZAVRIO_RATE_LIMITS, ZAVRIO_CLIENT_IP_HEADER.`;
 
 class UsageError extends Error {}
-
-/** Longest note of a manual credit; it is shown as the entry's name in the history. */
-const creditNoteMax = 128;
 
 const positiveInteger = (text: string | undefined): number => {
   if (text === undefined || !/^[1-9][0-9]{0,8}$/.test(text)) throw new UsageError();
@@ -54,71 +65,66 @@ const onOff = (text: string | undefined): boolean => {
   return text === 'on';
 };
 
+/** One row of a listing: each stored value escaped, columns separated by tabs. */
+const row = (...cells: (string | number)[]) =>
+  cells.map((cell) => printable(String(cell))).join('\t');
+
 /**
  * Runs one operator command against the data folder's database and answers the exit code:
  * 0 done, 1 refused (unknown user, payout not pending, …), 2 wrong usage.
- * The service may be running at the same time; every change is one transaction.
+ * The service may be running at the same time; every change is one transaction. Everything
+ * printed is escaped, so no stored text can drive the terminal.
  */
 export function runOperatorCommand(args: readonly string[], config: Config, io: CliOutput): number {
   const [command, ...rest] = args;
   let db: Db | undefined;
   const database = () => (db ??= openDatabase(config.dataDir));
+  const report = (outcome: Outcome) => {
+    (outcome.ok ? io.out : io.err)(printable(outcome.message));
+    return outcome.ok ? 0 : 1;
+  };
   try {
     switch (command) {
       case 'credit': {
         const [identifier, points, note, extra] = rest;
         const amount = positiveInteger(points);
         if (identifier === undefined || extra !== undefined) throw new UsageError();
-        const user = findUser(database(), identifier);
-        const label = note?.trim() || 'Bonus';
-        if (label.length > creditNoteMax)
-          return refuse(io, `a note has at most ${creditNoteMax} characters`);
-        if (user === undefined) return refuse(io, `no user "${identifier}"`);
-        creditBonus(database(), user.id, amount, label);
-        io.out(`credited ${amount} points to ${user.login}, balance ${user.points + amount}`);
-        return 0;
+        return report(creditPoints(database(), identifier, amount, note));
       }
       case 'switch': {
         const [name, state, extra] = rest;
         if ((name !== 'offerwalls' && name !== 'redeem') || extra !== undefined)
           throw new UsageError();
-        const on = onOff(state);
-        setSwitch(database(), name, on);
-        io.out(`${name} switch ${on ? 'on' : 'off'}`);
-        return 0;
+        return report(setClientSwitch(database(), name, onOff(state)));
       }
       case 'coupon': {
         const [sub, code, points, maxUses, extra] = rest;
         if (sub !== 'add' || code === undefined || extra !== undefined) throw new UsageError();
         const value = positiveInteger(points);
         const limit = maxUses === undefined ? null : positiveInteger(maxUses);
-        if (code.trim() !== code || code === '' || code.length > couponCodeMax) {
-          return refuse(
-            io,
-            `a coupon code has 1 to ${couponCodeMax} characters and no surrounding blanks`,
-          );
-        }
-        if (!addCoupon(database(), code, value, limit))
-          return refuse(io, `coupon "${code}" exists already`);
-        io.out(
-          `coupon ${code}: ${value} points, ${limit === null ? 'no total limit' : `${limit} uses in all`}`,
-        );
-        return 0;
+        return report(createCoupon(database(), code, value, limit));
       }
       case 'users': {
         if (rest.length > 0) throw new UsageError();
-        for (const user of listUsers(database())) {
+        for (const user of listAccounts(database())) {
           const check = user.ledger === user.points ? '' : `  LEDGER MISMATCH (${user.ledger})`;
-          io.out(`${user.login}\t${user.email}\t${user.points}${check}`);
+          io.out(`${row(user.login, user.email, user.points)}${check}`);
         }
         return 0;
       }
       case 'payouts': {
         if (rest.length > 0) throw new UsageError();
-        for (const payout of pendingPayouts(database())) {
+        for (const payout of listPendingPayouts(database())) {
           const when = new Date(payout.createdAt).toISOString();
           io.out(
-            `${payout.id}\t${when}\t${payout.login}\t${payout.giftName} ${payout.amount}\t${payout.price}\t${payout.account}`,
+            row(
+              payout.id,
+              when,
+              payout.login,
+              `${payout.giftName} ${payout.amount}`,
+              payout.price,
+              payout.account,
+            ),
           );
         }
         return 0;
@@ -128,24 +134,14 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
         const [id, extra] = rest;
         const payoutId = positiveInteger(id);
         if (extra !== undefined) throw new UsageError();
-        if (!decidePayout(database(), payoutId, command))
-          return refuse(io, `no pending payout ${payoutId}`);
-        io.out(
-          `payout ${payoutId} ${command === 'approve' ? 'approved' : 'rejected, points given back'}`,
-        );
-        return 0;
+        return report(decide(database(), payoutId, command));
       }
+      case 'provider':
+        return providerCommand(rest, database, io, report);
       case 'geo': {
         const country = rest.join(' ').trim();
         if (country === '') throw new UsageError();
-        if (country === 'fail' || country === 'ok') {
-          setGeoFailing(database(), country === 'fail');
-          io.out(country === 'fail' ? '/json answers 503' : '/json answers its country again');
-        } else {
-          setGeoCountry(database(), country);
-          io.out(`/json answers "${country}"`);
-        }
-        return 0;
+        return report(setGeo(database(), country));
       }
       default:
         throw new UsageError();
@@ -161,9 +157,29 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
   }
 }
 
-function refuse(io: CliOutput, message: string): number {
-  io.err(message);
-  return 1;
+function providerCommand(
+  args: readonly string[],
+  database: () => Db,
+  io: CliOutput,
+  report: (outcome: Outcome) => number,
+): number {
+  const [sub, ...rest] = args;
+  if (sub === 'add' && rest.length === 5) {
+    const [id, name, image, link, points] = rest as [string, string, string, string, string];
+    return report(
+      addProvider(database(), { id, name, image, link, points: positiveInteger(points) }),
+    );
+  }
+  if (sub === 'list' && rest.length === 0) {
+    for (const provider of listOfferProviders(database())) {
+      const link = provider.link ?? '(demo offer page)';
+      io.out(row(provider.id, provider.name, provider.points, link));
+    }
+    return 0;
+  }
+  if (sub === 'key' && rest.length === 1) return report(showProviderKey(database(), rest[0]!));
+  if (sub === 'rotate' && rest.length === 1) return report(rotateProviderKey(database(), rest[0]!));
+  throw new UsageError();
 }
 
 function banner(config: Config, port: number): string {
@@ -173,38 +189,47 @@ function banner(config: Config, port: number): string {
 }
 
 /**
- * Starts the service and stops it cleanly on SIGINT or SIGTERM. As one of several workers it
- * leaves the address line to the primary process.
+ * Starts the service and stops it cleanly on SIGINT or SIGTERM: no new connections, requests in
+ * flight finish (for at most the stop grace), then the database closes. As one of several workers
+ * it leaves the address line to the primary process, and takes its stop from the primary's
+ * SIGTERM alone (Ctrl-C reaches every process of the group, and a second signal would cut the
+ * grace short).
  */
 async function serve(config: Config): Promise<void> {
   const app = createServer({
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     geoCountry: config.geoCountry,
+    demo: config.demo,
+    limits: config.limits,
+    rateLimitFactor: config.rateLimitFactor,
+    clientIpHeader: config.clientIpHeader,
+    logger: true,
   });
+  if (cluster.isWorker) process.on('SIGINT', () => {});
+  closeWithGrace(
+    {
+      delay: config.limits.stopGraceMs,
+      logger: { error: (message: unknown) => app.log.error(message) },
+      skip: cluster.isWorker ? ['SIGINT'] : [],
+    },
+    async ({ signal, err }) => {
+      if (err) app.log.error({ err }, 'stopping after an error');
+      else app.log.info({ signal }, 'stopping');
+      await app.close();
+      app.log.info('stopped');
+    },
+  );
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  if (cluster.isPrimary) console.log(banner(config, port));
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    if (cluster.isPrimary) console.log(`${signal}: stopping`);
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
+  if (cluster.isPrimary) {
+    app.log.info(
+      { demo: config.demo, rateLimitFactor: config.rateLimitFactor },
+      banner(config, port),
     );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  }
 }
-
-/** How long a stopping worker may take to finish its requests before it is killed. */
-const workerStopGraceMs = 10_000;
 
 async function main(args: string[]): Promise<void> {
   let config: Config;
@@ -224,7 +249,8 @@ async function main(args: string[]): Promise<void> {
         await superviseWorkers({
           workers: config.workers,
           banner: (port) => banner(config, port),
-          stopGraceMs: workerStopGraceMs,
+          // The workers' own grace, and a moment to exit after it.
+          stopGraceMs: config.limits.stopGraceMs + 1_000,
         }),
       );
     }

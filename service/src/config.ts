@@ -1,8 +1,10 @@
 import path from 'node:path';
 
+import { defaultLimits, type Limits } from './limits';
+
 /** The service's settings, read once from the environment by `readConfig`. */
 export interface Config {
-  /** Folder holding the database and the postback key (ZAVRIO_DATA_DIR). */
+  /** Folder holding the database, offer providers' postback keys included (ZAVRIO_DATA_DIR). */
   dataDir: string;
   /** Interface to listen on (ZAVRIO_HOST). */
   host: string;
@@ -16,6 +18,24 @@ export interface Config {
   database: DatabaseSettings;
   /** Service processes sharing the port (ZAVRIO_WORKERS); 1 runs the service in this process. */
   workers: number;
+  /**
+   * Demo mode (ZAVRIO_DEMO=1): the demo offer providers and coupons, and offer pages that sign a
+   * postback for whoever asks. Never on a service that pays out for real.
+   */
+  demo: boolean;
+  /** Time limits, connection cap, write wait and stop grace (see limits.ts for each). */
+  limits: Limits;
+  /**
+   * Factor on every rate limit (ZAVRIO_RATE_LIMITS): 1 by default, larger to raise them all, 0
+   * ("off") to turn them off.
+   */
+  rateLimitFactor: number;
+  /**
+   * Header that carries the client's address when the service sits behind a reverse proxy
+   * (ZAVRIO_CLIENT_IP_HEADER, e.g. "x-forwarded-for"); its last address is taken, the one the proxy
+   * itself wrote. Unset: the socket's address, and no header is believed.
+   */
+  clientIpHeader: string | undefined;
 }
 
 /** The store settings; the pool settings apply to PostgreSQL only. */
@@ -88,6 +108,22 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ),
     },
     workers: parseWhole(env, 'ZAVRIO_WORKERS', 1, 1, maxWorkers),
+    demo: parseFlag('ZAVRIO_DEMO', nonEmpty(env.ZAVRIO_DEMO)),
+    limits: {
+      requestTimeoutMs: ms(env, 'ZAVRIO_REQUEST_TIMEOUT_MS', defaultLimits.requestTimeoutMs),
+      idleTimeoutMs: ms(env, 'ZAVRIO_IDLE_TIMEOUT_MS', defaultLimits.idleTimeoutMs),
+      maxConnections: parseWhole(
+        env,
+        'ZAVRIO_MAX_CONNECTIONS',
+        defaultLimits.maxConnections,
+        1,
+        1_000_000,
+      ),
+      writeWaitMs: ms(env, 'ZAVRIO_WRITE_WAIT_MS', defaultLimits.writeWaitMs),
+      stopGraceMs: ms(env, 'ZAVRIO_STOP_GRACE_MS', defaultLimits.stopGraceMs),
+    },
+    rateLimitFactor: parseRateFactor(nonEmpty(env.ZAVRIO_RATE_LIMITS)),
+    clientIpHeader: parseHeaderName(nonEmpty(env.ZAVRIO_CLIENT_IP_HEADER)),
   };
 }
 
@@ -129,6 +165,35 @@ function parseDatabaseUrl(text: string | undefined): string | undefined {
     throw new Error(`ZAVRIO_DATABASE_URL must name a host and a database: ${form}`);
   }
   return text;
+}
+
+function parseFlag(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 1 or 0, got "${text}"`);
+}
+
+/** A time limit in milliseconds: from 100 ms (less would cut ordinary clients) to ten minutes. */
+function ms(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  return parseWhole(env, name, fallback, 100, 600_000);
+}
+
+function parseRateFactor(text: string | undefined): number {
+  if (text === undefined) return 1;
+  if (text === 'off') return 0;
+  const factor = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || factor > 1000) {
+    throw new Error(`ZAVRIO_RATE_LIMITS must be "off" or a factor from 0 to 1000, got "${text}"`);
+  }
+  return factor;
+}
+
+function parseHeaderName(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[A-Za-z0-9-]{1,64}$/.test(text)) {
+    throw new Error(`ZAVRIO_CLIENT_IP_HEADER must be a header name, got "${text}"`);
+  }
+  return text.toLowerCase();
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

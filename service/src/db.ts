@@ -11,8 +11,9 @@ export const databaseFileName = 'zavrio.sqlite';
 
 /**
  * The schema's history, oldest first. Entry i brings a database from `user_version` i to i + 1;
- * entries are only ever appended, never edited, so every existing data folder can be brought
- * forward by running the ones it has not seen.
+ * entries are only appended, so every existing data folder can be brought forward by running the
+ * ones it has not seen. (Entry 2 once also seeded the demo providers and coupons; that seeding is
+ * demo mode's now, see demo.ts, and databases that ran it keep what it made.)
  */
 const migrations: readonly string[] = [
   // 1: accounts, the ledger and what refers to it.
@@ -89,15 +90,8 @@ const migrations: readonly string[] = [
     value TEXT NOT NULL
   ) STRICT;
   `,
-  // 2: the demo data a fresh data folder starts with.
+  // 2: both switches start on.
   `
-  INSERT INTO offer_providers (id, name, points, image, color, position) VALUES
-    ('lumen', 'Lumen Tasks', 150, 'data', '2f80ed', 1),
-    ('orbit', 'Orbit Surveys', 300, 'static', 'f2994a', 2),
-    ('cedar', 'Cedar Quests', 75, 'static', '27ae60', 3);
-  INSERT INTO coupons (code, points, max_uses, created_at) VALUES
-    ('WELCOME100', 100, NULL, 0),
-    ('ZAVRIO50', 50, 1000, 0);
   INSERT INTO settings (key, value) VALUES ('offerwalls', 'true'), ('redeem', 'true');
   `,
   // 3: the credit check runs every two minutes per signed-in client and almost always finds
@@ -106,27 +100,123 @@ const migrations: readonly string[] = [
   CREATE INDEX entries_unannounced ON entries (user_id, created_at)
     WHERE announced = 0 AND kind IN ('offer', 'bonus');
   `,
+  // 4: a postback key per provider, and transaction ids unique per provider rather than across
+  // all of them. Providers of earlier versions get fresh random keys (the one shared key signed
+  // for everybody); their past credits are attributed by the name they were booked under.
+  `
+  CREATE TABLE offer_providers_4 (
+    id           TEXT    PRIMARY KEY,
+    name         TEXT    NOT NULL,
+    points       INTEGER NOT NULL CHECK (points > 0),
+    -- 'data': a badge drawn here, sent inline as a data URL; 'static': a badge drawn here, served
+    -- under /static/; otherwise the http(s) address of the provider's own image.
+    image        TEXT    NOT NULL,
+    color        TEXT    NOT NULL,
+    -- The address the client opens, with "USERID" standing for the user name. NULL for the demo
+    -- providers, whose offer pages this service serves in demo mode only.
+    link         TEXT,
+    -- Hex of the 32-byte HMAC key that signs this provider's postbacks.
+    postback_key TEXT    NOT NULL CHECK (length(postback_key) = 64),
+    position     INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO offer_providers_4 (id, name, points, image, color, link, postback_key, position)
+    SELECT id, name, points, image, color, NULL, lower(hex(randomblob(32))), position
+    FROM offer_providers;
+  DROP TABLE offer_providers;
+  ALTER TABLE offer_providers_4 RENAME TO offer_providers;
+
+  -- offer: the provider that reported it; NULL for every other kind.
+  ALTER TABLE entries ADD COLUMN provider TEXT;
+  UPDATE entries
+    SET provider = coalesce((SELECT id FROM offer_providers WHERE name = entries.label), '')
+    WHERE kind = 'offer';
+  DROP INDEX entries_offer_txid;
+  CREATE UNIQUE INDEX entries_offer_txid ON entries (provider, ref) WHERE kind = 'offer';
+  `,
 ];
+
+/** The newest schema version, which `openDatabase` brings every database to. */
+export const schemaVersion = migrations.length;
+
+export interface OpenOptions {
+  /**
+   * Whether a write that finds another process's write lock waits for it inside SQLite, blocking
+   * the thread (up to 5 s). The operator commands do; the service does not, since a blocked thread
+   * would stop every request: its writes go through `whenWritable` instead.
+   */
+  blockOnLock?: boolean;
+}
 
 /**
  * Opens (creating if needed) the database in `dataDir` and brings its schema up to date.
  * Safe to call from the CLI while the service runs: WAL lets one writer and many readers share
- * the file, and the busy timeout makes a second writer wait instead of failing.
+ * the file. The folder is made the owner's alone, and the database file with it (SQLite gives the
+ * WAL and shm files the database file's mode).
  */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, databaseFileName));
+export function openDatabase(dataDir: string, { blockOnLock = true }: OpenOptions = {}): Db {
+  const file = path.join(dataDir, databaseFileName);
+  ownerOnly(dataDir, file);
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     // FULL syncs the WAL on every commit: an answered "success" survives a killed process or a power cut.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // Migrations run once per start and may wait for a writer in another process.
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    if (!blockOnLock) db.pragma('busy_timeout = 0');
     return db;
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/** Mode 0700 on the folder and 0600 on the database files, whatever they had before. */
+function ownerOnly(dataDir: string, file: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  // Created here rather than by SQLite, which would give it 0644 under the usual umask.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`, path.join(dataDir, 'postback.key')]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+/** Thrown by `whenWritable` when another process held the write lock for the whole wait. */
+export class WriteLockTimeout extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`the database stayed locked by another process for ${waitedMs} ms`);
+  }
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
+}
+
+/**
+ * Runs `write`, one whole IMMEDIATE transaction, and runs it again after a pause while another
+ * process holds the write lock, so the wait happens between events rather than on the thread.
+ * A busy transaction has made no change (it failed at BEGIN, or rolled back), so running it again
+ * is safe. Throws `WriteLockTimeout` when the lock is still held after `waitMs`.
+ */
+export async function whenWritable<T>(write: () => T, waitMs: number): Promise<T> {
+  const started = performance.now();
+  for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+    }
+    const waited = performance.now() - started;
+    if (waited >= waitMs) throw new WriteLockTimeout(Math.round(waited));
+    await new Promise((resolve) => setTimeout(resolve, Math.min(pauseMs, waitMs - waited)));
   }
 }
 

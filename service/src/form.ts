@@ -1,17 +1,27 @@
-/** A parsed form body: each name's value, or all its values when it was sent more than once. */
-export type FormFields = Record<string, string | string[]>;
+import { formFieldLimit } from './limits';
+
+/** A parsed form body: each name's one value. */
+export type FormFields = Record<string, string>;
 
 /** An error that the error handler answers with its status (a client's fault, not ours). */
 export class BadRequest extends Error {
   readonly statusCode = 400;
 }
 
+/**
+ * What a form with a repeated name or more than `formFieldLimit` fields parses to: no fields, so
+ * every endpoint gives its usual "fail" reply. No endpoint sends a name twice, and refusing early
+ * keeps the cost of a hostile body to one pass over its first fields.
+ */
+const refusedForm: FormFields = Object.freeze(Object.create(null) as FormFields);
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Parses an application/x-www-form-urlencoded body strictly: the bytes must be UTF-8 (the only
  * charset accepted, and assumed when none is named), "+" is a blank, and a malformed
- * percent-escape rejects the whole body rather than being kept literally.
+ * percent-escape rejects the whole body rather than being kept literally. Time is linear in the
+ * body's length whatever its shape.
  */
 export function parseForm(body: Buffer, contentType: string | undefined): FormFields {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
@@ -25,13 +35,19 @@ export function parseForm(body: Buffer, contentType: string | undefined): FormFi
     throw new BadRequest('form body is not UTF-8');
   }
   const fields: FormFields = Object.create(null);
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const at = pair.indexOf('=');
-    const name = decode(at === -1 ? pair : pair.slice(0, at));
-    const value = at === -1 ? '' : decode(pair.slice(at + 1));
-    const earlier = fields[name];
-    fields[name] = earlier === undefined ? value : [earlier, value].flat();
+  let count = 0;
+  for (let start = 0; start < text.length; ) {
+    let end = text.indexOf('&', start);
+    if (end === -1) end = text.length;
+    if (end > start) {
+      if (++count > formFieldLimit) return refusedForm;
+      const pair = text.slice(start, end);
+      const at = pair.indexOf('=');
+      const name = decode(at === -1 ? pair : pair.slice(0, at));
+      if (Object.hasOwn(fields, name)) return refusedForm;
+      fields[name] = at === -1 ? '' : decode(pair.slice(at + 1));
+    }
+    start = end + 1;
   }
   return fields;
 }

@@ -24,6 +24,7 @@ function applyEntry(
   amount: number,
   label: string,
   ref: string,
+  provider: string | null = null,
 ): boolean {
   const { changes } = prepared(
     db,
@@ -32,8 +33,8 @@ function applyEntry(
   if (changes !== 1) return false;
   prepared(
     db,
-    'INSERT INTO entries (user_id, kind, amount, label, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(userId, kind, amount, label, ref, Date.now());
+    'INSERT INTO entries (user_id, kind, amount, label, ref, provider, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(userId, kind, amount, label, ref, provider, Date.now());
   return true;
 }
 
@@ -44,19 +45,28 @@ export function creditBonus(db: Db, userId: number, points: number, label: strin
   }).immediate();
 }
 
-/** Credits a completed offer once per provider transaction id. */
+/** What an offer credit names: the provider (id and the name the history shows) and its transaction. */
+export interface OfferCredit {
+  providerId: string;
+  label: string;
+  points: number;
+  txid: string;
+}
+
+/** Credits a completed offer once per transaction id of its provider. */
 export function creditOffer(
   db: Db,
   userId: number,
-  label: string,
-  points: number,
-  txid: string,
+  { providerId, label, points, txid }: OfferCredit,
 ): 'credited' | 'replayed' {
   return db
     .transaction(() => {
-      const seen = prepared(db, "SELECT 1 FROM entries WHERE kind = 'offer' AND ref = ?").get(txid);
+      const seen = prepared(
+        db,
+        "SELECT 1 FROM entries WHERE kind = 'offer' AND provider = ? AND ref = ?",
+      ).get(providerId, txid);
       if (seen !== undefined) return 'replayed' as const;
-      applyEntry(db, userId, 'offer', points, label, txid);
+      applyEntry(db, userId, 'offer', points, label, txid, providerId);
       return 'credited' as const;
     })
     .immediate();

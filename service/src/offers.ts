@@ -8,30 +8,45 @@ import { singleText } from './form';
 import { creditOffer } from './ledger';
 import { completedPage, offerPage, pageSecurityPolicy, problemPage } from './offerPages';
 import { badgePng } from './png';
+import { type RouteRateLimit, type WriteTransaction } from './guards';
 import { type PostbackFields, postbackSignatureValid, signPostback } from './postback';
+import { switchIsOn } from './settings';
 
-/** An offer provider listed on the client's dashboard; each stands for one demo offer. */
+/** An offer provider listed on the client's dashboard. */
 export interface OfferProvider {
   id: string;
   name: string;
   points: number;
-  image: 'data' | 'static';
+  /** 'data' or 'static' for a badge drawn here, else the address of the provider's image. */
+  image: string;
   color: string;
+  /** The address the client opens, "USERID" standing for the user name; null for a demo provider. */
+  link: string | null;
 }
 
+const providerColumns = 'id, name, points, image, color, link';
+
+/** Every provider, in the dashboard's order. */
 export function listProviders(db: Db): OfferProvider[] {
   return prepared(
     db,
-    'SELECT id, name, points, image, color FROM offer_providers ORDER BY position, id',
+    `SELECT ${providerColumns} FROM offer_providers ORDER BY position, id`,
   ).all() as OfferProvider[];
 }
 
-function findProvider(db: Db, id: string): OfferProvider | undefined {
-  return prepared(
-    db,
-    'SELECT id, name, points, image, color FROM offer_providers WHERE id = ?',
-  ).get(id) as OfferProvider | undefined;
+export function findProvider(db: Db, id: string): OfferProvider | undefined {
+  return prepared(db, `SELECT ${providerColumns} FROM offer_providers WHERE id = ?`).get(id) as
+    OfferProvider | undefined;
 }
+
+/** The provider's postback key, or undefined for an unknown provider. */
+export function providerKey(db: Db, id: string): Buffer | undefined {
+  const row = prepared(db, 'SELECT postback_key AS key FROM offer_providers WHERE id = ?').get(id) as
+    { key: string } | undefined;
+  return row === undefined ? undefined : Buffer.from(row.key, 'hex');
+}
+
+const isDemoProvider = (provider: OfferProvider) => provider.link === null;
 
 const badges = new Map<string, Buffer>();
 function badgeOf(provider: OfferProvider): Buffer {
@@ -43,38 +58,107 @@ function badgeOf(provider: OfferProvider): Buffer {
   return png;
 }
 
-/** The reply of "get_company.php": parallel lists of names, images and links with "USERID". */
-export function offerwallLists(db: Db, baseUrl: string) {
-  const providers = listProviders(db);
+/**
+ * The reply of "get_company.php": parallel lists of names, images and links with "USERID". The
+ * demo providers are listed in demo mode only, since their offer pages exist only then.
+ */
+export function offerwallLists(db: Db, baseUrl: string, demo: boolean) {
+  const providers = listProviders(db).filter((provider) => demo || !isDemoProvider(provider));
   return {
     name: providers.map((provider) => provider.name),
-    image: providers.map((provider) =>
-      provider.image === 'data'
-        ? `data:image/png;base64,${badgeOf(provider).toString('base64')}`
-        : `${baseUrl}/static/${encodeURIComponent(provider.id)}.png`,
-    ),
+    image: providers.map((provider) => {
+      if (provider.image === 'data')
+        return `data:image/png;base64,${badgeOf(provider).toString('base64')}`;
+      if (provider.image === 'static')
+        return `${baseUrl}/static/${encodeURIComponent(provider.id)}.png`;
+      return provider.image;
+    }),
     url: providers.map(
-      (provider) => `${baseUrl}/offers/${encodeURIComponent(provider.id)}?user=USERID`,
+      (provider) =>
+        provider.link ?? `${baseUrl}/offers/${encodeURIComponent(provider.id)}?user=USERID`,
     ),
   };
 }
 
 export interface OfferRoutesContext {
   db: Db;
-  postbackKey: Buffer;
+  /** Demo mode: the demo providers' offer pages and badges are served. */
+  demo: boolean;
+  write: WriteTransaction;
+  rateLimit: RouteRateLimit;
 }
 
 const maxPoints = 1_000_000;
 
 /**
- * The demo provider side: the offer page, the postback that credits a completion, and the badges.
- * The offer page stands in for a provider: it signs the postback when it renders, so its button
- * only has to submit a form.
+ * The postback that credits a completion, checked against the key of the provider it names; in
+ * demo mode also the demo offer pages and their badges. A demo offer page stands in for a
+ * provider: it signs the postback when it renders, so its button only has to submit a form. It
+ * therefore hands points to whoever asks, and exists only in demo mode.
  */
-export function registerOfferRoutes(app: FastifyInstance, { db, postbackKey }: OfferRoutesContext) {
+export function registerOfferRoutes(
+  app: FastifyInstance,
+  { db, demo, write, rateLimit }: OfferRoutesContext,
+) {
+  if (demo) registerDemoPages(app, db);
+
+  const postback = async (request: FastifyRequest, source: unknown, reply: FastifyReply) => {
+    const fields = {
+      user: singleText(source, 'user'),
+      offer: singleText(source, 'offer'),
+      points: singleText(source, 'points'),
+      txid: singleText(source, 'txid'),
+    };
+    const signature = singleText(source, 'sig');
+    if (!isComplete(fields)) return plain(reply, 400, 'Missing postback fields');
+    const provider = fields.offer.length <= 64 ? findProvider(db, fields.offer) : undefined;
+    const key = provider && providerKey(db, provider.id);
+    if (provider === undefined || key === undefined)
+      return plain(reply, 404, 'Unknown offer or user');
+    if (signature === undefined || !postbackSignatureValid(key, fields, signature)) {
+      request.log.warn({ offer: provider.id }, 'postback with a bad signature');
+      return plain(reply, 403, 'Bad signature');
+    }
+    const points = Number(fields.points);
+    if (
+      !/^[1-9][0-9]*$/.test(fields.points) ||
+      points > maxPoints ||
+      !/^[\w-]{1,64}$/.test(fields.txid)
+    ) {
+      return plain(reply, 400, 'Bad postback fields');
+    }
+    const user = fields.user.length <= accountLimits.email ? findUser(db, fields.user) : undefined;
+    if (user === undefined) return plain(reply, 404, 'Unknown offer or user');
+    const outcome = await write(request, () =>
+      creditOffer(db, user.id, {
+        providerId: provider.id,
+        label: provider.name,
+        points,
+        txid: fields.txid,
+      }),
+    );
+    // Not credited: the provider retries later, and the txid makes the retry safe.
+    if (outcome === undefined) return plain(reply, 503, 'Busy, try again');
+    if (outcome === 'replayed') return plain(reply, 409, 'Already credited');
+    return html(reply, 200, completedPage(provider.name, points));
+  };
+  app.get('/postback', rateLimit('Postback'), (request, reply) =>
+    postback(request, request.query, reply),
+  );
+  app.post('/postback', rateLimit('Postback'), (request, reply) =>
+    postback(request, request.body, reply),
+  );
+}
+
+function registerDemoPages(app: FastifyInstance, db: Db) {
+  const demoProvider = (id: string) => {
+    const provider = findProvider(db, id);
+    return provider !== undefined && isDemoProvider(provider) ? provider : undefined;
+  };
+
   app.get<{ Params: { id: string } }>('/static/:id', async (request, reply) => {
     const match = /^([a-z0-9-]+)\.png$/.exec(request.params.id);
-    const provider = match ? findProvider(db, match[1]!) : undefined;
+    const provider = match ? demoProvider(match[1]!) : undefined;
     if (provider === undefined) return plain(reply, 404, 'Not found');
     return reply
       .type('image/png')
@@ -83,8 +167,11 @@ export function registerOfferRoutes(app: FastifyInstance, { db, postbackKey }: O
   });
 
   app.get<{ Params: { id: string } }>('/offers/:id', async (request, reply) => {
-    const provider = findProvider(db, request.params.id);
-    if (provider === undefined) return html(reply, 404, problemPage('Unknown offer'));
+    const provider = demoProvider(request.params.id);
+    const key = provider && providerKey(db, provider.id);
+    // With the offerwalls switched off the client shows no offers, so no page signs either.
+    if (provider === undefined || key === undefined || !switchIsOn(db, 'offerwalls'))
+      return html(reply, 404, problemPage('Unknown offer'));
     const userName = singleText(request.query, 'user');
     const user =
       userName !== undefined && userName.length <= accountLimits.email
@@ -106,43 +193,10 @@ export function registerOfferRoutes(app: FastifyInstance, { db, postbackKey }: O
         points: provider.points,
         user: user.login,
         txid: fields.txid,
-        signature: signPostback(postbackKey, fields),
+        signature: signPostback(key, fields),
       }),
     );
   });
-
-  const postback = async (request: FastifyRequest, source: unknown, reply: FastifyReply) => {
-    const fields = {
-      user: singleText(source, 'user'),
-      offer: singleText(source, 'offer'),
-      points: singleText(source, 'points'),
-      txid: singleText(source, 'txid'),
-    };
-    const signature = singleText(source, 'sig');
-    if (!isComplete(fields)) return plain(reply, 400, 'Missing postback fields');
-    if (signature === undefined || !postbackSignatureValid(postbackKey, fields, signature)) {
-      request.log.warn({ offer: fields.offer }, 'postback with a bad signature');
-      return plain(reply, 403, 'Bad signature');
-    }
-    const points = Number(fields.points);
-    if (
-      !/^[1-9][0-9]*$/.test(fields.points) ||
-      points > maxPoints ||
-      !/^[\w-]{1,64}$/.test(fields.txid)
-    ) {
-      return plain(reply, 400, 'Bad postback fields');
-    }
-    const provider = findProvider(db, fields.offer);
-    const user = fields.user.length <= accountLimits.email ? findUser(db, fields.user) : undefined;
-    if (provider === undefined || user === undefined)
-      return plain(reply, 404, 'Unknown offer or user');
-    if (creditOffer(db, user.id, provider.name, points, fields.txid) === 'replayed') {
-      return plain(reply, 409, 'Already credited');
-    }
-    return html(reply, 200, completedPage(provider.name, points));
-  };
-  app.get('/postback', (request, reply) => postback(request, request.query, reply));
-  app.post('/postback', (request, reply) => postback(request, request.body, reply));
 }
 
 function isComplete(fields: Partial<PostbackFields>): fields is PostbackFields {

@@ -1,9 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-
-/** The file in the data folder holding the postback key, readable by its owner only. */
-export const postbackKeyFileName = 'postback.key';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 /** What a provider's postback asserts: `user` finished `offer` for `points` in transaction `txid`. */
 export interface PostbackFields {
@@ -11,23 +6,6 @@ export interface PostbackFields {
   offer: string;
   points: string;
   txid: string;
-}
-
-/**
- * The data folder's postback key, created at random on first use. Created with O_EXCL so that the
- * service and a CLI starting together on a fresh folder end up with the same key.
- */
-export function loadPostbackKey(dataDir: string): Buffer {
-  const file = path.join(dataDir, postbackKeyFileName);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  try {
-    fs.writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const text = fs.readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} does not hold a 64-digit hex key`);
-  return Buffer.from(text, 'hex');
 }
 
 /**

@@ -1,47 +1,122 @@
+import { type Socket } from 'node:net';
+import { type Writable } from 'node:stream';
+
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 
 import { openDatabase } from './db';
+import { seedDemoData } from './demo';
 import { parseForm } from './form';
+import { boundedWrites, capConnections, registerRateLimits, routeRateLimit } from './guards';
+import {
+  bodyLimit,
+  defaultLimits,
+  type Limits,
+  socketTimeoutMs,
+  timeoutCheckIntervalMs,
+} from './limits';
 import { registerOfferRoutes } from './offers';
-import { loadPostbackKey } from './postback';
 import { registerRoutes } from './routes';
 
+export { bodyLimit } from './limits';
+
 export interface ServerOptions {
-  /** Folder of the database and the postback key; created when missing. */
+  /** Folder of the database; created when missing. */
   dataDir: string;
   /** Address browsers reach the service at; when unset, links use the address each request came to. */
   publicUrl?: string;
   /** Country of the "/json" geolocation stand-in until an operator sets one (default "Morocco"). */
   geoCountry?: string;
-  /** Request logging; off by default. Bodies and query strings are never logged. */
-  logger?: boolean;
+  /** Demo mode: demo providers and coupons, and offer pages that sign postbacks (default off). */
+  demo?: boolean;
+  /** Time limits, connection cap and write wait; each one left out keeps its default. */
+  limits?: Partial<Limits>;
+  /** Factor on every rate limit; 0 turns them off (default 1). */
+  rateLimitFactor?: number;
+  /** Header a reverse proxy writes the client's address into; unset, none is believed. */
+  clientIpHeader?: string;
+  /**
+   * Logging: off by default; true logs to stdout, a stream logs there. One line per 5xx, per
+   * refusal by a limit, and at start and stop; never a body, a query string or a header.
+   */
+  logger?: boolean | Writable;
 }
 
-/** Largest request body accepted: the biggest legitimate form is well under 2 KiB. */
-export const bodyLimit = 16 * 1024;
+/** Where the error handler leaves a 5xx's cause for the one log line of the request. */
+const failures = new WeakMap<FastifyRequest, FastifyError>();
 
 /**
  * The rewards service as a Fastify instance, not yet listening. The database opens here and
  * closes with the instance.
  */
 export function createServer(options: ServerOptions): FastifyInstance {
-  const postbackKey = loadPostbackKey(options.dataDir);
-  const db = openDatabase(options.dataDir);
+  const limits: Limits = { ...defaultLimits, ...options.limits };
+  const db = openDatabase(options.dataDir, { blockOnLock: false });
+  if (options.demo) seedDemoData(db);
   const app = Fastify({
     bodyLimit,
+    // Node's own limits: the whole request within requestTimeout, checked each second; an idle
+    // keep-alive closed after idleTimeoutMs; any silent socket after socketTimeoutMs.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    connectionTimeout: socketTimeoutMs(limits),
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: timeoutCheckIntervalMs,
+    },
+    // Requests are logged by the hook below, only when worth a line.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: options.logger
       ? {
           level: 'info',
+          stream: options.logger === true ? undefined : options.logger,
           serializers: {
             // The path only: offer links and GET postbacks carry user names and signatures.
             req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),
           },
         }
       : false,
+    clientErrorHandler(error, socket) {
+      const timedOut = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      if (timedOut) slowRequests.count();
+      if (socket.writable && !(socket as Socket & { _httpMessage?: unknown })._httpMessage) {
+        socket.end(
+          timedOut
+            ? 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
+            : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+        );
+      }
+      socket.destroy();
+    },
   });
+  // A crowd of slow sockets times out or is cut by the thousand: one line a second says how many.
+  const slowRequests = linePerSecond(app, 'request time limit: answered 408 and closed');
+  const crowded = linePerSecond(app, 'connection cap: closed the connections idle longest');
   app.addHook('onClose', async () => {
     db.close();
+  });
+
+  const connections = capConnections(app.server, limits.maxConnections, crowded.count);
+  app.addHook('preHandler', async (request) => {
+    connections.serving(request.raw.socket);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    connections.served(request.raw.socket);
+    const status = reply.statusCode;
+    if (status === 429) {
+      request.log.warn({ req: request, status }, 'refused by a rate limit');
+    } else if (status >= 500) {
+      request.log.error({ req: request, status, err: failures.get(request) }, 'request failed');
+    }
+  });
+  app.addHook('onRequestAbort', async (request) => {
+    connections.served(request.raw.socket);
   });
 
   // Only forms are accepted; JSON or text bodies fall through to the 415 mapped below.
@@ -61,21 +136,52 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // No cookies or credentials anywhere, so any origin may call; the client's form POSTs and GETs
   // are simple requests and need no preflight.
   app.register(cors, { origin: '*' });
+  const rateLimitFactor = options.rateLimitFactor ?? 1;
+  registerRateLimits(app, { factor: rateLimitFactor, clientIpHeader: options.clientIpHeader });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500) failures.set(request, error);
     // Internals never leave the process: the reply is the protocol's generic "fail".
     const code = status === 415 ? 400 : status >= 400 && status < 500 ? status : 500;
     return reply.code(code).type('application/json; charset=utf-8').send({ status: 'fail' });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 'fail' }));
 
-  registerRoutes(app, {
+  const context = {
     db,
-    publicUrl: options.publicUrl,
-    geoCountry: options.geoCountry ?? 'Morocco',
+    demo: options.demo ?? false,
+    write: boundedWrites(limits.writeWaitMs),
+    rateLimit: routeRateLimit(rateLimitFactor),
+  };
+  // Inside a plugin, so that the rate limiter (registered above) sees every route being added.
+  app.register(async (routes) => {
+    routes.setNotFoundHandler(
+      // Unknown paths count against the default limit too.
+      rateLimitFactor === 0 ? {} : { preHandler: routes.rateLimit() },
+      (_request, reply) => reply.code(404).send({ status: 'fail' }),
+    );
+    registerRoutes(routes, {
+      ...context,
+      publicUrl: options.publicUrl,
+      geoCountry: options.geoCountry ?? 'Morocco',
+    });
+    registerOfferRoutes(routes, context);
   });
-  registerOfferRoutes(app, { db, postbackKey });
   return app;
+}
+
+/** A counter that logs `message` with its count at most once a second. */
+function linePerSecond(app: FastifyInstance, message: string) {
+  let pending = 0;
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    count() {
+      pending++;
+      timer ??= setTimeout(() => {
+        app.log.warn({ count: pending }, message);
+        pending = 0;
+        timer = undefined;
+      }, 1000).unref();
+    },
+  };
 }

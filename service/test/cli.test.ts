@@ -126,7 +126,7 @@ describe('the command line', () => {
 
   const spawnCli = (args: string[]) =>
     spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
-      env: { ...process.env, ZAVRIO_DATA_DIR: dataDir, ZAVRIO_PORT: '0' },
+      env: { ...process.env, ZAVRIO_DATA_DIR: dataDir, ZAVRIO_PORT: '0', ZAVRIO_DEMO: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
 

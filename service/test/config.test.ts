@@ -3,6 +3,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { defaultDatabaseSettings, readConfig } from '../src/config';
+import { defaultLimits } from '../src/limits';
 
 test('settings default to a local service with its data beside the code', () => {
   const config = readConfig({});
@@ -14,6 +15,10 @@ test('settings default to a local service with its data beside the code', () => 
     geoCountry: 'Morocco',
     database: { url: undefined, ...defaultDatabaseSettings },
     workers: 1,
+    demo: false,
+    limits: defaultLimits,
+    rateLimitFactor: 1,
+    clientIpHeader: undefined,
   });
 });
 
@@ -25,6 +30,21 @@ test('the public address follows the host and port unless given', () => {
     [{ ZAVRIO_PUBLIC_URL: 'http://10.0.2.2:8787/zavrio/' }, 'http://10.0.2.2:8787/zavrio'],
   ];
   for (const [env, publicUrl] of cases) assert.equal(readConfig(env).publicUrl, publicUrl);
+});
+
+test('the limits, rate limits, demo mode and proxy header are read from their settings', () => {
+  const config = readConfig({
+    ZAVRIO_DEMO: '1',
+    ZAVRIO_REQUEST_TIMEOUT_MS: '3000',
+    ZAVRIO_MAX_CONNECTIONS: '50',
+    ZAVRIO_RATE_LIMITS: 'off',
+    ZAVRIO_CLIENT_IP_HEADER: 'X-Forwarded-For',
+  });
+  assert.equal(config.demo, true);
+  assert.deepEqual(config.limits, { ...defaultLimits, requestTimeoutMs: 3000, maxConnections: 50 });
+  assert.equal(config.rateLimitFactor, 0);
+  assert.equal(config.clientIpHeader, 'x-forwarded-for');
+  assert.equal(readConfig({ ZAVRIO_RATE_LIMITS: '2.5' }).rateLimitFactor, 2.5);
 });
 
 test('bad values are refused with the setting named', () => {
@@ -45,6 +65,12 @@ test('bad values are refused with the setting named', () => {
     { ZAVRIO_DATABASE_URL: 'mysql://u:p@db.example.org/zavrio' },
     { ZAVRIO_DATABASE_URL: 'postgres://u:p@db.example.org' },
     { ZAVRIO_DATABASE_URL: 'postgres://u:p@db.example.org:99999/zavrio' },
+    { ZAVRIO_DEMO: 'yes' },
+    { ZAVRIO_REQUEST_TIMEOUT_MS: '10s' },
+    { ZAVRIO_IDLE_TIMEOUT_MS: '5' },
+    { ZAVRIO_MAX_CONNECTIONS: '0' },
+    { ZAVRIO_RATE_LIMITS: 'on' },
+    { ZAVRIO_CLIENT_IP_HEADER: 'x-forwarded-for: 1.2.3.4' },
   ]) {
     const name = Object.keys(env)[0]!;
     assert.throws(

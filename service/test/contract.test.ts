@@ -26,7 +26,7 @@ function assertParallelTexts(reply: Record<string, unknown>, names: string[]) {
 describe('the wire form the client relies on', () => {
   let service: TestService;
   before(async () => {
-    service = await startService();
+    service = await startService({ demo: true });
     await addUser(service, 'amina');
   });
   after(() => service.close());

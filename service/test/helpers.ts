@@ -8,7 +8,7 @@ import { type FastifyInstance } from 'fastify';
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
 import { type TransactionLists } from '../src/ledger';
-import { createServer } from '../src/server';
+import { createServer, type ServerOptions } from '../src/server';
 
 /** The header the client sends with every POST. */
 export const formType = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -29,12 +29,18 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startService(): Promise<TestService> {
+/**
+ * Starts a service on a fresh data folder. Rate limits are off unless `options` sets a factor,
+ * since the tests call from one address far faster than any client does.
+ */
+export async function startService(
+  options: Omit<ServerOptions, 'dataDir'> = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zavrio-service-'));
   let app: FastifyInstance;
   let url = '';
   const start = async () => {
-    app = createServer({ dataDir });
+    app = createServer({ rateLimitFactor: 0, ...options, dataDir });
     url = await app.listen({ host: '127.0.0.1', port: 0 });
   };
   await start();

@@ -133,7 +133,7 @@ describe('payout requests', () => {
 describe('coupons', () => {
   let service: TestService;
   beforeEach(async () => {
-    service = await startService();
+    service = await startService({ demo: true });
   });
   afterEach(() => service.close());
 
@@ -205,7 +205,7 @@ describe('coupons', () => {
 describe('credit announcements', () => {
   let service: TestService;
   before(async () => {
-    service = await startService();
+    service = await startService({ demo: true });
     await addUser(service, 'nadia');
   });
   after(() => service.close());
@@ -255,7 +255,7 @@ describe('credit announcements', () => {
 });
 
 test('every accepted write survives a restart', async () => {
-  const service = await startService();
+  const service = await startService({ demo: true });
   try {
     const account = await addUser(service, 'durable', 700);
     await statusOf(service, endpoints.coupon, { coupon_code: 'WELCOME100', Username: 'durable' });

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { postbackKeyFileName, signPostback } from '../src/postback';
+import { signPostback } from '../src/postback';
 import {
   addUser,
   balanceOf,
@@ -12,6 +10,12 @@ import {
   startService,
   type TestService,
 } from './helpers';
+
+/** A provider's postback key, as the operator command shows it. */
+function keyOf(service: TestService, provider: string): Buffer {
+  const [line] = service.operator('provider', 'key', provider);
+  return Buffer.from(/([0-9a-f]{64})$/.exec(line!)![1]!, 'hex');
+}
 
 /** The hidden fields of the offer page's form, as a browser would submit them. */
 function formOf(html: string): Record<string, string> {
@@ -35,7 +39,7 @@ describe('offer completion', () => {
   const hostileName = `<script>alert("x")</script>&'=`;
 
   before(async () => {
-    service = await startService();
+    service = await startService({ demo: true });
     await addUser(service, 'ilyas');
     await service.postJson(endpoints.register, {
       Username: hostileName,
@@ -131,11 +135,8 @@ describe('offer completion', () => {
     assert.equal(await balanceOf(service, 'ilyas'), before + 300);
   });
 
-  test('a provider holding the key may call the postback by GET', async () => {
-    const key = Buffer.from(
-      readFileSync(path.join(service.dataDir, postbackKeyFileName), 'utf8').trim(),
-      'hex',
-    );
+  test('a provider holding its key may call the postback by GET', async () => {
+    const key = keyOf(service, 'cedar');
     const fields = { user: 'ilyas', offer: 'cedar', points: '75', txid: 'provider-tx-1' };
     const query = new URLSearchParams({ ...fields, sig: signPostback(key, fields) });
     const before = await balanceOf(service, 'ilyas');
@@ -144,9 +145,13 @@ describe('offer completion', () => {
     assert.equal(await balanceOf(service, 'ilyas'), before + 75);
   });
 
-  test('the postback key is private to its owner', () => {
-    const mode = statSync(path.join(service.dataDir, postbackKeyFileName)).mode & 0o777;
-    assert.equal(mode, 0o600);
+  test('no page signs while the offerwalls are switched off', async () => {
+    service.operator('switch', 'offerwalls', 'off');
+    try {
+      assert.equal((await openOffer('ilyas')).reply.status, 404);
+    } finally {
+      service.operator('switch', 'offerwalls', 'on');
+    }
   });
 
   test('a hostile user name is escaped in the page and credited literally', async () => {
@@ -169,5 +174,85 @@ describe('offer completion', () => {
     await service.restart();
     assert.equal((await submit(form)).status, 200);
     assert.equal(await balanceOf(service, 'ilyas'), before + 150);
+  });
+});
+
+describe('offer providers outside demo mode', () => {
+  let service: TestService;
+  const postback = (fields: Record<string, string>, key: Buffer) =>
+    service.get(
+      `/postback?${new URLSearchParams({ ...fields, sig: signPostback(key, { user: fields.user!, offer: fields.offer!, points: fields.points!, txid: fields.txid! }) })}`,
+    );
+
+  before(async () => {
+    service = await startService();
+    await addUser(service, 'omar');
+  });
+  after(() => service.close());
+
+  test('a fresh database has no providers, no coupons and no offer pages', async () => {
+    assert.deepEqual(await (await service.get(endpoints.offerwalls)).json(), {
+      name: [],
+      image: [],
+      url: [],
+    });
+    for (const route of ['/offers/lumen?user=omar', '/static/orbit.png']) {
+      assert.equal((await service.get(route)).status, 404, route);
+    }
+    const coupon = await service.postJson(endpoints.coupon, {
+      coupon_code: 'WELCOME100',
+      Username: 'omar',
+    });
+    assert.deepEqual(coupon, { status: 'fail' });
+  });
+
+  test('an added provider is listed with its image and link, and credits with its own key', async () => {
+    const [added] = service.operator(
+      'provider',
+      'add',
+      'acme',
+      'Acme Wall',
+      'https://cdn.example.org/acme.png',
+      'https://wall.example.org/?uid=USERID',
+      '200',
+    );
+    assert.match(added!, /postback key \(hex\): [0-9a-f]{64}$/);
+    service.operator(
+      'provider',
+      'add',
+      'bolt',
+      'Bolt Offers',
+      'https://cdn.example.org/bolt.png',
+      'https://bolt.example.org/u/USERID',
+      '50',
+    );
+    assert.deepEqual(await (await service.get(endpoints.offerwalls)).json(), {
+      name: ['Acme Wall', 'Bolt Offers'],
+      image: ['https://cdn.example.org/acme.png', 'https://cdn.example.org/bolt.png'],
+      url: ['https://wall.example.org/?uid=USERID', 'https://bolt.example.org/u/USERID'],
+    });
+
+    const acme = keyOf(service, 'acme');
+    const bolt = keyOf(service, 'bolt');
+    const asBolt = { user: 'omar', offer: 'bolt', points: '500', txid: '1001' };
+    assert.equal((await postback(asBolt, acme)).status, 403, "acme's key cannot credit as bolt");
+    assert.equal(await balanceOf(service, 'omar'), 0);
+
+    // The same transaction id at two providers is two completions.
+    assert.equal((await postback({ ...asBolt, offer: 'acme', points: '200' }, acme)).status, 200);
+    assert.equal((await postback(asBolt, bolt)).status, 200);
+    assert.equal((await postback(asBolt, bolt)).status, 409);
+    assert.equal(await balanceOf(service, 'omar'), 700);
+    assert.deepEqual((await historyOf(service, 'omar')).tn_name_com, ['Bolt Offers', 'Acme Wall']);
+  });
+
+  test('a rotated key replaces the old one', async () => {
+    const old = keyOf(service, 'acme');
+    const [rotated] = service.operator('provider', 'rotate', 'acme');
+    const fresh = Buffer.from(/([0-9a-f]{64})$/.exec(rotated!)![1]!, 'hex');
+    assert.notDeepEqual(fresh, old);
+    const fields = { user: 'omar', offer: 'acme', points: '10', txid: 'after-rotation' };
+    assert.equal((await postback(fields, old)).status, 403);
+    assert.equal((await postback(fields, fresh)).status, 200);
   });
 });

@@ -1,0 +1,143 @@
+import { type Server } from 'node:http';
+import { type Socket } from 'node:net';
+
+import rateLimitPlugin, { normalizeIP } from '@fastify/rate-limit';
+import {
+  type FastifyInstance,
+  type FastifyRequest,
+  type RouteShorthandOptions,
+} from 'fastify';
+
+import { WriteLockTimeout, whenWritable } from './db';
+import { type RateLimitName, rateLimits } from './limits';
+
+/**
+ * What stands between the open internet and the routes: per-route rate limits, the connection cap,
+ * and the bounded wait for the database's write lock.
+ */
+
+/** The route options that put the named rate limit on a route. */
+export type RouteRateLimit = (name: RateLimitName) => RouteShorthandOptions;
+
+/** The rate limits scaled by `factor`; with factor 0 no route is limited. */
+export function routeRateLimit(factor: number): RouteRateLimit {
+  return (name) =>
+    factor === 0
+      ? {}
+      : {
+          config: {
+            rateLimit: {
+              max: Math.max(1, Math.round(rateLimits[name].max * factor)),
+              timeWindow: rateLimits[name].windowMs,
+            },
+          },
+        };
+}
+
+export interface RateLimitOptions {
+  factor: number;
+  /** Lower-case name of the header the reverse proxy writes the client's address into. */
+  clientIpHeader: string | undefined;
+}
+
+/**
+ * The client address a limit counts against: the socket's, or the last address in the trusted
+ * proxy header (the one the proxy appended; earlier ones are the client's own say). IPv6
+ * addresses count per /64, the block one subscriber usually has.
+ */
+export function clientAddress(request: FastifyRequest, header: string | undefined): string {
+  let address = request.ip;
+  if (header !== undefined) {
+    const value = request.headers[header];
+    const last = (Array.isArray(value) ? value.at(-1) : value)?.split(',').at(-1)?.trim();
+    if (last) address = last;
+  }
+  return normalizeIP(address);
+}
+
+/**
+ * Registers the rate-limit plugin: routes registered after it get the default limit ("other")
+ * unless they name their own through `routeRateLimit`. A refused request gets 429, which the
+ * error handler answers with the protocol's "fail".
+ */
+export function registerRateLimits(app: FastifyInstance, options: RateLimitOptions): void {
+  if (options.factor === 0) return;
+  const other = routeRateLimit(options.factor)('other').config!.rateLimit as {
+    max: number;
+    timeWindow: number;
+  };
+  app.register(rateLimitPlugin, {
+    global: true,
+    max: other.max,
+    timeWindow: other.timeWindow,
+    keyGenerator: (request) => clientAddress(request, options.clientIpHeader),
+  });
+}
+
+/** Runs one write transaction for a request; undefined when the write lock stayed held. */
+export type WriteTransaction = <T>(
+  request: FastifyRequest,
+  transaction: () => T,
+) => Promise<T | undefined>;
+
+/**
+ * Writes that wait up to `waitMs` for another process's write lock without blocking the thread,
+ * and give up with a log line; the route then gives its usual "fail" reply.
+ */
+export function boundedWrites(waitMs: number): WriteTransaction {
+  return async (request, transaction) => {
+    try {
+      return await whenWritable(transaction, waitMs);
+    } catch (error) {
+      if (!(error instanceof WriteLockTimeout)) throw error;
+      request.log.error({ waitedMs: error.waitedMs }, 'database write lock held elsewhere: gave up');
+      return undefined;
+    }
+  };
+}
+
+interface Tracked {
+  /** A request on it is being handled (its body has arrived) and its reply is not sent yet. */
+  serving: boolean;
+}
+
+/**
+ * Caps the open connections at `max`. Past the cap, the connection that has gone longest without
+ * a request being served (an idle keep-alive, or one still dripping its headers or body) is closed
+ * to make room, so a crowd of slow or idle sockets cannot lock out a client that talks normally.
+ * Connections whose request is being answered are never closed. Call `serving` with the request's
+ * socket once its body has arrived and `served` when its reply has gone.
+ */
+export function capConnections(server: Server, max: number, onClosed: () => void) {
+  // Insertion order is the order of last use: a connection moves to the end when a reply ends.
+  const open = new Map<Socket, Tracked>();
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, { serving: false });
+    socket.once('close', () => open.delete(socket));
+    if (open.size <= max) return;
+    for (const [candidate, state] of open) {
+      if (state.serving || candidate === socket) continue;
+      open.delete(candidate);
+      candidate.destroy();
+      break;
+    }
+    if (open.size > max) {
+      open.delete(socket);
+      socket.destroy();
+    }
+    onClosed();
+  });
+  return {
+    serving(socket: Socket) {
+      const state = open.get(socket);
+      if (state) state.serving = true;
+    },
+    served(socket: Socket) {
+      const state = open.get(socket);
+      if (!state) return;
+      state.serving = false;
+      open.delete(socket);
+      open.set(socket, state);
+    },
+  };
+}

@@ -1,0 +1,29 @@
+/**
+ * Stored texts and the operator's terminal. A request's text is refused when it holds a control
+ * character (C0, DEL or C1: NUL, ESC, line breaks, the 8-bit CSI), and everything the operator
+ * commands print goes through `printable`, so that no value, even one stored before this rule, can
+ * move the cursor or draw a row.
+ */
+
+const controlCharacter = /\p{Cc}/u;
+
+/** Whether `text` holds a control character. */
+export function hasControlCharacter(text: string): boolean {
+  return controlCharacter.test(text);
+}
+
+// Controls, format characters (bidirectional overrides among them), unpaired surrogates, private
+// use, unassigned code points, and every separator except the plain blank.
+const unprintable = /[\p{C}\p{Z}\\]/gu;
+
+/**
+ * `text` with every character that is not plainly printable written as `\u{…}`, and the backslash
+ * as `\\`, so the output is one line and can be read back unambiguously.
+ */
+export function printable(text: string): string {
+  return text.replace(unprintable, (char) => {
+    if (char === ' ') return char;
+    if (char === '\\') return '\\\\';
+    return `\\u{${char.codePointAt(0)!.toString(16)}}`;
+  });
+}
