@@ -31,6 +31,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       root,
       dataDir: path.join(scratch.path, 'data'),
       logFile: paths.serviceLog,
+      // The journeys complete offers through the demo offer pages.
+      env: { ZAVRIO_DEMO: '1' },
     });
     tearDown.add(() => service.stop());
     await exportWeb({

@@ -19,6 +19,8 @@ const env = {
   ...process.env,
   ZAVRIO_HOST: '127.0.0.1',
   ZAVRIO_PORT: port,
+  // The demo providers, coupons and offer pages, so that a local run can earn points.
+  ZAVRIO_DEMO: process.env.ZAVRIO_DEMO || '1',
   EXPO_PUBLIC_SERVICE_BASE_URL: process.env.EXPO_PUBLIC_SERVICE_BASE_URL || serviceUrl,
   EXPO_PUBLIC_ALTERNATE_BASE_URL:
     process.env.EXPO_PUBLIC_ALTERNATE_BASE_URL || `http://localhost:${port}`,

@@ -9,9 +9,17 @@ import { startService } from '../../testbed/service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Starts the service of a benchmark on a fresh data folder; `stop` removes the folder. */
+/**
+ * Starts the service of a benchmark on a fresh data folder; `stop` removes the folder. Demo mode,
+ * as `npm start` runs it; no rate limits, since the throughput figures' load comes from one
+ * address at thousands of requests a second.
+ */
 export function startBenchService() {
-  return startService({ root, script: ['bench/lib/serviceChild.mjs'] });
+  return startService({
+    root,
+    script: ['bench/lib/serviceChild.mjs'],
+    env: { ZAVRIO_DEMO: '1', ZAVRIO_RATE_LIMITS: 'off' },
+  });
 }
 
 /** The wire paths of the endpoints, by the client's names for them. */

@@ -13,6 +13,9 @@ const app = createServer({
   dataDir: config.dataDir,
   publicUrl: config.publicUrl,
   geoCountry: config.geoCountry,
+  demo: config.demo,
+  limits: config.limits,
+  rateLimitFactor: config.rateLimitFactor,
 });
 // The yardstick of the throughput figures: the same framework, process and plugins, no work.
 app.get(CONSTANT_PATH, async () => CONSTANT_REPLY);
