@@ -85,7 +85,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
     clientErrorHandler(error, socket) {
       const timedOut = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT';
       if (timedOut) slowRequests.count();
-      if (socket.writable && !(socket as Socket & { _httpMessage?: unknown })._httpMessage) {
+      // A reply already started cannot be replaced; otherwise the client is told why.
+      const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+      if (socket.writable && !started?.headersSent) {
         socket.end(
           timedOut
             ? 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'

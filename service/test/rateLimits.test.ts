@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { type FastifyInstance } from 'fastify';
+
+import { createServer, type ServerOptions } from '../src/server';
+import { endpoints, formType, payoutFields } from './helpers';
+
+describe('rate limits', () => {
+  let dataDir: string;
+  let app: FastifyInstance;
+  const realNow = Date.now;
+  let clock = realNow();
+
+  const start = async (options: Omit<ServerOptions, 'dataDir'> = {}) => {
+    app = createServer({ demo: true, ...options, dataDir });
+    await app.ready();
+  };
+  const post = (url: string, fields: Record<string, string>, headers = {}) =>
+    app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': formType, ...headers },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  const get = (url: string) => app.inject({ method: 'GET', url });
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'zavrio-limits-'));
+    // The limiter reads Date.now(): the tests move it instead of waiting.
+    clock = realNow();
+    Date.now = () => clock;
+  });
+  afterEach(async () => {
+    Date.now = realNow;
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('a password-guessing loop meets 429 after a few tries', async () => {
+    await start();
+    const statuses: number[] = [];
+    for (let guess = 0; guess < 30; guess++) {
+      const reply = await post(endpoints.verify, { Eu: 'amina', Password: `guess ${guess}` });
+      statuses.push(reply.statusCode);
+    }
+    assert.deepEqual(statuses.slice(0, 10), Array(10).fill(200));
+    assert.deepEqual(statuses.slice(10), Array(20).fill(429));
+    // The other routes keep their own count.
+    assert.equal((await get(endpoints.time)).statusCode, 200);
+  });
+
+  test('a client at the app rhythms for an hour is never limited', async () => {
+    await start();
+    const account = {
+      Username: 'steady',
+      Fullname: 'Steady User',
+      Email: 'steady@example.org',
+      Password: 'pw steady',
+    };
+    const refused: string[] = [];
+    const check = (name: string, status: number) => {
+      if (status !== 200) refused.push(`${name} ${status} at ${Math.round((clock - t0) / 1000)} s`);
+    };
+    const t0 = clock;
+    check('RegisterAccount', (await post(endpoints.register, account)).statusCode);
+    check(
+      'VerifyAccount',
+      (await post(endpoints.verify, { Eu: 'steady', Password: 'pw steady' })).statusCode,
+    );
+    for (let second = 0; second < 3600; second++) {
+      clock = t0 + second * 1000;
+      check('GetServerTime', (await get(endpoints.time)).statusCode);
+      if (second % 2 === 0) {
+        check('GetUserPoints', (await post(endpoints.points, { Eu: 'steady' })).statusCode);
+        // The credit check runs every 2 s until one completes; here it never does.
+        const window = {
+          username: 'steady',
+          time1: new Date(clock - 1000).toISOString(),
+          time2: new Date(clock).toISOString(),
+        };
+        check('CheckCredits', (await post(endpoints.credits, window)).statusCode);
+        check('RedeemSwitch', (await get(endpoints.redeemSwitch)).statusCode);
+      }
+      // A tab or screen opened every ten seconds, each loading its data.
+      if (second % 10 === 0) {
+        check('ListOfferwalls', (await get(endpoints.offerwalls)).statusCode);
+        check('OfferwallsSwitch', (await get(endpoints.offerwallsSwitch)).statusCode);
+        check(
+          'ListTransactions',
+          (await post(endpoints.transactions, { Username: 'steady' })).statusCode,
+        );
+        check('CountryLookup', (await get('/json')).statusCode);
+      }
+      if (second % 300 === 0) {
+        check(
+          'RedeemCoupon',
+          (await post(endpoints.coupon, { coupon_code: 'WELCOME100', Username: 'steady' }))
+            .statusCode,
+        );
+        check('SubmitRedeem', (await post(endpoints.redeem, payoutFields('steady'))).statusCode);
+      }
+    }
+    assert.deepEqual(refused, []);
+  });
+
+  test('behind a proxy the named header tells clients apart; without the setting it is ignored', async () => {
+    const guess = (from: string) =>
+      post(endpoints.verify, { Eu: 'amina', Password: 'x' }, { 'x-forwarded-for': from });
+    const statusesFor = async (from: string, count: number) => {
+      const statuses = new Set<number>();
+      for (let index = 0; index < count; index++) statuses.add((await guess(from)).statusCode);
+      return [...statuses];
+    };
+
+    await start({ clientIpHeader: 'x-forwarded-for' });
+    // The proxy appends the address it saw; what the client wrote before it is not believed.
+    assert.deepEqual(await statusesFor('6.6.6.6, 203.0.113.7', 10), [200]);
+    assert.deepEqual(await statusesFor('7.7.7.7, 203.0.113.7', 1), [429]);
+    assert.deepEqual(await statusesFor('198.51.100.2', 10), [200]);
+    await app.close();
+
+    await start();
+    assert.deepEqual(await statusesFor('203.0.113.1', 10), [200]);
+    assert.deepEqual(await statusesFor('203.0.113.2', 1), [429]);
+  });
+
+  test('a factor raises every limit and 0 turns them off', async () => {
+    const guesses = async () => {
+      let allowed = 0;
+      for (let index = 0; index < 40; index++) {
+        if ((await post(endpoints.verify, { Eu: 'amina', Password: 'x' })).statusCode === 200)
+          allowed++;
+      }
+      return allowed;
+    };
+    await start({ rateLimitFactor: 3 });
+    assert.equal(await guesses(), 30);
+    await app.close();
+    await start({ rateLimitFactor: 0 });
+    assert.equal(await guesses(), 40);
+  });
+
+  test('the window passes and the client is served again', async () => {
+    await start();
+    for (let index = 0; index < 10; index++)
+      await post(endpoints.verify, { Eu: 'a', Password: 'x' });
+    assert.equal((await post(endpoints.verify, { Eu: 'a', Password: 'x' })).statusCode, 429);
+    clock += 5 * 60_000;
+    assert.equal((await post(endpoints.verify, { Eu: 'a', Password: 'x' })).statusCode, 200);
+  });
+});

@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+
+import { endpoints, formType, startService, type TestService } from './helpers';
+
+/** A raw connection to the service, for the clients that fetch() cannot imitate. */
+function connect(service: TestService): Promise<net.Socket> {
+  const { hostname, port } = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: hostname, port: Number(port) }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Resolves with what the server sent once it closes the socket, and when (ms after the call). */
+function closed(socket: net.Socket): Promise<{ text: string; afterMs: number }> {
+  const started = performance.now();
+  let text = '';
+  socket.on('data', (chunk) => (text += chunk));
+  socket.on('error', () => {});
+  return new Promise((resolve) =>
+    socket.once('close', () => resolve({ text, afterMs: performance.now() - started })),
+  );
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('hostile clients on a real socket', () => {
+  let service: TestService;
+  const requestTimeoutMs = 1_000;
+
+  before(async () => {
+    service = await startService({
+      limits: { requestTimeoutMs, idleTimeoutMs: 300, maxConnections: 40 },
+    });
+  });
+  after(() => service.close());
+
+  test('a form of 8,000 repeated names is refused at once while the polls go on', async () => {
+    const hostile = 'a&'.repeat(8_000);
+    const started = performance.now();
+    const polls = Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const reply = await service.get(endpoints.time);
+        return { status: reply.status, at: performance.now() - started };
+      }),
+    );
+    const refusals = await Promise.all(
+      [endpoints.verify, endpoints.redeem, '/no/such/path', endpoints.verify].map(async (route) => {
+        const reply = await fetch(`${service.url}${route}`, {
+          method: 'POST',
+          headers: { 'content-type': formType },
+          body: hostile,
+        });
+        return { route, status: reply.status, body: await reply.json() };
+      }),
+    );
+    const elapsed = performance.now() - started;
+    assert.deepEqual(
+      refusals.map(({ route, status, body }) => [route, status, body]),
+      [
+        [endpoints.verify, 200, { status: 'fail' }],
+        [endpoints.redeem, 200, { status: 'fail' }],
+        ['/no/such/path', 404, { status: 'fail' }],
+        [endpoints.verify, 200, { status: 'fail' }],
+      ],
+    );
+    assert.ok((await polls).every(({ status }) => status === 200));
+    // Copying the collected values for each repeat took seconds for one such body.
+    assert.ok(elapsed < 1_000, `four hostile forms took ${Math.round(elapsed)} ms`);
+  });
+
+  test('a repeated name and a 65th field are refused like a missing field', async () => {
+    const fields = Array.from({ length: 64 }, (_, index) => `f${index}=x`);
+    const cases: [string, string][] = [
+      ['repeated name', 'Eu=amina&Password=a&Password=b'],
+      ['65 fields', ['Eu=amina', 'Password=a', ...fields].join('&')],
+    ];
+    for (const [name, body] of cases) {
+      const reply = await fetch(`${service.url}${endpoints.verify}`, {
+        method: 'POST',
+        headers: { 'content-type': formType },
+        body,
+      });
+      assert.deepEqual([reply.status, await reply.json()], [200, { status: 'fail' }], name);
+    }
+  });
+
+  test('a body dripped a byte at a time is cut with 408 within the time limit', async () => {
+    const socket = await connect(service);
+    const done = closed(socket);
+    socket.write(
+      `POST ${endpoints.verify} HTTP/1.1\r\nHost: x\r\nContent-Type: ${formType}\r\nContent-Length: 10000\r\n\r\n`,
+    );
+    const drip = setInterval(() => socket.writable && socket.write('a'), 200);
+    try {
+      const { text, afterMs } = await done;
+      assert.match(text, /^HTTP\/1\.1 408/);
+      // The limit, plus Node's check each second, plus slack for a busy machine.
+      assert.ok(afterMs < requestTimeoutMs + 3_000, `cut after ${Math.round(afterMs)} ms`);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  test('headers that never end are cut too, and an idle keep-alive is closed', async () => {
+    const slow = await connect(service);
+    const slowDone = closed(slow);
+    slow.write('GET /dashboard/get_time.php HTTP/1.1\r\nHost: x\r\n');
+    const idle = await connect(service);
+    const idleDone = closed(idle);
+    idle.write('GET /dashboard/get_time.php HTTP/1.1\r\nHost: x\r\n\r\n');
+    const idleResult = await idleDone;
+    assert.match(idleResult.text, /^HTTP\/1\.1 200/);
+    assert.ok(idleResult.afterMs < 2_000, `idle for ${Math.round(idleResult.afterMs)} ms`);
+    const slowResult = await slowDone;
+    assert.ok(slowResult.afterMs < requestTimeoutMs + 3_000);
+  });
+
+  test('with more idle and slow sockets than the cap, a normal client is still served', async () => {
+    const crowd: net.Socket[] = [];
+    try {
+      for (let index = 0; index < 100; index++) {
+        const socket = await connect(service).catch(() => undefined);
+        if (socket === undefined) continue;
+        socket.on('error', () => {});
+        // Half say nothing, half start a request they never finish.
+        if (index % 2) socket.write(`POST ${endpoints.verify} HTTP/1.1\r\nHost: x\r\n`);
+        crowd.push(socket);
+      }
+      await sleep(50);
+      assert.ok(
+        crowd.filter((socket) => !socket.destroyed).length <= 40,
+        'the crowd is capped at the connection limit',
+      );
+      for (let round = 0; round < 5; round++) {
+        const reply = await service.get(endpoints.time);
+        assert.equal(reply.status, 200);
+      }
+    } finally {
+      for (const socket of crowd) socket.destroy();
+    }
+  });
+});
