@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { addUser, balanceOf, endpoints, formType, startService, type TestService } from './helpers';
+import { openDatabase } from '../src/db';
+import {
+  addUser,
+  balanceOf,
+  endpoints,
+  formType,
+  payoutFields,
+  startService,
+  type TestService,
+} from './helpers';
 
 describe('request bodies', () => {
   let service: TestService;
@@ -93,5 +102,72 @@ describe('request bodies', () => {
     const reply = await service.get('/dashboard/unknown.php');
     assert.equal(reply.status, 404);
     assert.deepEqual(await reply.json(), { status: 'fail' });
+  });
+});
+
+describe('stored text', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startService({ demo: true });
+    await addUser(service, 'rania', 5000);
+  });
+  after(() => service.close());
+
+  const account = (overrides: Record<string, string>) => ({
+    Username: 'fresh',
+    Fullname: 'Fresh User',
+    Email: 'fresh@example.org',
+    Password: 'pw',
+    ...overrides,
+  });
+  // NUL, a terminal escape, a line break at either end (trimming would hide it), DEL, the 8-bit CSI.
+  const controls = ['\u0000', '\u001b[2K', '\n', 'x\r', '\u007f', '\u009b31m'];
+  const stores: [string, (bad: string) => [string, Record<string, string>]][] = [
+    ['Username', (bad) => [endpoints.register, account({ Username: `fresh${bad}` })]],
+    ['Fullname', (bad) => [endpoints.register, account({ Fullname: `Fresh ${bad}User` })]],
+    ['Email', (bad) => [endpoints.register, account({ Email: `${bad}fresh@example.org` })]],
+    [
+      'request_from',
+      (bad) => [endpoints.redeem, payoutFields('rania', { request_from: `w${bad}` })],
+    ],
+    ['dev_name', (bad) => [endpoints.redeem, payoutFields('rania', { dev_name: `d${bad}` })]],
+    ['dev_man', (bad) => [endpoints.redeem, payoutFields('rania', { dev_man: `m${bad}` })]],
+    [
+      'coupon_code',
+      (bad) => [endpoints.coupon, { coupon_code: `WELCOME100${bad}`, Username: 'rania' }],
+    ],
+  ];
+  for (const [field, request] of stores) {
+    test(`a control character in ${field} is refused`, async () => {
+      for (const bad of controls) {
+        const [route, fields] = request(bad);
+        assert.deepEqual(
+          await service.postJson(route, fields),
+          { status: 'fail' },
+          JSON.stringify(bad),
+        );
+      }
+      assert.equal(await balanceOf(service, 'rania'), 5000);
+    });
+  }
+
+  test('the operator commands refuse control characters and print stored ones escaped', async () => {
+    assert.throws(() => service.operator('coupon', 'add', 'BAD\u001b[2J', '10'), /exited 1/);
+    assert.throws(() => service.operator('credit', 'rania', '5', 'note\nfake row'), /exited 1/);
+    // A value stored before the rule, as an old version could have: it must not reach the
+    // terminal raw.
+    const db = openDatabase(service.dataDir);
+    try {
+      db.prepare(
+        `INSERT INTO payouts (user_id, gift_name, req_amount, price, account, dev_name, dev_man, created_at)
+         SELECT id, 'Binance', '0.5 USDT', 500, ?, 'd', 'm', 0 FROM users WHERE login = 'rania'`,
+      ).run('wallet\r\u001b[2K\n1\tfake\u009b\\');
+    } finally {
+      db.close();
+    }
+    const lines = service.operator('payouts');
+    assert.equal(lines.length, 1);
+    assert.ok(lines[0]!.endsWith('\twallet\\u{d}\\u{1b}[2K\\u{a}1\\u{9}fake\\u{9b}\\\\'), lines[0]);
+    assert.ok(!/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/.test(lines.join('')));
   });
 });

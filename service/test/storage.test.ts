@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { verifyAccount } from '../src/accounts';
+import { databaseFileName, openDatabase, schemaVersion } from '../src/db';
+import { creditOffer, listTransactions, listUsers } from '../src/ledger';
+import { createServer } from '../src/server';
+import { addUser, endpoints, payoutFields, startService } from './helpers';
+
+const repoRoot = path.resolve(__dirname, '..', '..');
+
+describe('the database file', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'zavrio-storage-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  test('a database made by the previous schema keeps every balance and entry', async () => {
+    copyFileSync(
+      path.join(__dirname, 'fixtures', 'schema-v3.sqlite'),
+      path.join(dataDir, databaseFileName),
+    );
+    const old = openDatabase(dataDir);
+    try {
+      assert.equal(old.pragma('user_version', { simple: true }), schemaVersion);
+      assert.deepEqual(
+        listUsers(old).map(({ login, points, ledger }) => [login, points, ledger]),
+        [
+          ['amina', 2050, 2050],
+          ['bilal', 425, 425],
+        ],
+      );
+      const amina = (await verifyAccount(old, 'amina', 'pw amina'))!;
+      assert.deepEqual(listTransactions(old, amina.id), {
+        tn_name: ['Payeer 0.10$', 'Binance 0.5 USDT'],
+        tn_points: [100, 500],
+        tn_status: ['3', '0'],
+        tn_name_com: ['Bonus', 'Orbit Surveys', 'Lumen Tasks'],
+        tn_points_com: [2000, 300, 150],
+        tn_status_com: ['1', '1', '1'],
+        tn_name_tra: ['WELCOME100'],
+        tn_points_tra: [100],
+        tn_status_tra: ['1'],
+      });
+      // Each old provider has a key of its own now.
+      const keys = old
+        .prepare('SELECT id, postback_key AS key FROM offer_providers ORDER BY id')
+        .all() as {
+        id: string;
+        key: string;
+      }[];
+      assert.deepEqual(
+        keys.map(({ id }) => id),
+        ['cedar', 'lumen', 'orbit'],
+      );
+      assert.equal(new Set(keys.map(({ key }) => key)).size, 3);
+      assert.ok(keys.every(({ key }) => /^[0-9a-f]{64}$/.test(key)));
+      // Old transactions stay credited once at their provider, and are free at another.
+      const credit = (providerId: string, txid: string) =>
+        creditOffer(old, amina.id, { providerId, label: 'x', points: 1, txid });
+      assert.equal(credit('lumen', 'tx-1001'), 'replayed');
+      assert.equal(credit('orbit', 'tx-1002'), 'replayed');
+      assert.equal(credit('cedar', 'tx-1001'), 'credited');
+    } finally {
+      old.close();
+    }
+  });
+
+  test('the folder is the owner’s alone and so are the database, WAL and shm files', async () => {
+    mkdirSync(dataDir, { recursive: true, mode: 0o755 });
+    const app = createServer({ dataDir });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+      await fetch(`${url}${endpoints.register}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'Username=m&Fullname=M&Email=m%40example.org&Password=pw',
+      });
+      assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+      for (const suffix of ['', '-wal', '-shm']) {
+        const file = path.join(dataDir, `${databaseFileName}${suffix}`);
+        assert.equal(statSync(file).mode & 0o777, 0o600, file);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** A second process that holds the database's write lock until it is killed. */
+async function holdWriteLock(dataDir: string): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const db = new (require('better-sqlite3'))(process.argv[1]);
+       db.exec('BEGIN IMMEDIATE'); console.log('locked'); setInterval(() => {}, 1000);`,
+      path.join(dataDir, databaseFileName),
+    ],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await once(child.stdout!, 'data');
+  return child;
+}
+
+describe('another process holding the write lock', () => {
+  test('reads and the time go on; the waiting payout fails cleanly and is logged', async () => {
+    const log = new PassThrough();
+    let logText = '';
+    log.on('data', (chunk) => (logText += chunk));
+    const service = await startService({ limits: { writeWaitMs: 1_500 }, logger: log });
+    const locker = { child: undefined as ChildProcess | undefined };
+    try {
+      await addUser(service, 'patient', 800);
+      locker.child = await holdWriteLock(service.dataDir);
+
+      const started = performance.now();
+      const payout = service.postJson(endpoints.redeem, payoutFields('patient'));
+      const pollTimes: number[] = [];
+      for (let poll = 0; poll < 10; poll++) {
+        const before = performance.now();
+        assert.equal((await service.get(endpoints.time)).status, 200);
+        assert.equal(
+          ((await service.postJson(endpoints.points, { Eu: 'patient' })) as { data_points: number })
+            .data_points,
+          800,
+        );
+        pollTimes.push(performance.now() - before);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.deepEqual(await payout, { status: 'fail' });
+      const waited = performance.now() - started;
+      assert.ok(waited >= 1_400, `gave up after ${Math.round(waited)} ms`);
+      // Before, the whole process waited with the payout: a poll took the full busy timeout.
+      assert.ok(
+        Math.max(...pollTimes) < 500,
+        `slowest poll ${Math.round(Math.max(...pollTimes))} ms`,
+      );
+
+      const lines = logText.split('\n').filter((line) => line.includes('write lock'));
+      assert.equal(lines.length, 1, logText);
+      assert.match(lines[0]!, /"reqId":"[^"]+"/);
+
+      locker.child.kill('SIGKILL');
+      await once(locker.child, 'exit');
+      assert.deepEqual(await service.postJson(endpoints.redeem, payoutFields('patient')), {
+        status: 'success',
+      });
+    } finally {
+      locker.child?.kill('SIGKILL');
+      await service.close();
+    }
+  });
+});
+
+describe('the log', () => {
+  test('one line per 5xx and per refusal, with a request id, and never a secret or a body', async () => {
+    const log = new PassThrough();
+    let logText = '';
+    log.on('data', (chunk) => (logText += chunk));
+    const service = await startService({ demo: true, logger: log, rateLimitFactor: 1 });
+    try {
+      const secret = 'correct horse battery staple';
+      await service.post(endpoints.register, {
+        Username: 'logged',
+        Fullname: 'Logged User',
+        Email: 'logged@example.org',
+        Password: secret,
+      });
+      for (let attempt = 0; attempt < 12; attempt++) {
+        await service.post(endpoints.verify, { Eu: 'logged', Password: `${secret} ${attempt}` });
+      }
+      const [keyLine] = service.operator('provider', 'key', 'lumen');
+      const key = /([0-9a-f]{64})$/.exec(keyLine!)![1]!;
+      await service.get(`/postback?user=logged&offer=lumen&points=5&txid=t1&sig=${'0'.repeat(64)}`);
+      service.operator('geo', 'fail');
+      assert.equal((await service.get('/json')).status, 503);
+
+      const lines = logText
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      const refusals = lines.filter((line) => line.msg === 'refused by a rate limit');
+      assert.equal(refusals.length, 2);
+      const failures = lines.filter((line) => line.msg === 'request failed');
+      assert.deepEqual(
+        failures.map((line) => [line.status, (line.req as { path: string }).path]),
+        [[503, '/json']],
+      );
+      assert.ok([...refusals, ...failures].every((line) => typeof line.reqId === 'string'));
+      for (const forbidden of [secret, key, 'Password', 'sig=', 'user=logged']) {
+        assert.ok(!logText.includes(forbidden), `the log holds ${forbidden}`);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
