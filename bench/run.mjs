@@ -27,6 +27,7 @@ import {
 } from './lib/figures.mjs';
 import { measureHeap, measureHomeTraffic, USE_PLAN } from './lib/homeFigures.mjs';
 import { describeHost } from './lib/host.mjs';
+import { FORM_FLOODERS, measureHostile, SLOW_SOCKETS } from './lib/hostile.mjs';
 import { describeMachine, evaluate, renderMarkdown, renderText, toJson } from './lib/report.mjs';
 import { registerUser, startBenchService } from './lib/service.mjs';
 import { describeSettings, readSettings } from './lib/settings.mjs';
@@ -224,7 +225,12 @@ async function main() {
       // A service of its own: the browser figures' user and data stay out of the load test.
       const result = await using(startBenchService, async (service) => {
         const { Username } = await registerUser(service, 'benchload');
-        return measureThroughput(service, Username, load);
+        const routes = await measureThroughput(service, Username, load);
+        const hostile = await measureHostile(service, load);
+        return {
+          ...routes,
+          hostile: { ...hostile, slowSockets: SLOW_SOCKETS, flooders: FORM_FLOODERS },
+        };
       });
       return serviceRows(result, load);
     });

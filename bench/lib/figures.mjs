@@ -15,6 +15,8 @@ export const TARGETS = {
   heap: { kind: 'atMost', limit: 1.1 },
   throughput: { kind: 'atLeast', limit: 0.5 },
   latency: { kind: 'info' },
+  // Slow sockets and oversized forms may cost a share of the machine, never the service.
+  hostile: { kind: 'atLeast', limit: 0.5 },
 };
 
 export const FIGURES = {
@@ -33,6 +35,8 @@ export const FIGURES = {
     { name: 'CheckCredits throughput', target: TARGETS.throughput },
     { name: 'GetUserPoints p99 latency', target: TARGETS.latency },
     { name: 'CheckCredits p99 latency', target: TARGETS.latency },
+    { name: 'GetServerTime throughput under hostile load', target: TARGETS.hostile },
+    { name: 'GetServerTime p99 under hostile load', target: TARGETS.latency },
   ],
 };
 
@@ -137,7 +141,8 @@ export function heapRows(heap, settings) {
 }
 
 export function serviceRows(result, { runs, seconds, connections, workers = 1 }) {
-  const [points, credits, pointsLatency, creditsLatency] = FIGURES.service();
+  const [points, credits, pointsLatency, creditsLatency, hostileRate, hostileLatency] =
+    FIGURES.service();
   const note =
     `autocannon, ${connections} connections from ${workers} load threads, median of ${runs} runs ` +
     `of ${seconds} s, against a ` +
@@ -167,10 +172,35 @@ export function serviceRows(result, { runs, seconds, connections, workers = 1 })
     baseline: result.constant.p99,
     unit: 'ms',
   });
+  const { calm, hostile } = result.hostile;
+  const hostileNote =
+    `GetServerTime by autocannon as above while ${result.hostile.slowSockets} sockets drip their ` +
+    `headers and ${result.hostile.flooders} clients post 16 KiB forms of 8,000 repeated names, ` +
+    `against calm runs of the same length; median of ${runs} paired runs`;
+  const pairedHostile = () => {
+    if (calm.rps.length === 0 || calm.rps.length !== hostile.rps.length) return undefined;
+    if (calm.rps.some((v) => !(v > 0))) return undefined;
+    return median(hostile.rps.map((v, i) => v / calm.rps[i]));
+  };
   return [
     throughput(points, 'GetUserPoints'),
     throughput(credits, 'CheckCredits'),
     latency(pointsLatency, 'GetUserPoints'),
     latency(creditsLatency, 'CheckCredits'),
+    {
+      ...hostileRate,
+      value: median(hostile.rps),
+      baseline: median(calm.rps),
+      ratio: pairedHostile(),
+      unit: 'perSecond',
+      note: hostileNote,
+      detail: result.hostile,
+    },
+    {
+      ...hostileLatency,
+      value: median(hostile.p99),
+      baseline: median(calm.p99),
+      unit: 'ms',
+    },
   ];
 }

@@ -12,6 +12,13 @@ import {
 import { evaluate } from '../lib/report.mjs';
 
 const settings = { memorySwitches: 500, memoryEarlySwitches: 10 };
+// GetServerTime calm and under slow sockets and oversized forms, three paired runs.
+const hostile = {
+  calm: { rps: [20000, 21000, 19000], p99: [2, 2, 3] },
+  hostile: { rps: [15000, 16000, 9000], p99: [5, 4, 9] },
+  slowSockets: 200,
+  flooders: 2,
+};
 const window = (minutes, byEndpoint) => ({
   minutes,
   requests: { total: Object.values(byEndpoint).reduce((a, b) => a + b, 0), byEndpoint },
@@ -68,6 +75,7 @@ const sections = [
           constant: { rps: 20000, p99: 1, samples: [] },
           GetUserPoints: { rps: 12000, p99: 3, samples: [] },
           CheckCredits: { rps: 6000, p99: 4, samples: [] },
+          hostile,
         },
         { runs: 3, seconds: 10, connections: 10 },
       ),
@@ -106,12 +114,18 @@ describe('figures', () => {
     const rows = sections[4][1]();
     assert.deepEqual(
       rows.map((row) => evaluate(row).result),
-      ['pass', 'fail', 'info', 'info'],
+      ['pass', 'fail', 'info', 'info', 'pass', 'info'],
     );
   });
 });
 
 describe('service throughput ratio', () => {
+  it('under hostile load is the median of each hostile run against its calm run', () => {
+    const rows = sections[4][1]();
+    const hostileRow = rows.find((row) => row.name.endsWith('throughput under hostile load'));
+    assert.equal(evaluate(hostileRow).ratio, 0.75);
+  });
+
   it('is the median of the runs paired with their own constant run', () => {
     // The machine slowed down in the second run: the medians' quotient would say 0.25.
     const [points] = serviceRows(
@@ -119,6 +133,7 @@ describe('service throughput ratio', () => {
         constant: { rps: 20000, p99: 1, samples: { rps: [20000, 8000, 20000] } },
         GetUserPoints: { rps: 5000, p99: 3, samples: { rps: [12000, 4000, 5000] } },
         CheckCredits: { rps: 6000, p99: 4, samples: { rps: [6000, 6000, 6000] } },
+        hostile,
       },
       { runs: 3, seconds: 10, connections: 10 },
     );

@@ -79,8 +79,8 @@ export async function registerAccount(
     db
       .transaction(() => {
         const taken = prepared(
-        db,
-        'SELECT 1 FROM users WHERE login_key IN (?, ?) OR email_key IN (?, ?) LIMIT 1',
+          db,
+          'SELECT 1 FROM users WHERE login_key IN (?, ?) OR email_key IN (?, ?) LIMIT 1',
         ).get(loginKey, emailKey, loginKey, emailKey);
         if (taken !== undefined) return false;
         prepared(

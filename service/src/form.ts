@@ -36,7 +36,7 @@ export function parseForm(body: Buffer, contentType: string | undefined): FormFi
   }
   const fields: FormFields = Object.create(null);
   let count = 0;
-  for (let start = 0; start < text.length; ) {
+  for (let start = 0; start < text.length;) {
     let end = text.indexOf('&', start);
     if (end === -1) end = text.length;
     if (end > start) {

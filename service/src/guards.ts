@@ -2,13 +2,9 @@ import { type Server } from 'node:http';
 import { type Socket } from 'node:net';
 
 import rateLimitPlugin, { normalizeIP } from '@fastify/rate-limit';
-import {
-  type FastifyInstance,
-  type FastifyRequest,
-  type RouteShorthandOptions,
-} from 'fastify';
+import { type FastifyInstance, type FastifyRequest, type RouteShorthandOptions } from 'fastify';
 
-import { WriteLockTimeout, whenWritable } from './db';
+import { whenWritable, WriteLockTimeout } from './db';
 import { type RateLimitName, rateLimits } from './limits';
 
 /**
@@ -90,7 +86,10 @@ export function boundedWrites(waitMs: number): WriteTransaction {
       return await whenWritable(transaction, waitMs);
     } catch (error) {
       if (!(error instanceof WriteLockTimeout)) throw error;
-      request.log.error({ waitedMs: error.waitedMs }, 'database write lock held elsewhere: gave up');
+      request.log.error(
+        { waitedMs: error.waitedMs },
+        'database write lock held elsewhere: gave up',
+      );
       return undefined;
     }
   };

@@ -5,10 +5,10 @@ import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fa
 import { accountLimits, findUser } from './accounts';
 import { type Db, prepared } from './db';
 import { singleText } from './form';
+import { type RouteRateLimit, type WriteTransaction } from './guards';
 import { creditOffer } from './ledger';
 import { completedPage, offerPage, pageSecurityPolicy, problemPage } from './offerPages';
 import { badgePng } from './png';
-import { type RouteRateLimit, type WriteTransaction } from './guards';
 import { type PostbackFields, postbackSignatureValid, signPostback } from './postback';
 import { switchIsOn } from './settings';
 
@@ -41,8 +41,9 @@ export function findProvider(db: Db, id: string): OfferProvider | undefined {
 
 /** The provider's postback key, or undefined for an unknown provider. */
 export function providerKey(db: Db, id: string): Buffer | undefined {
-  const row = prepared(db, 'SELECT postback_key AS key FROM offer_providers WHERE id = ?').get(id) as
-    { key: string } | undefined;
+  const row = prepared(db, 'SELECT postback_key AS key FROM offer_providers WHERE id = ?').get(
+    id,
+  ) as { key: string } | undefined;
   return row === undefined ? undefined : Buffer.from(row.key, 'hex');
 }
 

@@ -8,8 +8,8 @@ import {
   creditBonus,
   decidePayout,
   listUsers,
-  pendingPayouts,
   type PendingPayout,
+  pendingPayouts,
   type UserSummary,
 } from './ledger';
 import { findProvider, listProviders, type OfferProvider } from './offers';
@@ -24,8 +24,7 @@ import { hasControlCharacter } from './text';
 
 /** An action's outcome: done, with what to tell the operator, or refused, with why. */
 export type Outcome<Extra = object> =
-  | ({ ok: true; message: string } & Extra)
-  | { ok: false; message: string };
+  ({ ok: true; message: string } & Extra) | { ok: false; message: string };
 
 const done = <Extra extends object>(message: string, extra?: Extra): Outcome<Extra> =>
   ({ ok: true, message, ...extra }) as Outcome<Extra>;
@@ -36,7 +35,8 @@ export const creditNoteMax = 128;
 
 export function creditPoints(db: Db, identifier: string, points: number, note?: string): Outcome {
   const label = note?.trim() || 'Bonus';
-  if (label.length > creditNoteMax) return refused(`a note has at most ${creditNoteMax} characters`);
+  if (label.length > creditNoteMax)
+    return refused(`a note has at most ${creditNoteMax} characters`);
   if (hasControlCharacter(label)) return refused('a note may not hold control characters');
   const user = findUser(db, identifier);
   if (user === undefined) return refused(`no user "${identifier}"`);

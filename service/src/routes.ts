@@ -114,7 +114,11 @@ export function registerRoutes(
   const switchRoute = (name: SwitchName) => async (_request: FastifyRequest, reply: FastifyReply) =>
     // The client compares the whole body with "true": no JSON quoting, no line break.
     reply.type('text/plain; charset=utf-8').send(switchIsOn(db, name) ? 'true' : 'false');
-  app.get('/dashboard/flutter/show&hide1.php', rateLimit('OfferwallsSwitch'), switchRoute('offerwalls'));
+  app.get(
+    '/dashboard/flutter/show&hide1.php',
+    rateLimit('OfferwallsSwitch'),
+    switchRoute('offerwalls'),
+  );
   app.get(
     '/dashboard/flutter/show&hide_reddem1.php',
     rateLimit('RedeemSwitch'),

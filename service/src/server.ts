@@ -86,7 +86,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
       const timedOut = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT';
       if (timedOut) slowRequests.count();
       // A reply already started cannot be replaced; otherwise the client is told why.
-      const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+      const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
+        ._httpMessage;
       if (socket.writable && !started?.headersSent) {
         socket.end(
           timedOut

@@ -97,7 +97,13 @@ describe('a service killed under load', () => {
   /** Every task and what the service answered to it; an answer cut off by the kill is unknown. */
   const outcomes: { task: Task; outcome: Outcome }[] = [];
 
-  const env = () => ({ ...process.env, ZAVRIO_DATA_DIR: dataDir, ZAVRIO_PORT: '0' });
+  // Hundreds of requests a second from one address: the rate limits would refuse most.
+  const env = () => ({
+    ...process.env,
+    ZAVRIO_DATA_DIR: dataDir,
+    ZAVRIO_PORT: '0',
+    ZAVRIO_RATE_LIMITS: 'off',
+  });
 
   /** Runs an operator command as its own process; resolves with its exit code. */
   const operator = async (...args: string[]) => {
