@@ -1,7 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+
+/** A fresh postback key: hex of 32 random bytes. */
+export const newPostbackKey = () => randomBytes(32).toString('hex');
 
 /** An open connection to the service's database. */
 export type Db = Database.Database;
@@ -15,7 +19,7 @@ export const databaseFileName = 'zavrio.sqlite';
  * ones it has not seen. (Entry 2 once also seeded the demo providers and coupons; that seeding is
  * demo mode's now, see demo.ts, and databases that ran it keep what it made.)
  */
-const migrations: readonly string[] = [
+const migrations: readonly (string | ((db: Db) => void))[] = [
   // 1: accounts, the ledger and what refers to it.
   `
   CREATE TABLE users (
@@ -103,36 +107,44 @@ const migrations: readonly string[] = [
   // 4: a postback key per provider, and transaction ids unique per provider rather than across
   // all of them. Providers of earlier versions get fresh random keys (the one shared key signed
   // for everybody); their past credits are attributed by the name they were booked under.
-  `
-  CREATE TABLE offer_providers_4 (
-    id           TEXT    PRIMARY KEY,
-    name         TEXT    NOT NULL,
-    points       INTEGER NOT NULL CHECK (points > 0),
-    -- 'data': a badge drawn here, sent inline as a data URL; 'static': a badge drawn here, served
-    -- under /static/; otherwise the http(s) address of the provider's own image.
-    image        TEXT    NOT NULL,
-    color        TEXT    NOT NULL,
-    -- The address the client opens, with "USERID" standing for the user name. NULL for the demo
-    -- providers, whose offer pages this service serves in demo mode only.
-    link         TEXT,
-    -- Hex of the 32-byte HMAC key that signs this provider's postbacks.
-    postback_key TEXT    NOT NULL CHECK (length(postback_key) = 64),
-    position     INTEGER NOT NULL
-  ) STRICT;
-  INSERT INTO offer_providers_4 (id, name, points, image, color, link, postback_key, position)
-    SELECT id, name, points, image, color, NULL, lower(hex(randomblob(32))), position
-    FROM offer_providers;
-  DROP TABLE offer_providers;
-  ALTER TABLE offer_providers_4 RENAME TO offer_providers;
+  (db) => {
+    db.exec(`
+      CREATE TABLE offer_providers_4 (
+        id           TEXT    PRIMARY KEY,
+        name         TEXT    NOT NULL,
+        points       INTEGER NOT NULL CHECK (points > 0),
+        -- 'data': a badge drawn here, sent inline as a data URL; 'static': a badge drawn here,
+        -- served under /static/; otherwise the http(s) address of the provider's own image.
+        image        TEXT    NOT NULL,
+        color        TEXT    NOT NULL,
+        -- The address the client opens, with "USERID" standing for the user name. NULL for the
+        -- demo providers, whose offer pages this service serves in demo mode only.
+        link         TEXT,
+        -- Hex of the 32-byte HMAC key that signs this provider's postbacks.
+        postback_key TEXT    NOT NULL CHECK (length(postback_key) = 64),
+        position     INTEGER NOT NULL
+      ) STRICT;
+    `);
+    const copy = db.prepare(
+      `INSERT INTO offer_providers_4 (id, name, points, image, color, link, postback_key, position)
+       SELECT id, name, points, image, color, NULL, ?, position FROM offer_providers WHERE id = ?`,
+    );
+    for (const { id } of db.prepare('SELECT id FROM offer_providers').all() as { id: string }[]) {
+      copy.run(newPostbackKey(), id);
+    }
+    db.exec(`
+      DROP TABLE offer_providers;
+      ALTER TABLE offer_providers_4 RENAME TO offer_providers;
 
-  -- offer: the provider that reported it; NULL for every other kind.
-  ALTER TABLE entries ADD COLUMN provider TEXT;
-  UPDATE entries
-    SET provider = coalesce((SELECT id FROM offer_providers WHERE name = entries.label), '')
-    WHERE kind = 'offer';
-  DROP INDEX entries_offer_txid;
-  CREATE UNIQUE INDEX entries_offer_txid ON entries (provider, ref) WHERE kind = 'offer';
-  `,
+      -- offer: the provider that reported it; NULL for every other kind.
+      ALTER TABLE entries ADD COLUMN provider TEXT;
+      UPDATE entries
+        SET provider = coalesce((SELECT id FROM offer_providers WHERE name = entries.label), '')
+        WHERE kind = 'offer';
+      DROP INDEX entries_offer_txid;
+      CREATE UNIQUE INDEX entries_offer_txid ON entries (provider, ref) WHERE kind = 'offer';
+    `);
+  },
 ];
 
 /** The newest schema version, which `openDatabase` brings every database to. */
@@ -231,7 +243,9 @@ function migrate(db: Db): void {
       );
     }
     for (let next = version; next < migrations.length; next++) {
-      db.exec(migrations[next]!);
+      const migration = migrations[next]!;
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
     }
     db.pragma(`user_version = ${migrations.length}`);
   }).immediate();

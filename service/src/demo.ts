@@ -1,4 +1,15 @@
-import { type Db } from './db';
+import { type Db, newPostbackKey, prepared } from './db';
+
+const demoProviders = [
+  { id: 'lumen', name: 'Lumen Tasks', points: 150, image: 'data', color: '2f80ed' },
+  { id: 'orbit', name: 'Orbit Surveys', points: 300, image: 'static', color: 'f2994a' },
+  { id: 'cedar', name: 'Cedar Quests', points: 75, image: 'static', color: '27ae60' },
+] as const;
+
+const demoCoupons = [
+  { code: 'WELCOME100', points: 100, maxUses: null },
+  { code: 'ZAVRIO50', points: 50, maxUses: 1000 },
+] as const;
 
 /**
  * The demo data of demo mode: three offer providers whose offer pages this service serves (link
@@ -7,17 +18,26 @@ import { type Db } from './db';
  */
 export function seedDemoData(db: Db): void {
   db.transaction(() => {
-    db.exec(`
-      INSERT INTO offer_providers (id, name, points, image, color, link, postback_key, position)
-      VALUES
-        ('lumen', 'Lumen Tasks', 150, 'data', '2f80ed', NULL, lower(hex(randomblob(32))), 1),
-        ('orbit', 'Orbit Surveys', 300, 'static', 'f2994a', NULL, lower(hex(randomblob(32))), 2),
-        ('cedar', 'Cedar Quests', 75, 'static', '27ae60', NULL, lower(hex(randomblob(32))), 3)
-      ON CONFLICT DO NOTHING;
-      INSERT INTO coupons (code, points, max_uses, created_at) VALUES
-        ('WELCOME100', 100, NULL, 0),
-        ('ZAVRIO50', 50, 1000, 0)
-      ON CONFLICT DO NOTHING;
-    `);
+    demoProviders.forEach((provider, index) =>
+      prepared(
+        db,
+        `INSERT INTO offer_providers (id, name, points, image, color, link, postback_key, position)
+         VALUES (?, ?, ?, ?, ?, NULL, ?, ?) ON CONFLICT DO NOTHING`,
+      ).run(
+        provider.id,
+        provider.name,
+        provider.points,
+        provider.image,
+        provider.color,
+        newPostbackKey(),
+        index + 1,
+      ),
+    );
+    for (const coupon of demoCoupons) {
+      prepared(
+        db,
+        'INSERT INTO coupons (code, points, max_uses, created_at) VALUES (?, ?, ?, 0) ON CONFLICT DO NOTHING',
+      ).run(coupon.code, coupon.points, coupon.maxUses);
+    }
   }).immediate();
 }

@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
-
 import { findUser } from './accounts';
-import { type Db, prepared } from './db';
+import { type Db, newPostbackKey, prepared } from './db';
 import {
   addCoupon,
   couponCodeMax,
@@ -127,8 +125,6 @@ function isWebAddress(text: string): boolean {
   }
 }
 
-const newKey = () => randomBytes(32).toString('hex');
-
 /** Adds a provider with a fresh postback key, which it answers so the operator can hand it over. */
 export function addProvider(db: Db, input: NewProvider): Outcome<{ key: string }> {
   const name = input.name.trim();
@@ -141,7 +137,7 @@ export function addProvider(db: Db, input: NewProvider): Outcome<{ key: string }
     return refused('the link must be an http(s) address holding USERID where the user name goes');
   if (!Number.isSafeInteger(input.points) || input.points < 1 || input.points > maxProviderPoints)
     return refused(`the reward is a whole number of points from 1 to ${maxProviderPoints}`);
-  const key = newKey();
+  const key = newPostbackKey();
   const added = db
     .transaction(() => {
       if (findProvider(db, input.id) !== undefined) return false;
@@ -168,7 +164,7 @@ export function showProviderKey(db: Db, id: string): Outcome<{ key: string }> {
 
 /** Replaces the provider's postback key; postbacks signed with the old one are refused from now on. */
 export function rotateProviderKey(db: Db, id: string): Outcome<{ key: string }> {
-  const key = newKey();
+  const key = newPostbackKey();
   const { changes } = prepared(db, 'UPDATE offer_providers SET postback_key = ? WHERE id = ?').run(
     key,
     id,

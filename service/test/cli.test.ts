@@ -15,6 +15,7 @@ import {
   endpoints,
   formType,
   historyOf,
+  holdWriteLock,
   payoutFields,
   startService,
   type TestService,
@@ -162,6 +163,44 @@ describe('the command line', () => {
       const [code] = await once(child, 'exit');
       assert.equal(code, 0);
     } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  test('a stop lets the request in flight finish, then logs that it stopped', async () => {
+    const child = spawnCli(['serve']);
+    let locker: ChildProcess | undefined;
+    let stdout = '';
+    child.stdout!.on('data', (chunk) => (stdout += chunk));
+    try {
+      const address = await serve(child);
+      const post = (route: string, body: Record<string, string>) =>
+        fetch(`${address}${route}`, {
+          method: 'POST',
+          headers: { 'content-type': formType },
+          body: new URLSearchParams(body),
+        });
+      const account = { Username: 'late', Fullname: 'L', Email: 'late@example.org', Password: 'p' };
+      await post(endpoints.register, account);
+      await post(endpoints.coupon, { coupon_code: 'ZAVRIO50', Username: 'late' });
+      // The coupon waits for the lock another process holds while the stop begins.
+      locker = await holdWriteLock(dataDir);
+      const inFlight = post(endpoints.coupon, { coupon_code: 'WELCOME100', Username: 'late' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      locker.kill('SIGKILL');
+      const reply = await inFlight;
+      assert.deepEqual(await reply.json(), { status: 'success' });
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 0);
+      const messages = stdout
+        .trim()
+        .split('\n')
+        .map((line) => (JSON.parse(line) as { msg: string }).msg);
+      assert.ok(messages.includes('stopping') && messages.at(-1) === 'stopped', stdout);
+    } finally {
+      locker?.kill('SIGKILL');
       child.kill('SIGKILL');
     }
   });

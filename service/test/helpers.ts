@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { type FastifyInstance } from 'fastify';
 
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
+import { databaseFileName } from '../src/db';
 import { type TransactionLists } from '../src/ledger';
 import { createServer, type ServerOptions } from '../src/server';
 
@@ -212,4 +214,20 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** A second process that holds the database's write lock until it is killed. */
+export async function holdWriteLock(dataDir: string): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const db = new (require('better-sqlite3'))(process.argv[1]);
+       db.exec('BEGIN IMMEDIATE'); console.log('locked'); setInterval(() => {}, 1000);`,
+      path.join(dataDir, databaseFileName),
+    ],
+    { cwd: path.resolve(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await once(child.stdout!, 'data');
+  return child;
 }

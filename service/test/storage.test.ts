@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,9 +11,7 @@ import { verifyAccount } from '../src/accounts';
 import { databaseFileName, openDatabase, schemaVersion } from '../src/db';
 import { creditOffer, listTransactions, listUsers } from '../src/ledger';
 import { createServer } from '../src/server';
-import { addUser, endpoints, payoutFields, startService } from './helpers';
-
-const repoRoot = path.resolve(__dirname, '..', '..');
+import { addUser, endpoints, holdWriteLock, payoutFields, startService } from './helpers';
 
 describe('the database file', () => {
   let dataDir: string;
@@ -94,22 +92,6 @@ describe('the database file', () => {
     }
   });
 });
-
-/** A second process that holds the database's write lock until it is killed. */
-async function holdWriteLock(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '-e',
-      `const db = new (require('better-sqlite3'))(process.argv[1]);
-       db.exec('BEGIN IMMEDIATE'); console.log('locked'); setInterval(() => {}, 1000);`,
-      path.join(dataDir, databaseFileName),
-    ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await once(child.stdout!, 'data');
-  return child;
-}
 
 describe('another process holding the write lock', () => {
   test('reads and the time go on; the waiting payout fails cleanly and is logged', async () => {
