@@ -10,7 +10,7 @@ import {
   pendingPayouts,
   type UserSummary,
 } from './ledger';
-import { findProvider, listProviders, type OfferProvider } from './offers';
+import { findProvider, listProviders, type OfferProvider, providerKey } from './offers';
 import { setGeoCountry, setGeoFailing, setSwitch, type SwitchName } from './settings';
 import { hasControlCharacter } from './text';
 
@@ -155,11 +155,9 @@ export function addProvider(db: Db, input: NewProvider): Outcome<{ key: string }
 
 /** The provider's postback key, for handing it to the provider again. */
 export function showProviderKey(db: Db, id: string): Outcome<{ key: string }> {
-  const row = prepared(db, 'SELECT postback_key AS key FROM offer_providers WHERE id = ?').get(
-    id,
-  ) as { key: string } | undefined;
-  if (row === undefined) return refused(`no provider "${id}"`);
-  return done(`provider ${id} postback key (hex): ${row.key}`, { key: row.key });
+  const key = providerKey(db, id)?.toString('hex');
+  if (key === undefined) return refused(`no provider "${id}"`);
+  return done(`provider ${id} postback key (hex): ${key}`, { key });
 }
 
 /** Replaces the provider's postback key; postbacks signed with the old one are refused from now on. */
