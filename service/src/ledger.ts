@@ -172,19 +172,27 @@ export function decidePayout(db: Db, payoutId: number, decision: 'approve' | 're
 }
 
 /**
+ * Whether the user has credits inside [from, to] (epoch ms) not announced yet: the credit check's
+ * usual answer is "no", found with a read and without the write lock.
+ */
+export function hasUnannouncedCredits(db: Db, userId: number, from: number, to: number): boolean {
+  return (
+    prepared(
+      db,
+      `SELECT 1 FROM entries
+       WHERE user_id = ? AND kind IN ${announcedKinds} AND announced = 0 AND created_at BETWEEN ? AND ?
+       LIMIT 1`,
+    ).get(userId, from, to) !== undefined
+  );
+}
+
+/**
  * Sums the user's credits inside [from, to] (epoch ms) that were not announced yet and marks them
  * announced, so a client polling with overlapping windows hears of each credit once.
  * Answers undefined when there is none.
  */
 export function takeCredits(db: Db, userId: number, from: number, to: number): number | undefined {
-  // The usual answer is "nothing": find that out with a read, without taking the write lock.
-  const pending = prepared(
-    db,
-    `SELECT 1 FROM entries
-     WHERE user_id = ? AND kind IN ${announcedKinds} AND announced = 0 AND created_at BETWEEN ? AND ?
-     LIMIT 1`,
-  ).get(userId, from, to);
-  if (pending === undefined) return undefined;
+  if (!hasUnannouncedCredits(db, userId, from, to)) return undefined;
   return db
     .transaction(() => {
       const { total } = prepared(

@@ -4,7 +4,13 @@ import { accountLimits, findUser, registerAccount, verifyAccount } from './accou
 import { type Db } from './db';
 import { readFields } from './form';
 import { type RouteRateLimit, type WriteTransaction } from './guards';
-import { listTransactions, redeemCoupon, submitPayout, takeCredits } from './ledger';
+import {
+  hasUnannouncedCredits,
+  listTransactions,
+  redeemCoupon,
+  submitPayout,
+  takeCredits,
+} from './ledger';
 import { offerwallLists } from './offers';
 import { findPayoutOffer } from './payoutOffers';
 import { geoAnswer, switchIsOn, type SwitchName } from './settings';
@@ -102,6 +108,8 @@ export function registerRoutes(
     const from = parseWindowTime(form.time1);
     const to = parseWindowTime(form.time2);
     if (from === undefined || to === undefined || from > to) return nothing;
+    // Almost always nothing to report: answered from a read, with no wait for the write lock.
+    if (!hasUnannouncedCredits(db, user.id, from, to)) return nothing;
     // Unreported credits stay unreported when the write gives up; the next check finds them.
     const total = await write(request, () => takeCredits(db, user.id, from, to));
     return total === undefined ? nothing : { points: [total] };

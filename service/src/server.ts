@@ -106,10 +106,12 @@ export function createServer(options: ServerOptions): FastifyInstance {
   });
 
   const connections = capConnections(app.server, limits.maxConnections, crowded.count);
-  app.addHook('preHandler', async (request) => {
+  // Callback hooks: they run on every request, and an async hook costs a promise each time.
+  app.addHook('preHandler', (request, _reply, done) => {
     connections.serving(request.raw.socket);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     connections.served(request.raw.socket);
     const status = reply.statusCode;
     if (status === 429) {
@@ -117,9 +119,11 @@ export function createServer(options: ServerOptions): FastifyInstance {
     } else if (status >= 500) {
       request.log.error({ req: request, status, err: failures.get(request) }, 'request failed');
     }
+    done();
   });
-  app.addHook('onRequestAbort', async (request) => {
+  app.addHook('onRequestAbort', (request, done) => {
     connections.served(request.raw.socket);
+    done();
   });
 
   // Only forms are accepted; JSON or text bodies fall through to the 415 mapped below.
