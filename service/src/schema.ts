@@ -45,6 +45,8 @@ export interface EntriesTable {
   label: string;
   /** offer: the provider's transaction id; coupon: the code; payout, refund: the payout id. */
   ref: string;
+  /** offer: the id of the provider that reported it (its txid is unique per provider); else null. */
+  provider: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Millis;
   /** 1 once the credit check has reported the entry. */
   announced: Generated<0 | 1>;
@@ -77,8 +79,13 @@ export interface OfferProvidersTable {
   id: string;
   name: string;
   points: number;
-  image: 'data' | 'static';
+  /** 'data' or 'static' for a badge drawn here, else the http(s) address of the provider's image. */
+  image: string;
   color: string;
+  /** The address the client opens, "USERID" standing for the user name; null for a demo provider. */
+  link: string | null;
+  /** Hex of the 32-byte key that signs this provider's postbacks. */
+  postback_key: string;
   position: number;
 }
 
