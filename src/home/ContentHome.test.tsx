@@ -89,8 +89,11 @@ describe('the offerwalls switch', () => {
 });
 
 describe('provider tiles', () => {
+  // The pictures are hidden from the screen reader (the tile's name says it), so the queries
+  // include hidden elements.
+  const hidden = { includeHiddenElements: true };
   const picture = (name: string) => {
-    const image = within(tile(name)).queryByTestId('provider-image');
+    const image = within(tile(name)).queryByTestId('provider-image', hidden);
     return image ? (image.props.source as { uri: string }).uri : 'error icon';
   };
 
@@ -118,7 +121,7 @@ describe('provider tiles', () => {
 
   it('shows the error icon when a picture fails to load', async () => {
     await show(service());
-    fireEvent(within(tile('Alpha')).getByTestId('provider-image'), 'error', {
+    fireEvent(within(tile('Alpha')).getByTestId('provider-image', hidden), 'error', {
       nativeEvent: { error: 'HTTP 404' },
     });
     expect(picture('Alpha')).toBe('error icon');

@@ -1,8 +1,17 @@
 /** The Dashboard tab: the offer providers ("Offerwalls") as a two-column grid of tiles. */
 import { memo, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { useServices } from '#/services/AppServices';
+import { useAnnounceReady } from '#/ui/announceReady';
 import { Icon } from '#/ui/Icon';
 import { useScreenState } from '#/ui/ScreenState';
 import { colors, fonts } from '#/ui/theme';
@@ -21,6 +30,8 @@ export function ContentHome() {
   const services = useServices();
   const dashboard = useScreenState(() => new _ContentHomeState(services));
   const { providersVisible, providerNames, providerImages } = dashboard.state;
+  useAnnounceReady(!dashboard.loading, 'Dashboard loaded');
+  const { width } = useWindowDimensions();
 
   if (dashboard.loading) return <WaveIndicator />;
   if (!providersVisible) return <View style={styles.fill} testID="offerwalls-hidden" />;
@@ -34,33 +45,49 @@ export function ContentHome() {
   return (
     <View style={styles.fill}>
       <View style={styles.heading}>
-        <Text style={styles.headingText}>Offerwalls</Text>
+        <Text style={styles.headingText} accessibilityRole="header">
+          Offerwalls
+        </Text>
       </View>
       <FlatList
         data={tiles}
         numColumns={2}
         keyExtractor={(tile) => String(tile.index)}
         contentContainerStyle={styles.grid}
-        renderItem={({ item }) => <ProviderTile tile={item} onPress={dashboard.openProvider} />}
+        renderItem={({ item }) => (
+          <ProviderTile tile={item} side={tileSide(width)} onPress={dashboard.openProvider} />
+        )}
       />
     </View>
   );
 }
 
+const GRID_PADDING = 6;
+const CELL_PADDING = 6;
+
+/**
+ * A tile's width in a window `width` wide. Tiles are square, except that large text makes one
+ * taller than wide rather than cut its picture or name.
+ */
+const tileSide = (width: number) => (width - 2 * GRID_PADDING) / 2 - 2 * CELL_PADDING;
+
 const ProviderTile = memo(function ProviderTile({
   tile,
+  side,
   onPress,
 }: {
   tile: Tile;
+  side: number;
   onPress: (index: number) => void;
 }) {
   return (
     <View style={styles.cell}>
+      {/* Named by the provider: the picture inside is decoration to the screen reader. */}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={tile.name}
         onPress={() => onPress(tile.index)}
-        style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.tile, { minHeight: side }, pressed && styles.pressed]}
       >
         <ProviderPicture entry={tile.image} />
         <Text style={styles.name} numberOfLines={2}>
@@ -76,7 +103,7 @@ function ProviderPicture({ entry }: { entry: string | undefined }) {
   const source = providerImage(entry);
   if (source.kind === 'none' || failed) {
     return (
-      <View style={styles.picture} testID="provider-image-error">
+      <View style={styles.picture} testID="provider-image-error" aria-hidden>
         <Icon name="broken-image" size={48} color={colors.muted} />
       </View>
     );
@@ -84,6 +111,7 @@ function ProviderPicture({ entry }: { entry: string | undefined }) {
   return (
     <Image
       testID="provider-image"
+      aria-hidden
       source={{ uri: source.uri }}
       resizeMode="contain"
       onError={() => setFailed(true)}
@@ -101,11 +129,10 @@ const styles = StyleSheet.create({
     fontSize: 25,
     fontWeight: 'bold',
   },
-  grid: { paddingHorizontal: 6, paddingBottom: 16 },
+  grid: { paddingHorizontal: GRID_PADDING, paddingBottom: 16 },
   // Each column is half the width, so a lone tile in the last row keeps the same size.
-  cell: { width: '50%', padding: 6 },
+  cell: { width: '50%', padding: CELL_PADDING },
   tile: {
-    aspectRatio: 1,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,

@@ -4,7 +4,7 @@
  * coming back shows it afresh.
  */
 import { type ComponentType, memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '#/navigation';
@@ -67,6 +67,11 @@ const TabBody = memo(function TabBody({ index }: { index: number }) {
   );
 });
 
+/**
+ * The balance pill. To the screen reader it is a button that says the balance and what a tap
+ * does; the coin is decoration. Its touch area is 48 dp high, taller than the pill drawn inside
+ * it, without making the app bar taller.
+ */
 const BalancePill = memo(function BalancePill({
   balance,
   onPress,
@@ -74,20 +79,29 @@ const BalancePill = memo(function BalancePill({
   balance: number | undefined;
   onPress: () => void;
 }) {
+  const shown = balance === undefined ? ' ...' : String(balance);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Balance"
+      accessibilityLabel={`${balance === undefined ? 'Balance loading' : `Balance ${shown} points`}, reloads Home`}
       testID="balance-pill"
       onPress={onPress}
-      style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+      style={styles.pillTarget}
     >
-      <Image source={require('../../images/money.png')} style={styles.coin} />
-      <Text style={styles.balance}>{balance === undefined ? ' ...' : String(balance)}</Text>
+      {({ pressed }) => (
+        <View style={[styles.pill, pressed && styles.pressed]}>
+          <Image source={require('../../images/money.png')} style={styles.coin} aria-hidden />
+          <Text style={styles.balance}>{shown}</Text>
+        </View>
+      )}
     </Pressable>
   );
 });
 
+/**
+ * The bottom bar. The items share the bar's width; with large text (or a zoomed page) an item is
+ * never narrower than its label, and the bar then scrolls sideways rather than cut a label.
+ */
 const BottomBar = memo(function BottomBar({
   selected,
   onSelect,
@@ -98,8 +112,12 @@ const BottomBar = memo(function BottomBar({
   bottomInset: number;
 }) {
   return (
-    <View
+    <ScrollView
+      horizontal
+      bounces={false}
+      showsHorizontalScrollIndicator={false}
       style={[styles.bottomBar, { paddingBottom: bottomInset + 6 }]}
+      contentContainerStyle={styles.tabRow}
       accessibilityRole="tablist"
     >
       {TABS.map((tab, index) => {
@@ -109,7 +127,8 @@ const BottomBar = memo(function BottomBar({
           <Pressable
             key={tab.label}
             accessibilityRole="tab"
-            accessibilityState={{ selected: active }}
+            accessibilityLabel={tab.label}
+            aria-selected={active}
             onPress={() => onSelect(index)}
             style={styles.tab}
           >
@@ -122,7 +141,7 @@ const BottomBar = memo(function BottomBar({
           </Pressable>
         );
       })}
-    </View>
+    </ScrollView>
   );
 });
 
@@ -138,6 +157,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border,
   },
+  // 48 dp of touch height around the 36-dp pill; the negative margins keep the bar's height.
+  pillTarget: { minHeight: 48, minWidth: 48, marginVertical: -6, justifyContent: 'center' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -153,13 +174,24 @@ const styles = StyleSheet.create({
   productName: { fontSize: 20, fontWeight: 'bold', color: colors.text },
   body: { flex: 1 },
   bottomBar: {
-    flexDirection: 'row',
+    flexGrow: 0,
     paddingTop: 6,
     backgroundColor: colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
   },
-  tab: { flex: 1, alignItems: 'center', gap: 2 },
+  tabRow: { flexGrow: 1 },
+  tab: {
+    flexGrow: 1,
+    flexShrink: 0,
+    flexBasis: 'auto',
+    minWidth: 64,
+    minHeight: 48,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 2,
+  },
   tabIcon: { paddingHorizontal: 16, paddingVertical: 2, borderRadius: 14 },
   tabIconActive: { backgroundColor: colors.accentLight },
   tabLabel: { fontSize: 12 },

@@ -3,6 +3,7 @@ import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from '
 
 import { useAppNavigation } from '#/navigation';
 import { useServices } from '#/services/AppServices';
+import { useAnnounceReady } from '#/ui/announceReady';
 import { Button } from '#/ui/Button';
 import { Icon } from '#/ui/Icon';
 import { useScreenState } from '#/ui/ScreenState';
@@ -18,6 +19,7 @@ export function Profile() {
   const profile = useScreenState(() => new _ProfileState(services, navigation));
   const { width, height } = useWindowDimensions();
   const { loading, userNameText, fullNameText, emailText, countryText } = profile.state;
+  useAnnounceReady(!loading, 'Profile loaded');
   if (loading) return <WaveIndicator />;
 
   return (
@@ -28,8 +30,15 @@ export function Profile() {
       >
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.title}>
-            <Image source={require('../../images/logozavrio.png')} style={styles.logo} />
-            <Text style={styles.titleText}>Profile</Text>
+            {/* Beside the title, the logo is decoration to the screen reader. */}
+            <Image
+              source={require('../../images/logozavrio.png')}
+              style={styles.logo}
+              aria-hidden
+            />
+            <Text style={styles.titleText} accessibilityRole="header">
+              Profile
+            </Text>
           </View>
           <TextField label="Username" icon="person" value={userNameText} editable={false} />
           <TextField label="Fullname" icon="person" value={fullNameText} editable={false} />
@@ -58,7 +67,8 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   content: { padding: 20, gap: 16 },
-  title: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  // The title goes under the logo when it does not fit beside it (large text).
+  title: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 16 },
   logo: { width: 100, height: 100, borderRadius: 16 },
   titleText: { fontSize: 32, fontWeight: 'bold', color: colors.text },
   logOut: { alignSelf: 'center', marginTop: 8 },

@@ -1,7 +1,12 @@
-/** The Transactions tab: the user's history as one table of three equal columns. */
+/**
+ * The Transactions tab: the user's history as one table of three equal columns. It is a table to
+ * the screen reader too, the first row's cells its column headers, so that a reader can move by
+ * row and column and hears each cell's header.
+ */
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '#/services/AppServices';
+import { useAnnounceReady } from '#/ui/announceReady';
 import { useScreenState } from '#/ui/ScreenState';
 import { colors } from '#/ui/theme';
 import { WaveIndicator } from '#/ui/WaveIndicator';
@@ -14,11 +19,12 @@ export function Transactions() {
   const services = useServices();
   const history = useScreenState(() => new _TransactionsState(services));
   const { rows } = history.state;
+  useAnnounceReady(rows !== undefined, 'Transactions loaded');
   if (rows === undefined) return <WaveIndicator />;
 
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <View style={styles.table} testID="transactions-table">
+      <View style={styles.table} testID="transactions-table" role="table">
         <Row cells={HEADER} header last={rows.length === 0} />
         {rows.map((row, i) => (
           <Row key={i} cells={[row.name, row.points, row.status]} last={i === rows.length - 1} />
@@ -39,11 +45,15 @@ function Row({
 }) {
   return (
     <View
-      accessibilityRole={header ? 'header' : undefined}
+      role="row"
       style={[styles.row, header ? styles.headerRow : styles.dataRow, !last && styles.rowLine]}
     >
       {cells.map((cell, i) => (
-        <View key={i} style={[styles.cell, i < cells.length - 1 && styles.cellLine]}>
+        <View
+          key={i}
+          role={header ? 'columnheader' : 'cell'}
+          style={[styles.cell, i < cells.length - 1 && styles.cellLine]}
+        >
           <Text style={header ? styles.headerText : styles.cellText}>{cell}</Text>
         </View>
       ))}

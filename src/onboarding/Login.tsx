@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '#/navigation';
 import { useServices } from '#/services/AppServices';
@@ -31,7 +31,11 @@ export function AccountForm({ children }: { children: ReactNode }) {
   );
 }
 
-/** The line under the fields that leads to the other form: a text, then a blue link. */
+/**
+ * The line under the fields that leads to the other form: a text, then a blue link. The link is
+ * its own element, a link to the screen reader with a touch area 48 dp high; the line wraps
+ * between the two when it does not fit (large text).
+ */
 export function FormLink({
   text,
   link,
@@ -42,12 +46,17 @@ export function FormLink({
   onPress: () => void;
 }) {
   return (
-    <Text style={styles.line}>
-      {text}
-      <Text style={styles.link} accessibilityRole="link" onPress={onPress}>
-        {link}
-      </Text>
-    </Text>
+    <View style={styles.lineRow}>
+      <Text style={styles.line}>{text}</Text>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={link}
+        onPress={onPress}
+        style={styles.linkTarget}
+      >
+        <Text style={[styles.line, styles.link]}>{link}</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -100,6 +109,13 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   logo: { width: 100, height: 100, borderRadius: 20 },
+  lineRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   line: { fontSize: 15, color: colors.text },
+  linkTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
   link: { color: colors.accent, fontWeight: '600' },
 });

@@ -257,7 +257,8 @@ describe('the form layouts', () => {
     });
     expect(screen.getByPlaceholderText('Email or Username').props.secureTextEntry).toBeFalsy();
     expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
-    expect(screen.getByText("I don't have an account Sign Up")).toBeTruthy();
+    expect(screen.getByText("I don't have an account ", { normalizer: (t) => t })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Sign Up' })).toHaveTextContent('Sign Up');
     expect(screen.getByTestId('logo').props.style).toMatchObject({ width: 100, height: 100 });
   });
 
@@ -267,6 +268,7 @@ describe('the form layouts', () => {
     expect(screen.getByPlaceholderText('Username').props.keyboardType).toBeUndefined();
     expect(screen.getByPlaceholderText('Email').props.keyboardType).toBe('email-address');
     expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
-    expect(screen.getByText('I have an account Sign In')).toBeTruthy();
+    expect(screen.getByText('I have an account ', { normalizer: (t) => t })).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Sign In' })).toHaveTextContent('Sign In');
   });
 });

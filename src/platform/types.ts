@@ -1,4 +1,5 @@
 /** The shapes that both variants (phone and web) of each platform adapter satisfy. */
+import type { View } from 'react-native';
 
 /** The local-notification facility as the app uses it. */
 export interface Notifier {
@@ -14,4 +15,12 @@ export interface DeviceInfo {
   device: string;
   /** The device's model name. */
   model: string;
+}
+
+/** What the app asks of the screen reader. */
+export interface ScreenReader {
+  /** Has the screen reader speak `message`, after what it is saying now. */
+  announce(message: string): void;
+  /** Moves the screen reader's focus onto `view`, so that it is read next. */
+  moveReaderFocus(view: View | null): void;
 }

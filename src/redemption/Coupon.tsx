@@ -1,7 +1,8 @@
 /** The Coupon tab: a code input and "Redeem"; the service's verdict shows in a dialog. */
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '#/services/AppServices';
+import { useAnnounceReady } from '#/ui/announceReady';
 import { Button } from '#/ui/Button';
 import { useScreenState } from '#/ui/ScreenState';
 import { TextField } from '#/ui/TextField';
@@ -13,11 +14,15 @@ import { _CouponState } from './couponState';
 export function Coupon() {
   const { api } = useServices();
   const coupon = useScreenState(() => new _CouponState(api));
+  useAnnounceReady(!coupon.state.loading, 'Coupon loaded');
 
   if (coupon.state.loading) return <WaveIndicator />;
   return (
-    <View style={styles.column}>
-      <Text style={styles.heading}>Enter a coupon to get points</Text>
+    // Centred, and scrolling when large text makes the column taller than the tab.
+    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <Text style={styles.heading} accessibilityRole="header">
+        Enter a coupon to get points
+      </Text>
       <View style={styles.field}>
         <TextField
           hint="Coupon Code"
@@ -26,12 +31,18 @@ export function Coupon() {
         />
       </View>
       <Button label="Redeem" onPress={() => void coupon.GetData()} style={styles.button} />
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  column: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+  },
   heading: {
     fontFamily: fonts.coupon,
     color: colors.accent,

@@ -2,7 +2,7 @@
  * A payout request screen: a scrollable column of offer tiles, each with its "Redeem" button, and
  * the account dialog that asks where the payout goes.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import {
   Animated,
   Image,
@@ -29,7 +29,8 @@ function Containers(offer: Offer, key: number, onRedeem: () => void) {
   return (
     <View key={key} style={styles.card}>
       <View style={styles.cardTop}>
-        <Image source={offer.image} style={styles.image} resizeMode="contain" />
+        {/* The title beside it names the method already. */}
+        <Image source={offer.image} style={styles.image} resizeMode="contain" aria-hidden />
         <View style={styles.texts}>
           <Text style={styles.title}>{offer.title}</Text>
           <Text style={styles.label}>{offer.label}</Text>
@@ -51,6 +52,10 @@ interface DialogProps {
  * The account dialog: grows from half size to 1.1 times its size over 200 ms while fading in,
  * and stays at that size. A tap beside it does nothing; its buttons and the back key close it.
  * It is mounted afresh for every opening, so its input always starts empty.
+ *
+ * To the screen reader it is a modal dialog named by its title, and its input is named after the
+ * title ("Binance account"), as nothing visible labels it. In the browser the keyboard focus
+ * starts in the input and stays inside the dialog until it closes.
  */
 function AccountDialog({ title, onChangeText, onClose, onOk }: DialogProps) {
   const [enter] = useState(() => new Animated.Value(0));
@@ -62,16 +67,27 @@ function AccountDialog({ title, onChangeText, onClose, onOk }: DialogProps) {
     }).start();
   }, [enter]);
   const scale = enter.interpolate({ inputRange: [0, 1], outputRange: [0.5, 1.1] });
+  const titleId = useId();
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-labelledby={titleId}
+    >
       <View style={styles.layer}>
         <Animated.View
           testID="account-dialog"
           style={[styles.dialog, { opacity: enter, transform: [{ scale }] }]}
         >
-          <Text style={styles.dialogTitle}>{title}</Text>
+          <Text style={styles.dialogTitle} nativeID={titleId} accessibilityRole="header">
+            {title}
+          </Text>
           <TextInput
             testID="account-input"
+            accessibilityLabel={`${title} account`}
             onChangeText={onChangeText}
             style={styles.input}
             autoCapitalize="none"
@@ -123,9 +139,10 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
-  cardTop: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  // The texts go under the image when they would be squeezed beside it (large text).
+  cardTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 16 },
   image: { width: 72, height: 72 },
-  texts: { flex: 1, gap: 6 },
+  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 120, gap: 6 },
   title: { fontSize: 20, fontWeight: '700', color: colors.text },
   label: { fontSize: 16, color: colors.muted },
   layer: {
@@ -146,12 +163,13 @@ const styles = StyleSheet.create({
   dialogTitle: { fontSize: 20, fontWeight: '700', color: colors.text },
   input: {
     outlineWidth: 0,
-    minHeight: 44,
+    minHeight: 48,
     fontSize: 16,
     color: colors.text,
     borderBottomWidth: 1,
     borderBottomColor: colors.accent,
   },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
+  // One under the other when the two do not fit side by side (large text).
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 12 },
   button: { minWidth: 96 },
 });

@@ -14,6 +14,7 @@ import {
 
 import { type PayoutScreenName, useAppNavigation } from '#/navigation';
 import { useServices } from '#/services/AppServices';
+import { useAnnounceReady } from '#/ui/announceReady';
 import { useScreenState } from '#/ui/ScreenState';
 import { colors } from '#/ui/theme';
 import { WaveIndicator } from '#/ui/WaveIndicator';
@@ -42,7 +43,10 @@ const ROWS: readonly (readonly [Option, Option])[] = [
   ],
 ];
 
-/** One tile: a card a little less than half the screen wide, the image above the label. */
+/**
+ * One tile: a card a little less than half the screen wide, the image above the label. A button
+ * named by its label to the screen reader; the image is decoration.
+ */
 export function GetContainer(onTap: () => void, image: ImageSourcePropType, label: string) {
   return (
     <Pressable
@@ -53,7 +57,7 @@ export function GetContainer(onTap: () => void, image: ImageSourcePropType, labe
       android_ripple={{ color: colors.accentLight }}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
-      <Image source={image} style={styles.image} resizeMode="contain" />
+      <Image source={image} style={styles.image} resizeMode="contain" aria-hidden />
       <Text style={styles.label}>{label}</Text>
     </Pressable>
   );
@@ -64,6 +68,7 @@ export function Redeem() {
   const nav = useAppNavigation();
   const hub = useScreenState(() => new _RedeemState(api, nav));
   const { optionsVisible } = hub.state;
+  useAnnounceReady(optionsVisible !== undefined, 'Redeem loaded');
 
   if (optionsVisible === undefined) return <WaveIndicator />;
   // Switched off: a blank tab, deliberately without a message.

@@ -15,12 +15,16 @@ interface Props {
   testID?: string;
 }
 
-/** The app's button: a rounded, filled accent-blue button, or its outlined variant. */
+/**
+ * The app's button: a rounded, filled accent-blue button, or its outlined variant. To the screen
+ * reader it is a button named by its label alone (a trailing icon is not read).
+ */
 export function Button({ label, onPress, variant = 'filled', style, trailing, testID }: Props) {
   const outlined = variant === 'outlined';
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [
@@ -38,10 +42,11 @@ export function Button({ label, onPress, variant = 'filled', style, trailing, te
 
 const styles = StyleSheet.create({
   base: {
-    minHeight: 44,
+    // The touch target's least height (48 dp).
+    minHeight: 48,
     minWidth: 120,
     paddingHorizontal: 20,
-    borderRadius: 22,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     flexDirection: 'row',

@@ -4,6 +4,7 @@
  * kilobytes of JavaScript for the fourteen symbols used here. The font itself is the package's.
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
+import type { ComponentProps } from 'react';
 
 /** Code points in the Material Icons font. */
 export const GLYPHS = {
@@ -26,8 +27,17 @@ export const GLYPHS = {
 export type IconName = keyof typeof GLYPHS;
 
 // Same family name as the package's own Material Icons, so the font is loaded once.
-export const Icon = createIconSet(
+const IconFont = createIconSet(
   GLYPHS,
   'material',
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
 );
+
+/**
+ * An icon of the app. Every icon here stands beside a text that says the same (a button's
+ * label, a tab's label, a field's hint), so it is hidden from the screen reader: its glyph is a
+ * private-use character that would otherwise be read into the names of the controls around it.
+ */
+export function Icon(props: ComponentProps<typeof IconFont>) {
+  return <IconFont aria-hidden importantForAccessibility="no" {...props} />;
+}

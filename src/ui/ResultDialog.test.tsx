@@ -45,7 +45,14 @@ describe('closing', () => {
   const ways: [string, () => void][] = [
     ['"Ok"', () => fireEvent.press(screen.getByText('Ok'))],
     ['"Cancel"', () => fireEvent.press(screen.getByText('Cancel'))],
-    ['a tap on the darkened area', () => fireEvent.press(screen.getByTestId('dialog-scrim'))],
+    [
+      'a tap on the darkened area',
+      () =>
+        fireEvent(
+          screen.getByTestId('dialog-scrim', { includeHiddenElements: true }),
+          'responderRelease',
+        ),
+    ],
     [
       'the back key',
       () => act(() => (screen.UNSAFE_getByType(Modal).props.onRequestClose as () => void)()),

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
@@ -21,22 +21,31 @@ interface Props extends Pick<
  * A single-line input with a leading symbol and an outlined border that turns blue while it has
  * the focus. Inputs are uncontrolled: screens keep what was typed in their state object. With
  * `editable={false}` it is a read-only field showing `value`.
+ *
+ * To the screen reader an input is named by its label, or else by its hint; a read-only field's
+ * text is labelled by the label above it, so that the reader says both (a label in place of the
+ * text would hide the text).
  */
 export function TextField({ hint, label, icon, testID, ...input }: Props) {
   const [focused, setFocused] = useState(false);
   // A read-only field shows selectable text: a non-editable TextInput cannot be selected on
   // Android.
   const readOnly = input.editable === false;
+  const labelId = useId();
   return (
     <View style={styles.wrap}>
-      {label ? <Text style={styles.label}>{label}</Text> : null}
+      {label ? (
+        <Text style={styles.label} nativeID={labelId}>
+          {label}
+        </Text>
+      ) : null}
       <View style={[styles.box, focused && styles.focused]}>
         <Icon name={icon} size={22} color={focused ? colors.accent : colors.muted} />
         {readOnly ? (
           <Text
             selectable
             testID={testID}
-            accessibilityLabel={label ?? hint}
+            aria-labelledby={label ? labelId : undefined}
             style={styles.readOnly}
           >
             {input.value}

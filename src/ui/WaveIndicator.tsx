@@ -3,11 +3,23 @@ import { Wave } from 'react-native-animated-spinkit';
 
 import { colors } from './theme';
 
-/** The tabs' busy indicator: five vertical bars in a wave, one cycle per 1.2 s, centred. */
+/**
+ * The tabs' busy indicator: five vertical bars in a wave, one cycle per 1.2 s, centred. To the
+ * screen reader it is one busy progress indicator named "Loading"; the bars are hidden.
+ */
 export function WaveIndicator() {
   return (
-    <View style={styles.center} testID="wave-indicator" accessibilityLabel="Loading">
-      <Wave size={50} color={colors.accent} />
+    <View
+      style={styles.center}
+      testID="wave-indicator"
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Loading"
+      aria-busy
+    >
+      <View aria-hidden>
+        <Wave size={50} color={colors.accent} />
+      </View>
     </View>
   );
 }

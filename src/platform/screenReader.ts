@@ -1,0 +1,15 @@
+/** The screen reader on the phone (TalkBack). */
+import { AccessibilityInfo } from 'react-native';
+
+import type { ScreenReader } from './types';
+
+export const screenReader: ScreenReader = {
+  announce(message) {
+    AccessibilityInfo.announceForAccessibility(message);
+  },
+  // A dialog is a new window, whose first element TalkBack would read first; its message is
+  // what the user needs to hear.
+  moveReaderFocus(view) {
+    if (view) AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
+  },
+};
