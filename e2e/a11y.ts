@@ -91,8 +91,32 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
           (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
         ),
     ) as HTMLElement[];
+    /** True when a box that hides its overflow, inside any scroll view, cuts into the element. */
+    const cutByAncestor = (element: Element) => {
+      const own = element.getBoundingClientRect();
+      for (let up = element.parentElement; up; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        const hides = (value: string) => value === 'hidden' || value === 'clip';
+        // Beyond a scroll view the text is reached by scrolling; what clips the scroll view
+        // clips it, not the text.
+        if (/auto|scroll/.test(style.overflowX + style.overflowY)) return false;
+        if (!hides(style.overflowX) && !hides(style.overflowY)) continue;
+        const box = up.getBoundingClientRect();
+        if (
+          (hides(style.overflowX) && (own.left < box.left - 1 || own.right > box.right + 1)) ||
+          (hides(style.overflowY) && (own.top < box.top - 1 || own.bottom > box.bottom + 1))
+        ) {
+          return true;
+        }
+      }
+      return false;
+    };
     for (const text of texts) {
-      if (text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1) {
+      if (
+        text.scrollWidth > text.clientWidth + 1 ||
+        text.scrollHeight > text.clientHeight + 1 ||
+        cutByAncestor(text)
+      ) {
         faults.push({ fault: 'clipped', text: label(text) });
       }
     }
@@ -115,6 +139,8 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       const box = visibleRect(control);
       for (const text of texts) {
         if (control.contains(text) || text.contains(control)) continue;
+        // An input's hint is drawn under the input, beside it in the same box.
+        if (text.parentElement === control.parentElement) continue;
         const t = visibleRect(text);
         const overlap = {
           left: Math.max(t.left, box.left),

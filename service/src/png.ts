@@ -3,11 +3,17 @@ import { crc32, deflateSync } from 'node:zlib';
 const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
+ * The badges' side in pixels. The client's Dashboard draws a provider picture 90 dp high, which
+ * is 270 pixels on a screen of 3× density; a smaller image would be scaled up and look blurred.
+ */
+export const BADGE_SIZE = 288;
+
+/**
  * A round badge of one colour on a transparent square, as PNG bytes. The demo providers' logos are
  * drawn here rather than shipped, so no third-party artwork is involved.
  * `color` is six hex digits ("2f80ed").
  */
-export function badgePng(color: string, size = 96): Buffer {
+export function badgePng(color: string, size = BADGE_SIZE): Buffer {
   if (!/^[0-9a-f]{6}$/i.test(color)) throw new Error(`not a hex colour: ${color}`);
   const [red, green, blue] = [0, 2, 4].map((at) => parseInt(color.slice(at, at + 2), 16));
   const radius = size / 2;

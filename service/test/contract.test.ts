@@ -100,6 +100,15 @@ describe('the wire form the client relies on', () => {
     assert.equal(png.headers.get('content-type'), 'image/png');
     const bytes = Buffer.from(await png.arrayBuffer());
     assert.deepEqual([...bytes.subarray(1, 4)], [...Buffer.from('PNG')]);
+    // Sharp at 3× density where the Dashboard draws them 90 dp high: at least 270 pixels.
+    const inline = images.filter((image) => image.startsWith('data:'));
+    for (const badge of [
+      bytes,
+      ...inline.map((image) => Buffer.from(image.split(',')[1]!, 'base64')),
+    ]) {
+      const [width, height] = [badge.readUInt32BE(16), badge.readUInt32BE(20)];
+      assert.ok(width >= 270 && height >= 270, `a badge of ${width} × ${height} pixels`);
+    }
     for (const url of urls)
       assert.match(url, new RegExp(`^${service.url}/offers/[a-z]+\\?user=USERID$`));
   });

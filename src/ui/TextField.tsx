@@ -25,9 +25,16 @@ interface Props extends Pick<
  * To the screen reader an input is named by its label, or else by its hint; a read-only field's
  * text is labelled by the label above it, so that the reader says both (a label in place of the
  * text would hide the text).
+ *
+ * The hint is drawn as a text of its own under the (transparent) placeholder, rather than as the
+ * placeholder: a placeholder keeps to one line and is cut off when large text makes it wider than
+ * the box, while this text wraps and makes the box taller. The placeholder stays, for the
+ * platform's own use (it names nothing: the input has its label).
  */
-export function TextField({ hint, label, icon, testID, ...input }: Props) {
+export function TextField({ hint, label, icon, testID, onChangeText, ...input }: Props) {
   const [focused, setFocused] = useState(false);
+  // Only the change between empty and not empty redraws the field.
+  const [empty, setEmpty] = useState(true);
   // A read-only field shows selectable text: a non-editable TextInput cannot be selected on
   // Android.
   const readOnly = input.editable === false;
@@ -51,18 +58,29 @@ export function TextField({ hint, label, icon, testID, ...input }: Props) {
             {input.value}
           </Text>
         ) : (
-          <TextInput
-            {...input}
-            testID={testID}
-            placeholder={hint}
-            accessibilityLabel={label ?? hint}
-            placeholderTextColor={colors.muted}
-            autoCapitalize="none"
-            autoCorrect={false}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            style={styles.input}
-          />
+          <View style={styles.entry}>
+            {hint && empty ? (
+              <Text style={styles.hint} aria-hidden>
+                {hint}
+              </Text>
+            ) : null}
+            <TextInput
+              {...input}
+              testID={testID}
+              placeholder={hint}
+              accessibilityLabel={label ?? hint}
+              placeholderTextColor="transparent"
+              autoCapitalize="none"
+              autoCorrect={false}
+              onChangeText={(text) => {
+                setEmpty(text === '');
+                onChangeText?.(text);
+              }}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              style={[StyleSheet.absoluteFill, styles.input]}
+            />
+          </View>
         )}
       </View>
     </View>
@@ -84,6 +102,8 @@ const styles = StyleSheet.create({
   },
   focused: { borderColor: colors.accent, borderWidth: 2 },
   // outlineWidth: the box draws the focus itself (browsers add their own outline otherwise).
-  input: { flex: 1, minHeight: 48, fontSize: 16, color: colors.text, outlineWidth: 0 },
+  entry: { flex: 1, minHeight: 48, justifyContent: 'center' },
+  hint: { fontSize: 16, color: colors.muted, paddingVertical: 12 },
+  input: { padding: 0, fontSize: 16, color: colors.text, outlineWidth: 0 },
   readOnly: { flex: 1, paddingVertical: 14, fontSize: 16, color: colors.text },
 });
