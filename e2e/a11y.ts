@@ -3,7 +3,7 @@
  * checks of large text (text clipped by its box or lying over a control, controls out of reach).
  */
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 /** The WCAG 2.x rule sets, A and AA, up to 2.2. */
 const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
@@ -14,7 +14,10 @@ const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22
  */
 const rulesSetAside = ['document-title'];
 
-/** Runs axe on the page and throws on any serious or critical violation, naming each one. */
+/**
+ * Runs axe on the page, as the reader meets it, with the WCAG A and AA rules, and throws on any
+ * serious or critical violation, naming each one. Usable as a screen check of the journeys.
+ */
 export async function expectNoAxeViolations(page: Page, where: string): Promise<void> {
   const results = await new AxeBuilder({ page })
     .withTags(wcagTags)
@@ -158,4 +161,12 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
     }
     return faults;
   });
+}
+
+/** Throws when the large-text check finds anything, listing what it found. */
+export async function expectSoundLayout(page: Page, where: string): Promise<void> {
+  const faults = await layoutFaults(page);
+  if (faults.length === 0) return;
+  const lines = faults.map((fault) => `    ${fault.fault}: ${fault.text}`);
+  throw new Error(`the layout of ${where} has ${faults.length} fault(s):\n${lines.join('\n')}`);
 }

@@ -7,6 +7,8 @@
 import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_FLAGS, findChromium, PHONE } from '../testbed/chromium.mjs';
+import { expectNoAxeViolations } from './a11y';
+import type { JourneyFixtures } from './fixtures';
 import { journeyTimeoutMs, paths, stepTimeoutMs } from './settings';
 
 /** The Chromium to launch; when there is none, the global setup fails first and says why. */
@@ -18,7 +20,7 @@ function chromium(): string | undefined {
   }
 }
 
-export default defineConfig({
+export default defineConfig<JourneyFixtures>({
   testDir: 'journeys',
   testMatch: '*.spec.ts',
   globalSetup: './globalSetup.ts',
@@ -39,5 +41,7 @@ export default defineConfig({
     actionTimeout: stepTimeoutMs,
     navigationTimeout: stepTimeoutMs,
     trace: 'retain-on-failure',
+    // Every screen a journey saves is also checked by axe.
+    screenChecks: [expectNoAxeViolations],
   },
 });
