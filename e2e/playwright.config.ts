@@ -29,7 +29,7 @@ export default defineConfig<JourneyFixtures>({
   retries: 0,
   forbidOnly: Boolean(process.env.CI),
   timeout: journeyTimeoutMs,
-  /** The export takes about a minute; the journeys together take about one more. */
+  /** The export takes about a minute; the journeys together take about three more. */
   globalTimeout: 20 * 60_000,
   outputDir: paths.results,
   reporter: [['list'], ['json', { outputFile: paths.report }], ['./summaryReporter.ts']],
