@@ -95,7 +95,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 10,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.inputBorder,
     borderRadius: 10,
     paddingHorizontal: 12,
     backgroundColor: colors.surface,

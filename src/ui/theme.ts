@@ -7,6 +7,9 @@ export const colors = {
   text: '#1B1B1F',
   muted: '#5F6368',
   border: '#C4C7CF',
+  // An input's edge is all that shows where it is: 3.7:1 on the surface, 3.4:1 on the
+  // background, above the 3:1 that a control's boundary needs.
+  inputBorder: '#80868B',
   surface: '#FFFFFF',
   background: '#F5F7FA',
   error: '#D32F2F',
