@@ -5,6 +5,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 
+import { ENDPOINTS } from '../protocol/wire';
 import type { ServiceClient } from '../testbed/service.mjs';
 import type { JourneyFixtures, StackFixtures } from './fixtures';
 
@@ -139,7 +140,7 @@ export function newAccount(username: string, fullname: string): Account {
 
 /** Creates an account through the service's RegisterAccount endpoint, as another device would. */
 export async function registerAccount(service: ServiceClient, account: Account) {
-  const reply = await service.post('/dashboard/register_api.php', {
+  const reply = await service.post(ENDPOINTS.RegisterAccount.path, {
     Username: account.username,
     Fullname: account.fullname,
     Email: account.email,

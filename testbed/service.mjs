@@ -6,13 +6,14 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 
+import { ENDPOINTS } from '../protocol/wire.js';
 import { freePort, isRunning, scratchDir, spawnInGroup, stopGroup, tail } from './processes.mjs';
 
 /** The body type of the service's forms. */
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 /** Answered without an account or a body, so it tells when the service is up. */
-const READY_PATH = '/dashboard/get_time.php';
+const READY_PATH = ENDPOINTS.GetServerTime.path;
 
 /** Longest the service may take to answer after it was started. */
 const START_TIMEOUT_MS = 30_000;

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ENDPOINTS as WIRE_ENDPOINTS } from '../../protocol/wire.js';
 import { startService } from '../../testbed/service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -23,20 +24,9 @@ export function startBenchService() {
 }
 
 /** The wire paths of the endpoints, by the client's names for them. */
-export const ENDPOINTS = {
-  VerifyAccount: '/dashboard/Verifed_api.php',
-  RegisterAccount: '/dashboard/register_api.php',
-  GetUserPoints: '/dashboard/get_in_user.php',
-  GetServerTime: '/dashboard/get_time.php',
-  CheckCredits: '/dashboard/send_notification.php',
-  ListOfferwalls: '/dashboard/flutter/get_company.php',
-  OfferwallsSwitch: '/dashboard/flutter/show&hide1.php',
-  RedeemSwitch: '/dashboard/flutter/show&hide_reddem1.php',
-  SubmitRedeem: '/dashboard/Redeem_Api.php',
-  RedeemCoupon: '/dashboard/coupon/flutter_coupon.php',
-  ListTransactions: '/dashboard/Transactions_api.php',
-  CountryLookup: '/json',
-};
+export const ENDPOINTS = Object.fromEntries(
+  Object.entries(WIRE_ENDPOINTS).map(([name, endpoint]) => [name, endpoint.path]),
+);
 
 const NAMES_BY_PATH = new Map(Object.entries(ENDPOINTS).map(([name, p]) => [p, name]));
 

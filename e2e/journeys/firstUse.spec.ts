@@ -5,6 +5,7 @@
  */
 import type { Page, Route } from '@playwright/test';
 
+import { ENDPOINTS } from '../../protocol/wire';
 import {
   balancePill,
   blur,
@@ -36,7 +37,7 @@ const payeerOffers = [
   { label: '2000 points = 2$', amount: '2$', price: 2000 },
 ] as const;
 
-const creditCheckPath = '/dashboard/send_notification.php';
+const creditCheckPath = ENDPOINTS.CheckCredits.path;
 
 /** The credit check's pause between two runs, plus the half second before it starts. */
 const creditPauseMs = 120_500;
@@ -99,7 +100,7 @@ test('first use: sign-up, offer, credit notification, payout', async ({
     await balanceHeld;
     await route.continue();
   };
-  await page.route('**/dashboard/get_in_user.php', holdBalance);
+  await page.route(`**${ENDPOINTS.GetUserPoints.path}`, holdBalance);
   // When the credit checks went out and when their replies came, by the runner's clock.
   const checksSent: number[] = [];
   const checksAnswered: number[] = [];
@@ -113,7 +114,7 @@ test('first use: sign-up, offer, credit notification, payout', async ({
   await button(page, 'Sign Up').click();
   await expectText(balancePill(page), ' ...', 'the balance pill before the first balance');
   releaseBalance();
-  await page.unroute('**/dashboard/get_in_user.php', holdBalance);
+  await page.unroute(`**${ENDPOINTS.GetUserPoints.path}`, holdBalance);
   await expectBalance(page, 0);
   await page.getByText('Offerwalls', { exact: true }).waitFor();
 

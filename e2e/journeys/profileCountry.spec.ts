@@ -4,13 +4,16 @@
  */
 import type { Page } from '@playwright/test';
 
+import { ENDPOINTS } from '../../protocol/wire';
 import { check, expectText, newAccount, profileField, settled, signedIn, tab } from '../app';
 import { test } from '../fixtures';
 
 /** Opens the Profile tab afresh and waits for its geolocation reply, whose status it answers. */
 async function openProfile(page: Page): Promise<number> {
   const [reply] = await Promise.all([
-    page.waitForResponse((response) => new URL(response.url()).pathname === '/json'),
+    page.waitForResponse(
+      (response) => new URL(response.url()).pathname === ENDPOINTS.CountryLookup.path,
+    ),
     tab(page, 'Profile').click(),
   ]);
   return reply.status();

@@ -1,3 +1,4 @@
+import { type HistoryLists } from '../../protocol/wire';
 import { type User } from './accounts';
 import { type Db, prepared } from './db';
 import { type PayoutOffer } from './payoutOffers';
@@ -212,17 +213,7 @@ export function takeCredits(db: Db, userId: number, from: number, to: number): n
 }
 
 /** The history as the client's Transactions tab reads it: three groups of parallel lists. */
-export interface TransactionLists {
-  tn_name: string[];
-  tn_points: number[];
-  tn_status: string[];
-  tn_name_com: string[];
-  tn_points_com: number[];
-  tn_status_com: string[];
-  tn_name_tra: string[];
-  tn_points_tra: number[];
-  tn_status_tra: string[];
-}
+export type TransactionLists = HistoryLists;
 
 /** The user's payouts, credits and coupons, newest first within each group. */
 export function listTransactions(db: Db, userId: number): TransactionLists {

@@ -1,8 +1,21 @@
-import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifySchemaCompiler,
+  type RouteHandlerMethod,
+} from 'fastify';
 
+import {
+  ENDPOINT_NAMES,
+  type EndpointName,
+  ENDPOINTS,
+  type FieldName,
+  type FormEndpointName,
+} from '../../protocol/wire';
 import { accountLimits, findUser, registerAccount, verifyAccount } from './accounts';
 import { type Db } from './db';
-import { readFields } from './form';
+import { BadRequest, readFields } from './form';
 import { type RouteRateLimit, type WriteTransaction } from './guards';
 import {
   hasUnannouncedCredits,
@@ -51,137 +64,241 @@ export function parseWindowTime(text: string): number | undefined {
   return Number.isNaN(ms) || formatWindowTime(ms) !== text ? undefined : ms;
 }
 
-/** The client's twelve endpoints under "/dashboard/…", and the geolocation stand-in. */
+/** The longest text each form field may hold; a longer one gets the endpoint's "fail" reply. */
+const fieldLimits: { readonly [N in FormEndpointName]: Readonly<Record<FieldName<N>, number>> } = {
+  VerifyAccount: { Eu: identity, Password: accountLimits.password },
+  RegisterAccount: {
+    Username: accountLimits.username,
+    Fullname: accountLimits.fullname,
+    Email: accountLimits.email,
+    Password: accountLimits.password,
+  },
+  GetUserPoints: { Eu: identity },
+  CheckCredits: { username: identity, time1: 32, time2: 32 },
+  SubmitRedeem: {
+    request_from: 256,
+    dev_name: 128,
+    dev_man: 128,
+    gift_name: 32,
+    req_amount: 32,
+    points_used: 16,
+    username: identity,
+  },
+  RedeemCoupon: { coupon_code: 128, Username: identity },
+  ListTransactions: { Username: identity },
+};
+
+interface FormSchema {
+  type: 'object';
+  required: string[];
+  properties: Record<string, { type: 'string'; maxLength: number }>;
+}
+
+/** The body schema of a form endpoint: every field of the table, each one text within its limit. */
+function formSchema(name: FormEndpointName): FormSchema {
+  const limits: Readonly<Record<string, number>> = fieldLimits[name];
+  const fields: readonly string[] = ENDPOINTS[name].fields;
+  return {
+    type: 'object',
+    required: [...fields],
+    properties: Object.fromEntries(
+      fields.map((field) => [field, { type: 'string', maxLength: limits[field]! }]),
+    ),
+  };
+}
+
+/**
+ * Checks a form against its schema as `readFields` reads it: each field once, a text, at most
+ * `maxLength` UTF-16 units long. (A JSON-schema validator would count code points, and would not
+ * see a name repeated in the body.) The body becomes the named fields alone; a form that does not
+ * match is handed to the route as its validation error, which every route answers with its usual
+ * reply to a bad form.
+ */
+const formValidator: FastifySchemaCompiler<unknown> = ({ schema }) => {
+  const limits = Object.fromEntries(
+    Object.entries((schema as FormSchema).properties).map(([field, { maxLength }]) => [
+      field,
+      maxLength,
+    ]),
+  );
+  return (body) => {
+    const form = readFields(body, limits);
+    return form ? { value: form } : { error: new BadRequest('the form does not match its fields') };
+  };
+};
+
+/** The form of a request as its schema let it through; undefined for a bad form. */
+function formOf<N extends FormEndpointName>(
+  request: FastifyRequest,
+): Record<FieldName<N>, string> | undefined {
+  return request.validationError ? undefined : (request.body as Record<FieldName<N>, string>);
+}
+
+const text = { type: 'string' } as const;
+const statusReply = { type: 'object', properties: { status: text } } as const;
+
+/**
+ * The 200 replies' schemas, where the reply is of a fixed shape: serialised from the schema, in
+ * its order, and nothing the schema does not name goes out. The history, the offer lists and the
+ * credit check (a text or a number in one list) keep the plain serialiser, as do the switches,
+ * which answer text.
+ */
+const replySchemas: Partial<Record<EndpointName, object>> = {
+  VerifyAccount: {
+    type: 'object',
+    properties: {
+      status: text,
+      data: { type: 'object', properties: { login: text, fullname: text, email: text } },
+    },
+  },
+  RegisterAccount: statusReply,
+  GetUserPoints: {
+    type: 'object',
+    properties: {
+      data_points: { type: 'integer' },
+      data: { type: 'object', properties: { login: text } },
+      status: text,
+    },
+  },
+  GetServerTime: { type: 'object', properties: { date1: text, date2: text } },
+  SubmitRedeem: statusReply,
+  RedeemCoupon: statusReply,
+  CountryLookup: { type: 'object', properties: { country: text } },
+};
+
+/**
+ * The client's twelve endpoints, registered from the protocol table with their body and reply
+ * schemas: eleven under "/dashboard/…", and the geolocation stand-in.
+ */
 export function registerRoutes(
   app: FastifyInstance,
   { db, demo, write, rateLimit, publicUrl, geoCountry }: RoutesContext,
 ) {
-  app.post('/dashboard/Verifed_api.php', rateLimit('VerifyAccount'), async (request) => {
-    const form = readFields(request.body, { Eu: identity, Password: accountLimits.password });
-    const user = form && (await verifyAccount(db, form.Eu, form.Password));
-    if (!user) return fail;
-    return {
-      status: 'success',
-      data: { login: user.login, fullname: user.fullname, email: user.email },
-    };
-  });
-
-  app.post('/dashboard/register_api.php', rateLimit('RegisterAccount'), async (request) => {
-    const form = readFields(request.body, {
-      Username: accountLimits.username,
-      Fullname: accountLimits.fullname,
-      Email: accountLimits.email,
-      Password: accountLimits.password,
-    });
-    if (!form) return fail;
-    const created = await registerAccount(
-      db,
-      {
-        username: form.Username,
-        fullname: form.Fullname,
-        email: form.Email,
-        password: form.Password,
-      },
-      (transaction) => write(request, transaction),
-    );
-    return created ? success : fail;
-  });
-
-  app.post('/dashboard/get_in_user.php', rateLimit('GetUserPoints'), async (request) => {
-    const form = readFields(request.body, { Eu: identity });
-    const user = form && findUser(db, form.Eu);
-    // No "data_points" at all for an unknown user: the client then keeps the balance it had.
-    if (!user) return fail;
-    return { data_points: user.points, data: { login: user.login } };
-  });
-
-  app.get('/dashboard/get_time.php', rateLimit('GetServerTime'), async () => {
-    const now = Date.now();
-    return { date1: formatWindowTime(now - creditWindowMs), date2: formatWindowTime(now) };
-  });
-
-  app.post('/dashboard/send_notification.php', rateLimit('CheckCredits'), async (request) => {
-    const nothing = { points: [''] };
-    const form = readFields(request.body, { username: identity, time1: 32, time2: 32 });
-    const user = form && findUser(db, form.username);
-    if (!form || !user) return nothing;
-    const from = parseWindowTime(form.time1);
-    const to = parseWindowTime(form.time2);
-    if (from === undefined || to === undefined || from > to) return nothing;
-    // Almost always nothing to report: answered from a read, with no wait for the write lock.
-    if (!hasUnannouncedCredits(db, user.id, from, to)) return nothing;
-    // Unreported credits stay unreported when the write gives up; the next check finds them.
-    const total = await write(request, () => takeCredits(db, user.id, from, to));
-    return total === undefined ? nothing : { points: [total] };
-  });
-
-  app.get('/dashboard/flutter/get_company.php', rateLimit('ListOfferwalls'), async (request) =>
-    offerwallLists(db, publicUrl ?? `${request.protocol}://${request.host}`, demo),
-  );
-
   const switchRoute = (name: SwitchName) => async (_request: FastifyRequest, reply: FastifyReply) =>
     // The client compares the whole body with "true": no JSON quoting, no line break.
     reply.type('text/plain; charset=utf-8').send(switchIsOn(db, name) ? 'true' : 'false');
-  app.get(
-    '/dashboard/flutter/show&hide1.php',
-    rateLimit('OfferwallsSwitch'),
-    switchRoute('offerwalls'),
-  );
-  app.get(
-    '/dashboard/flutter/show&hide_reddem1.php',
-    rateLimit('RedeemSwitch'),
-    switchRoute('redeem'),
-  );
 
-  app.post('/dashboard/Redeem_Api.php', rateLimit('SubmitRedeem'), async (request) => {
-    const form = readFields(request.body, {
-      request_from: 256,
-      dev_name: 128,
-      dev_man: 128,
-      gift_name: 32,
-      req_amount: 32,
-      points_used: 16,
-      username: identity,
+  const handlers: Record<EndpointName, RouteHandlerMethod> = {
+    VerifyAccount: async (request) => {
+      const form = formOf<'VerifyAccount'>(request);
+      const user = form && (await verifyAccount(db, form.Eu, form.Password));
+      if (!user) return fail;
+      return {
+        status: 'success',
+        data: { login: user.login, fullname: user.fullname, email: user.email },
+      };
+    },
+
+    RegisterAccount: async (request) => {
+      const form = formOf<'RegisterAccount'>(request);
+      if (!form) return fail;
+      const created = await registerAccount(
+        db,
+        {
+          username: form.Username,
+          fullname: form.Fullname,
+          email: form.Email,
+          password: form.Password,
+        },
+        (transaction) => write(request, transaction),
+      );
+      return created ? success : fail;
+    },
+
+    GetUserPoints: async (request) => {
+      const form = formOf<'GetUserPoints'>(request);
+      const user = form && findUser(db, form.Eu);
+      // No "data_points" at all for an unknown user: the client then keeps the balance it had.
+      if (!user) return fail;
+      return { data_points: user.points, data: { login: user.login } };
+    },
+
+    GetServerTime: async () => {
+      const now = Date.now();
+      return { date1: formatWindowTime(now - creditWindowMs), date2: formatWindowTime(now) };
+    },
+
+    CheckCredits: async (request) => {
+      const nothing = { points: [''] };
+      const form = formOf<'CheckCredits'>(request);
+      const user = form && findUser(db, form.username);
+      if (!form || !user) return nothing;
+      const from = parseWindowTime(form.time1);
+      const to = parseWindowTime(form.time2);
+      if (from === undefined || to === undefined || from > to) return nothing;
+      // Almost always nothing to report: answered from a read, with no wait for the write lock.
+      if (!hasUnannouncedCredits(db, user.id, from, to)) return nothing;
+      // Unreported credits stay unreported when the write gives up; the next check finds them.
+      const total = await write(request, () => takeCredits(db, user.id, from, to));
+      return total === undefined ? nothing : { points: [total] };
+    },
+
+    ListOfferwalls: async (request) =>
+      offerwallLists(db, publicUrl ?? `${request.protocol}://${request.host}`, demo),
+
+    OfferwallsSwitch: switchRoute('offerwalls'),
+
+    RedeemSwitch: switchRoute('redeem'),
+
+    SubmitRedeem: async (request) => {
+      const form = formOf<'SubmitRedeem'>(request);
+      if (
+        !form ||
+        form.request_from.trim() === '' ||
+        [form.request_from, form.dev_name, form.dev_man].some(hasControlCharacter) ||
+        !switchIsOn(db, 'redeem')
+      ) {
+        return fail;
+      }
+      const offer = findPayoutOffer(form.gift_name, form.req_amount, form.points_used);
+      const user = findUser(db, form.username);
+      if (!offer || !user) return fail;
+      const accepted = await write(request, () =>
+        submitPayout(db, user.id, {
+          offer,
+          account: form.request_from,
+          devName: form.dev_name,
+          devMan: form.dev_man,
+        }),
+      );
+      return accepted ? success : fail;
+    },
+
+    RedeemCoupon: async (request) => {
+      const form = formOf<'RedeemCoupon'>(request);
+      const user = form && findUser(db, form.Username);
+      if (!form || !user || hasControlCharacter(form.coupon_code)) return fail;
+      const redeemed = await write(request, () => redeemCoupon(db, user.id, form.coupon_code));
+      return redeemed ? success : fail;
+    },
+
+    ListTransactions: async (request) => {
+      const form = formOf<'ListTransactions'>(request);
+      const user = form && findUser(db, form.Username);
+      return listTransactions(db, user ? user.id : -1);
+    },
+
+    CountryLookup: async (_request, reply) => {
+      const answer = geoAnswer(db, geoCountry);
+      if (!answer.ok) return reply.code(503).send({ status: 'fail' });
+      return { country: answer.country };
+    },
+  };
+
+  for (const name of ENDPOINT_NAMES) {
+    const endpoint = ENDPOINTS[name];
+    const replySchema = replySchemas[name];
+    const isForm = endpoint.method === 'POST';
+    app.route({
+      ...rateLimit(name),
+      method: endpoint.method,
+      url: endpoint.path,
+      schema: {
+        ...(isForm ? { body: formSchema(name as FormEndpointName) } : {}),
+        ...(replySchema ? { response: { 200: replySchema } } : {}),
+      },
+      ...(isForm ? { validatorCompiler: formValidator, attachValidation: true } : {}),
+      handler: handlers[name],
     });
-    if (
-      !form ||
-      form.request_from.trim() === '' ||
-      [form.request_from, form.dev_name, form.dev_man].some(hasControlCharacter) ||
-      !switchIsOn(db, 'redeem')
-    ) {
-      return fail;
-    }
-    const offer = findPayoutOffer(form.gift_name, form.req_amount, form.points_used);
-    const user = findUser(db, form.username);
-    if (!offer || !user) return fail;
-    const accepted = await write(request, () =>
-      submitPayout(db, user.id, {
-        offer,
-        account: form.request_from,
-        devName: form.dev_name,
-        devMan: form.dev_man,
-      }),
-    );
-    return accepted ? success : fail;
-  });
-
-  app.post('/dashboard/coupon/flutter_coupon.php', rateLimit('RedeemCoupon'), async (request) => {
-    const form = readFields(request.body, { coupon_code: 128, Username: identity });
-    const user = form && findUser(db, form.Username);
-    if (!form || !user || hasControlCharacter(form.coupon_code)) return fail;
-    const redeemed = await write(request, () => redeemCoupon(db, user.id, form.coupon_code));
-    return redeemed ? success : fail;
-  });
-
-  app.post('/dashboard/Transactions_api.php', rateLimit('ListTransactions'), async (request) => {
-    const form = readFields(request.body, { Username: identity });
-    const user = form && findUser(db, form.Username);
-    return listTransactions(db, user ? user.id : -1);
-  });
-
-  app.get('/json', rateLimit('CountryLookup'), async (_request, reply) => {
-    const answer = geoAnswer(db, geoCountry);
-    if (!answer.ok) return reply.code(503).send({ status: 'fail' });
-    return { country: answer.country };
-  });
+  }
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { addUser, endpoints, startService, type TestService } from './helpers';
+import { addUser, startService, type TestService } from './helpers';
 
 const jsonType = 'application/json; charset=utf-8';
 const textType = 'text/plain; charset=utf-8';
@@ -33,7 +33,7 @@ describe('the wire form the client relies on', () => {
 
   test('RegisterAccount answers a bare status', async () => {
     const reply = await json(
-      service.post(endpoints.register, {
+      service.post('/dashboard/register_api.php', {
         Username: 'karim',
         Fullname: 'Karim B',
         Email: 'karim@example.org',
@@ -45,29 +45,33 @@ describe('the wire form the client relies on', () => {
 
   test('VerifyAccount answers the account as three texts, or fail', async () => {
     for (const Eu of ['amina', 'AMINA@example.org']) {
-      const reply = await json(service.post(endpoints.verify, { Eu, Password: 'secret amina' }));
+      const reply = await json(
+        service.post('/dashboard/Verifed_api.php', { Eu, Password: 'secret amina' }),
+      );
       assert.deepEqual(reply, {
         status: 'success',
         data: { login: 'amina', fullname: 'amina Tester', email: 'amina@example.org' },
       });
     }
     const wrong = await json(
-      service.post(endpoints.verify, { Eu: 'amina', Password: 'Secret amina' }),
+      service.post('/dashboard/Verifed_api.php', { Eu: 'amina', Password: 'Secret amina' }),
     );
     assert.deepEqual(wrong, { status: 'fail' });
   });
 
   test('GetUserPoints answers an integer balance; an unknown user gets no balance at all', async () => {
-    const reply = await json(service.post(endpoints.points, { Eu: 'amina@example.org' }));
+    const reply = await json(
+      service.post('/dashboard/get_in_user.php', { Eu: 'amina@example.org' }),
+    );
     assert.deepEqual(reply, { data_points: 0, data: { login: 'amina' } });
     assert.ok(Number.isInteger(reply.data_points));
-    const unknown = await json(service.post(endpoints.points, { Eu: 'nobody' }));
+    const unknown = await json(service.post('/dashboard/get_in_user.php', { Eu: 'nobody' }));
     assert.equal('data_points' in unknown, false);
   });
 
   test('GetServerTime answers two texts bounding a window that ends now', async () => {
     const before = Date.now();
-    const reply = await json(service.get(endpoints.time));
+    const reply = await json(service.get('/dashboard/get_time.php'));
     assert.equal(typeof reply.date1, 'string');
     assert.equal(typeof reply.date2, 'string');
     const [from, to] = [Date.parse(reply.date1 as string), Date.parse(reply.date2 as string)];
@@ -75,10 +79,13 @@ describe('the wire form the client relies on', () => {
   });
 
   test('CheckCredits answers a list holding the sum as an integer, or the empty text', async () => {
-    const window = (await json(service.get(endpoints.time))) as { date1: string; date2: string };
+    const window = (await json(service.get('/dashboard/get_time.php'))) as {
+      date1: string;
+      date2: string;
+    };
     const ask = () =>
       json(
-        service.post(endpoints.credits, {
+        service.post('/dashboard/send_notification.php', {
           username: 'amina',
           time1: window.date1,
           time2: window.date2,
@@ -88,7 +95,7 @@ describe('the wire form the client relies on', () => {
   });
 
   test('ListOfferwalls answers parallel lists with inline and served badges and USERID links', async () => {
-    const reply = await json(service.get(endpoints.offerwalls));
+    const reply = await json(service.get('/dashboard/flutter/get_company.php'));
     assertParallelTexts(reply, ['name', 'image', 'url']);
     const images = reply.image as string[];
     const urls = reply.url as string[];
@@ -96,7 +103,7 @@ describe('the wire form the client relies on', () => {
     assert.ok(images.some((image) => image.startsWith('data:image/png;base64,')));
     const served = images.find((image) => image.startsWith('http'));
     assert.ok(served?.startsWith(`${service.url}/static/`));
-    const png = await fetch(served!);
+    const png = await service.request(new URL(served!).pathname);
     assert.equal(png.headers.get('content-type'), 'image/png');
     const bytes = Buffer.from(await png.arrayBuffer());
     assert.deepEqual([...bytes.subarray(1, 4)], [...Buffer.from('PNG')]);
@@ -115,8 +122,8 @@ describe('the wire form the client relies on', () => {
 
   test('the switches answer a bare "true" or "false" as plain text', async () => {
     for (const [route, name] of [
-      [endpoints.offerwallsSwitch, 'offerwalls'],
-      [endpoints.redeemSwitch, 'redeem'],
+      ['/dashboard/flutter/show&hide1.php', 'offerwalls'],
+      ['/dashboard/flutter/show&hide_reddem1.php', 'redeem'],
     ] as const) {
       for (const [state, body] of [
         ['off', 'false'],
@@ -133,11 +140,14 @@ describe('the wire form the client relies on', () => {
 
   test('SubmitRedeem and RedeemCoupon answer a bare status', async () => {
     const coupon = await json(
-      service.post(endpoints.coupon, { coupon_code: 'WELCOME100', Username: 'amina' }),
+      service.post('/dashboard/coupon/flutter_coupon.php', {
+        coupon_code: 'WELCOME100',
+        Username: 'amina',
+      }),
     );
     assert.deepEqual(coupon, { status: 'success' });
     const redeem = await json(
-      service.post(endpoints.redeem, {
+      service.post('/dashboard/Redeem_Api.php', {
         request_from: 'amina@wallet',
         dev_name: 'generic',
         dev_man: 'Pixel',
@@ -151,7 +161,9 @@ describe('the wire form the client relies on', () => {
   });
 
   test('ListTransactions answers nine parallel lists with text statuses', async () => {
-    const reply = await json(service.post(endpoints.transactions, { Username: 'amina' }));
+    const reply = await json(
+      service.post('/dashboard/Transactions_api.php', { Username: 'amina' }),
+    );
     const groups = [
       ['tn_name', 'tn_points', 'tn_status'],
       ['tn_name_com', 'tn_points_com', 'tn_status_com'],
@@ -164,7 +176,9 @@ describe('the wire form the client relies on', () => {
     assert.deepEqual(reply.tn_status, ['0']);
     assert.deepEqual(reply.tn_name_tra, ['WELCOME100']);
     assert.deepEqual(reply.tn_status_tra, ['1']);
-    const empty = await json(service.post(endpoints.transactions, { Username: 'nobody' }));
+    const empty = await json(
+      service.post('/dashboard/Transactions_api.php', { Username: 'nobody' }),
+    );
     assert.ok(Object.values(empty).every((list) => Array.isArray(list) && list.length === 0));
   });
 
@@ -179,7 +193,7 @@ describe('the wire form the client relies on', () => {
   });
 
   test('any origin may call, without credentials', async () => {
-    const reply = await fetch(`${service.url}${endpoints.points}`, {
+    const reply = await service.request('/dashboard/get_in_user.php', {
       method: 'POST',
       headers: {
         origin: 'http://localhost:8081',
@@ -189,5 +203,78 @@ describe('the wire form the client relies on', () => {
     });
     assert.equal(reply.headers.get('access-control-allow-origin'), '*');
     assert.equal(reply.headers.get('access-control-allow-credentials'), null);
+  });
+
+  test('the fixed-shape replies go out byte for byte, every member and in order', async () => {
+    const zoe = { Username: 'zoé', Fullname: 'Zoé "Z" \\ 🎉 Ünal', Password: 'pw zoé' };
+    await service.post('/dashboard/register_api.php', { ...zoe, Email: 'zoe@example.org' });
+    service.operator('geo', 'Côte', "d'Ivoire");
+    const cases: [string, Promise<Response>, string | RegExp][] = [
+      [
+        'VerifyAccount',
+        service.post('/dashboard/Verifed_api.php', { Eu: 'ZOE@example.org', Password: 'pw zoé' }),
+        '{"status":"success","data":{"login":"zoé","fullname":"Zoé \\"Z\\" \\\\ 🎉 Ünal","email":"zoe@example.org"}}',
+      ],
+      [
+        'VerifyAccount, a wrong password',
+        service.post('/dashboard/Verifed_api.php', { Eu: 'zoé', Password: 'pw zoe' }),
+        '{"status":"fail"}',
+      ],
+      [
+        'VerifyAccount, a field missing',
+        service.post('/dashboard/Verifed_api.php', { Eu: 'zoé' }),
+        '{"status":"fail"}',
+      ],
+      [
+        'RegisterAccount, a taken name',
+        service.post('/dashboard/register_api.php', { ...zoe, Email: 'other@example.org' }),
+        '{"status":"fail"}',
+      ],
+      [
+        'GetUserPoints',
+        service.post('/dashboard/get_in_user.php', { Eu: 'zoé' }),
+        '{"data_points":0,"data":{"login":"zoé"}}',
+      ],
+      [
+        'GetUserPoints, an unknown user',
+        service.post('/dashboard/get_in_user.php', { Eu: 'nobody' }),
+        '{"status":"fail"}',
+      ],
+      [
+        'GetServerTime',
+        service.get('/dashboard/get_time.php'),
+        /^\{"date1":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z","date2":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"\}$/,
+      ],
+      [
+        'SubmitRedeem, too few points',
+        service.post('/dashboard/Redeem_Api.php', {
+          request_from: 'wallet',
+          dev_name: 'd',
+          dev_man: 'm',
+          gift_name: 'Binance',
+          req_amount: '0.5 USDT',
+          points_used: '500',
+          username: 'zoé',
+        }),
+        '{"status":"fail"}',
+      ],
+      [
+        'RedeemCoupon, an unknown code',
+        service.post('/dashboard/coupon/flutter_coupon.php', {
+          coupon_code: 'NO-SUCH',
+          Username: 'zoé',
+        }),
+        '{"status":"fail"}',
+      ],
+      ['CountryLookup', service.get('/json'), '{"country":"Côte d\'Ivoire"}'],
+    ];
+    for (const [name, response, expected] of cases) {
+      const reply = await response;
+      assert.equal(reply.status, 200, name);
+      assert.equal(reply.headers.get('content-type'), jsonType, name);
+      const body = await reply.text();
+      if (typeof expected === 'string') assert.equal(body, expected, name);
+      else assert.match(body, expected, name);
+    }
   });
 });

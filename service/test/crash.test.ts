@@ -13,27 +13,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
+import * as fc from 'fast-check';
 
 import { databaseFileName } from '../src/db';
 import { endpoints, formType } from './helpers';
 
 const cliPath = path.join(__dirname, '..', 'src', 'cli.ts');
-
-/** A small seeded generator, so that a failing run can be repeated with ZAVRIO_CRASH_SEED. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    int: (below: number) => Math.floor(next() * below),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
-  };
-}
 
 type Outcome = 'success' | 'fail' | 'unknown';
 
@@ -90,7 +75,9 @@ describe('a service killed under load', () => {
   let child: ChildProcess | undefined;
   let address = '';
   const seed = Number(process.env.ZAVRIO_CRASH_SEED) || Date.now() % 1_000_000;
-  const rng = random(seed);
+  /** One value of `arbitrary` from the seeded generator; `round` keeps the rounds apart. */
+  const draw = <T>(arbitrary: fc.Arbitrary<T>, round: number): T =>
+    fc.sample(arbitrary, { seed: seed + round, numRuns: 1 })[0]!;
 
   /** Every credit the command line acknowledged, per user. */
   const credited = new Map<string, number>(USERS.map((u) => [u, 0]));
@@ -192,23 +179,47 @@ describe('a service killed under load', () => {
     }
   };
 
-  /** A round's tasks: mostly payouts, each (user, code) pair at most once, a few credits. */
-  const tasksFor = (round: number, codes: readonly string[]): Task[] => {
-    const tasks: Task[] = [];
-    for (const user of USERS) for (const code of codes) tasks.push({ kind: 'coupon', user, code });
-    tasks.push({ kind: 'credit', user: rng.pick(USERS), points: 1 + rng.int(300) });
-    tasks.push({ kind: 'credit', user: rng.pick(USERS), points: 1 + rng.int(300) });
-    while (tasks.length < ROUND_TASKS) {
-      const offer = rng.pick(OFFERS);
-      const user = rng.pick(USERS);
-      tasks.push({ kind: 'payout', user, account: `r${round}-${tasks.length}-${user}`, ...offer });
-    }
-    // Shuffle, so coupons, credits and payouts interleave.
-    for (let i = tasks.length - 1; i > 0; i--) {
-      const j = rng.int(i + 1);
-      [tasks[i], tasks[j]] = [tasks[j]!, tasks[i]!];
-    }
-    return tasks;
+  const anyUser = fc.constantFrom(...USERS);
+  const credit = fc.record({ user: anyUser, points: fc.integer({ min: 1, max: 300 }) });
+
+  /**
+   * A round's tasks, shuffled so that coupons, credits and payouts interleave: mostly payouts,
+   * each (user, code) pair at most once, two credits; and after how many of the service's
+   * answers to kill it, somewhere between a fifth and two thirds of them.
+   */
+  const roundOf = (round: number, codes: readonly string[]) => {
+    const coupons: Task[] = USERS.flatMap((user) =>
+      codes.map((code) => ({ kind: 'coupon' as const, user, code })),
+    );
+    const payoutCount = ROUND_TASKS - coupons.length - 2;
+    const arbitrary = fc
+      .record({
+        credits: fc.array(credit, { minLength: 2, maxLength: 2 }),
+        payouts: fc.array(fc.record({ offer: fc.constantFrom(...OFFERS), user: anyUser }), {
+          minLength: payoutCount,
+          maxLength: payoutCount,
+        }),
+        killShare: fc.integer({ min: 20, max: 66 }),
+      })
+      .chain(({ credits, payouts, killShare }) => {
+        const tasks: Task[] = [
+          ...coupons,
+          ...credits.map((c) => ({ kind: 'credit' as const, ...c })),
+          ...payouts.map(({ offer, user }, i) => ({
+            kind: 'payout' as const,
+            user,
+            account: `r${round}-${i}-${user}`,
+            ...offer,
+          })),
+        ];
+        return fc.record({
+          tasks: fc.shuffledSubarray(tasks, { minLength: tasks.length }),
+          killShare: fc.constant(killShare),
+        });
+      });
+    const { tasks, killShare } = draw(arbitrary, round);
+    const requests = tasks.filter((task) => task.kind !== 'credit').length;
+    return { tasks, killAfter: Math.floor((requests * killShare) / 100) };
   };
 
   /**
@@ -266,10 +277,8 @@ describe('a service killed under load', () => {
       const roundCodes = [COUPONS.slice(0, 3).map((c) => c.code), [COUPONS[3]!.code]];
       for (const [round, codes] of roundCodes.entries()) {
         if (round > 0) await serve();
-        const tasks = tasksFor(round, codes);
-        // Somewhere between a fifth and two thirds of the service's answers.
-        const requests = tasks.filter((task) => task.kind !== 'credit').length;
-        await burst(tasks, Math.floor(requests * (0.2 + rng.int(47) / 100)));
+        const { tasks, killAfter } = roundOf(round, codes);
+        await burst(tasks, killAfter);
       }
       assert.ok(
         outcomes.some((o) => o.outcome === 'success' && o.task.kind === 'payout'),

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { type FastifyInstance } from 'fastify';
 
+import { ENDPOINTS } from '../../protocol/wire';
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
 import { databaseFileName } from '../src/db';
@@ -15,10 +16,20 @@ import { createServer, type ServerOptions } from '../src/server';
 /** The header the client sends with every POST. */
 export const formType = 'application/x-www-form-urlencoded; charset=utf-8';
 
+/** What `request` sends besides the path. */
+export interface RequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
 /** A running service on a fresh data folder, with the client's two ways of calling it. */
 export interface TestService {
+  /** The address requests go to; for a service without a socket, the one `app.inject` uses. */
   url: string;
   dataDir: string;
+  /** Any request to a path of the service. */
+  request(path: string, init?: RequestInit): Promise<Response>;
   /** A form POST with fields in the given order, as the client encodes them. */
   post(path: string, fields: Record<string, string>): Promise<Response>;
   /** A form POST answered with JSON. */
@@ -31,19 +42,52 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+export interface TestServiceOptions extends Omit<ServerOptions, 'dataDir'> {
+  /**
+   * Listen on a loopback socket and call through it. Without one, requests go through
+   * `app.inject`, which runs every hook, parser and serialiser but no socket: enough for a route's
+   * wire form, not for time-outs, connection limits or body limits as a client meets them.
+   */
+  listen?: boolean;
+}
+
+/** The address Fastify's `inject` sends as the host. */
+const injectUrl = 'http://localhost:80';
+
+/** An injected reply as the `Response` a fetch would have given. */
+async function injected(app: FastifyInstance, route: string, init: RequestInit): Promise<Response> {
+  const reply = await app.inject({
+    method: (init.method ?? 'GET') as 'GET',
+    url: route,
+    headers: init.headers,
+    payload: init.body,
+  });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(reply.headers)) {
+    for (const one of [value ?? []].flat()) headers.append(name, String(one));
+  }
+  const empty = reply.statusCode === 204 || reply.statusCode === 304;
+  return new Response(empty ? null : reply.rawPayload, { status: reply.statusCode, headers });
+}
+
 /**
  * Starts a service on a fresh data folder. Rate limits are off unless `options` sets a factor,
  * since the tests call from one address far faster than any client does.
  */
-export async function startService(
-  options: Omit<ServerOptions, 'dataDir'> = {},
-): Promise<TestService> {
+export async function startService({
+  listen = false,
+  ...options
+}: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zavrio-service-'));
   let app: FastifyInstance;
   let url = '';
   const start = async () => {
     app = createServer({ rateLimitFactor: 0, ...options, dataDir });
-    url = await app.listen({ host: '127.0.0.1', port: 0 });
+    if (listen) url = await app.listen({ host: '127.0.0.1', port: 0 });
+    else {
+      await app.ready();
+      url = injectUrl;
+    }
   };
   await start();
   const service: TestService = {
@@ -51,8 +95,10 @@ export async function startService(
     get url() {
       return url;
     },
+    request: (route, init = {}) =>
+      listen ? fetch(`${url}${route}`, init) : injected(app, route, init),
     post: (route, fields) =>
-      fetch(`${url}${route}`, {
+      service.request(route, {
         method: 'POST',
         headers: { 'content-type': formType },
         body: new URLSearchParams(fields).toString(),
@@ -61,7 +107,7 @@ export async function startService(
       const response = await service.post(route, fields);
       return response.json();
     },
-    get: (route) => fetch(`${url}${route}`),
+    get: (route) => service.request(route),
     operator(...args) {
       const lines: string[] = [];
       const errors: string[] = [];
@@ -93,7 +139,7 @@ export async function addUser(service: TestService, username: string, points = 0
     Email: `${username.replace(/\s/g, '_')}@example.org`,
     Password: `secret ${username}`,
   };
-  const reply = await service.postJson('/dashboard/register_api.php', account);
+  const reply = await service.postJson(endpoints.register, account);
   if ((reply as { status?: string }).status !== 'success')
     throw new Error(`cannot register ${username}`);
   if (points > 0) service.operator('credit', username, String(points));
@@ -101,24 +147,25 @@ export async function addUser(service: TestService, username: string, points = 0
 }
 
 export async function balanceOf(service: TestService, identifier: string): Promise<number> {
-  const reply = (await service.postJson('/dashboard/get_in_user.php', { Eu: identifier })) as {
+  const reply = (await service.postJson(endpoints.points, { Eu: identifier })) as {
     data_points: number;
   };
   return reply.data_points;
 }
 
+/** The endpoints' paths, from the protocol table (the contract test pins them as literals). */
 export const endpoints = {
-  verify: '/dashboard/Verifed_api.php',
-  register: '/dashboard/register_api.php',
-  points: '/dashboard/get_in_user.php',
-  time: '/dashboard/get_time.php',
-  credits: '/dashboard/send_notification.php',
-  offerwalls: '/dashboard/flutter/get_company.php',
-  offerwallsSwitch: '/dashboard/flutter/show&hide1.php',
-  redeemSwitch: '/dashboard/flutter/show&hide_reddem1.php',
-  redeem: '/dashboard/Redeem_Api.php',
-  coupon: '/dashboard/coupon/flutter_coupon.php',
-  transactions: '/dashboard/Transactions_api.php',
+  verify: ENDPOINTS.VerifyAccount.path,
+  register: ENDPOINTS.RegisterAccount.path,
+  points: ENDPOINTS.GetUserPoints.path,
+  time: ENDPOINTS.GetServerTime.path,
+  credits: ENDPOINTS.CheckCredits.path,
+  offerwalls: ENDPOINTS.ListOfferwalls.path,
+  offerwallsSwitch: ENDPOINTS.OfferwallsSwitch.path,
+  redeemSwitch: ENDPOINTS.RedeemSwitch.path,
+  redeem: ENDPOINTS.SubmitRedeem.path,
+  coupon: ENDPOINTS.RedeemCoupon.path,
+  transactions: ENDPOINTS.ListTransactions.path,
 } as const;
 
 /** A "Redeem_Api.php" form for the cheapest Binance offer, with any field replaced. */

@@ -21,7 +21,7 @@ describe('request bodies', () => {
   after(() => service.close());
 
   const raw = (body: string | Buffer, contentType: string, route: string = endpoints.points) =>
-    fetch(`${service.url}${route}`, {
+    service.request(route, {
       method: 'POST',
       headers: { 'content-type': contentType },
       body,
@@ -87,7 +87,7 @@ describe('request bodies', () => {
   }
 
   test('a POST without any body gets the same refusal', async () => {
-    const reply = await fetch(`${service.url}${endpoints.coupon}`, { method: 'POST' });
+    const reply = await service.request(endpoints.coupon, { method: 'POST' });
     assert.equal(reply.status, 200);
     assert.deepEqual(await reply.json(), { status: 'fail' });
   });

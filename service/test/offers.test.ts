@@ -53,12 +53,13 @@ describe('offer completion', () => {
   after(() => service.close());
 
   const openOffer = async (user: string, index = 0) => {
-    const reply = await fetch(offerUrls[index]!.replaceAll('USERID', encodeURIComponent(user)));
+    const url = new URL(offerUrls[index]!.replaceAll('USERID', encodeURIComponent(user)));
+    const reply = await service.request(`${url.pathname}${url.search}`);
     return { reply, html: await reply.text() };
   };
   // A browser posts the form without a charset parameter.
   const submit = (fields: Record<string, string>) =>
-    fetch(`${service.url}/postback`, {
+    service.request('/postback', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(fields).toString(),

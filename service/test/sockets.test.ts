@@ -32,6 +32,7 @@ describe('hostile clients on a real socket', () => {
 
   before(async () => {
     service = await startService({
+      listen: true,
       limits: { requestTimeoutMs, idleTimeoutMs: 300, maxConnections: 40 },
     });
   });

@@ -75,12 +75,11 @@ describe('the database file', () => {
     mkdirSync(dataDir, { recursive: true, mode: 0o755 });
     const app = createServer({ dataDir });
     try {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-      await fetch(`${url}${endpoints.register}`, {
+      await app.inject({
         method: 'POST',
+        url: endpoints.register,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'Username=m&Fullname=M&Email=m%40example.org&Password=pw',
+        payload: 'Username=m&Fullname=M&Email=m%40example.org&Password=pw',
       });
       assert.equal(statSync(dataDir).mode & 0o777, 0o700);
       for (const suffix of ['', '-wal', '-shm']) {
