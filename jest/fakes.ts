@@ -163,3 +163,30 @@ export function fakeServices(service: ScriptedService = scriptedService()) {
   };
   return { services, service, notifications, opened };
 }
+
+/**
+ * `base` with the phone's cookie handling (Expo's native fetch): unless a call asks for
+ * credentials 'omit', the cookies a reply sets are kept per origin and sent with every later call
+ * to that origin.
+ */
+export function cookieJarFetch(base: typeof fetch): typeof fetch {
+  const jar = new Map<string, Map<string, string>>();
+  return async (input, init = {}) => {
+    const origin = new URL(String(input)).origin;
+    const withCookies = init.credentials !== 'omit';
+    const kept = jar.get(origin) ?? new Map<string, string>();
+    const headers = new Headers(init.headers);
+    if (withCookies && kept.size > 0) {
+      headers.set('cookie', [...kept].map(([name, value]) => `${name}=${value}`).join('; '));
+    }
+    const response = await base(input, { ...init, headers });
+    if (withCookies) {
+      for (const line of response.headers.getSetCookie()) {
+        const [name, ...value] = (line.split(';')[0] ?? '').split('=');
+        if (name) kept.set(name.trim(), value.join('='));
+      }
+      jar.set(origin, kept);
+    }
+    return response;
+  };
+}

@@ -49,6 +49,9 @@ const FORM_FIELDS: Partial<Record<Endpoint, readonly string[]>> = {
   ListTransactions: ['Username'],
 };
 const ENDPOINTS = Object.keys(ServiceClient) as Endpoint[];
+/** The endpoints that change the service's state: nothing on the device cancels them. */
+const CHANGES: readonly Endpoint[] = ['RegisterAccount', 'SubmitRedeem', 'RedeemCoupon'];
+const CANCELLABLE = ENDPOINTS.filter((endpoint) => !CHANGES.includes(endpoint));
 
 /** Calls one endpoint with the given field values (ignored for a GET). */
 function call(
@@ -354,7 +357,7 @@ describe('ServiceClient against hostile replies', () => {
   it('rejects with an AbortError when the caller aborts, whenever that happens', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom(...ENDPOINTS),
+        fc.constantFrom(...CANCELLABLE),
         wire,
         fc.constantFrom('before', 'during'),
         async (endpoint, w, when) => {
@@ -372,6 +375,25 @@ describe('ServiceClient against hostile replies', () => {
         },
       ),
       { numRuns: 40 },
+    );
+  });
+
+  it('a request that changes state ignores a signal handed to it and ends at the time-out', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...CHANGES), wire, async (endpoint, w) => {
+        const seen = stubFetch({ ...w, behaviour: 'hang' });
+        const caller = new AbortController();
+        caller.abort();
+        const result = follow(call(endpoint, [], caller.signal));
+        await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+        expect(seen.calls).toBe(1);
+        expect(result()).toBeUndefined();
+        await jest.advanceTimersByTimeAsync(1);
+        expect(result()).toEqual({ error: expect.any(ConnectionError) });
+        expect(seen.pending).toBe(0);
+        expect(jest.getTimerCount()).toBe(0);
+      }),
+      { numRuns: 10 },
     );
   });
 

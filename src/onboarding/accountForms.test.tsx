@@ -30,6 +30,9 @@ const signIn = {
   ],
   failText: 'That Account Is Not Exist',
   success: json({ status: 'success', data }),
+  // A sign-in only reads, so the back key cancels it; a sign-up may create the account, so it goes
+  // on and only its reply is dropped.
+  cancelledByBack: true,
   // "Eu" is what was typed; the rest is the account as the service knows it.
   identity: {
     Login: 'true',
@@ -60,6 +63,7 @@ const signUp = {
   ],
   failText: 'Email or Username already used',
   success: json({ status: 'success' }),
+  cancelledByBack: false,
   identity: {
     Register: 'true',
     Eu: 'maria',
@@ -233,7 +237,7 @@ describe.each([
     fireEvent.press(screen.getByText(form.button));
     act(() => app.navigation.goBack());
     await act(async () => reply.resolve(form.success));
-    expect(service.calls(form.endpoint)[0]?.signal?.aborted).toBe(true);
+    expect(service.calls(form.endpoint)[0]?.signal?.aborted ?? false).toBe(form.cancelledByBack);
     expect(app.stack()).toEqual(['Start']);
     expect(openDialogs()).toEqual([]);
     expect(await storedOnDevice()).toEqual({});

@@ -80,7 +80,8 @@ export abstract class AccountFormState<Field extends string> extends ScreenState
   }
 
   /**
-   * Sends the request, shows `failText` on "fail", and on "success" stores the identity that
+   * Sends the request (given the screen's abort signal, for a request the screen may cancel),
+   * shows `failText` on "fail", and on "success" stores the identity that
    * `identity` reads from the reply (all of it before the first write, so a reply that lacks a
    * member stores nothing) and replaces this screen by Home. Any other status, status code or
    * failure brings the form back silently (a failure is logged by `run`).

@@ -35,10 +35,15 @@ export class _RegisterState extends AccountFormState<
     }
     await this.submit(
       'RegisterAccount',
-      (signal) =>
-        this.api.RegisterAccount(
-          { Username: username, Fullname: fullname, Email: email, Password: password },
-          signal,
+      // Not cancelled by the back key: the service may create the account either way.
+      () =>
+        this.sendChange(() =>
+          this.api.RegisterAccount({
+            Username: username,
+            Fullname: fullname,
+            Email: email,
+            Password: password,
+          }),
         ),
       'Email or Username already used',
       // The service answers only a verdict: the identity is what the user typed.

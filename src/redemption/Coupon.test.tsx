@@ -82,13 +82,15 @@ describe('verdicts', () => {
     expect(dialogs()).toEqual(shown);
   });
 
-  it('shows nothing for a reply that comes after the tab was left', async () => {
+  it('leaving the tab does not cancel the request; its reply shows nothing', async () => {
     const { service, view } = await showCoupon();
     const reply = deferred();
     service.always('RedeemCoupon', () => reply.promise);
     fireEvent.changeText(input(), 'GIFT');
     await redeem();
     view.unmount();
+    expect(service.calls('RedeemCoupon')).toHaveLength(1);
+    expect(service.calls('RedeemCoupon')[0]?.signal?.aborted).toBeFalsy();
     await act(async () => reply.resolve(json({ status: 'success' })));
     expect(dialogs()).toEqual([]);
     expect(console.warn).not.toHaveBeenCalled();

@@ -237,13 +237,15 @@ describe('payout request', () => {
     expect(service.calls('SubmitRedeem')).toHaveLength(1);
   });
 
-  it('a reply that comes after the screen was closed shows nothing', async () => {
+  it('closing the screen does not cancel the request; its reply shows nothing', async () => {
     const { app, service } = await openPayout('Cih', { points: 2150, username: 'amina' });
     const reply = deferred();
     service.always('SubmitRedeem', () => reply.promise);
     await requestPayout(0);
     await act(async () => app.navigation.goBack());
-    expect(service.calls('SubmitRedeem')[0]?.signal?.aborted).toBe(true);
+    // The request goes on to the service: nothing can cancel it.
+    expect(service.calls('SubmitRedeem')).toHaveLength(1);
+    expect(service.calls('SubmitRedeem')[0]?.signal?.aborted).toBeFalsy();
 
     await act(async () => reply.resolve(json({ status: 'success' })));
     expect(app.stack()).toEqual(['Home']);

@@ -35,18 +35,20 @@ export class _CouponState extends ScreenState<CouponView> {
 
   /**
    * The coupon request. A code never typed or a missing user name stops it unsent (and logged);
-   * a verdict other than "fail" or "success" shows nothing.
+   * a verdict other than "fail" or "success" shows nothing. Leaving the tab does not cancel it
+   * (the service may credit the code either way); a reply that comes after that shows nothing.
    */
   async GetData(): Promise<void> {
     await this.run('GetData', async () => {
       const prefs = await LocalPrefs.open();
-      const reply = await this.api.RedeemCoupon(
-        { coupon_code: this.enteredCode, Username: prefs.getString('Username') },
-        this.signal,
+      const reply = await this.sendChange(() =>
+        this.api.RedeemCoupon({
+          coupon_code: this.enteredCode,
+          Username: prefs.getString('Username'),
+        }),
       );
       if (reply.status !== 200) return;
       const status = member(parseObject(reply.body), 'status');
-      if (this.disposed) return;
       if (status === 'fail') {
         showResultDialog({
           kind: 'error',

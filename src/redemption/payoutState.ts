@@ -84,15 +84,17 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
     this.closeDialog();
   }
 
-  /** The payout request for one offer; on success a new Home with the confirmation over it. */
+  /**
+   * The payout request for one offer; on success a new Home with the confirmation over it. Closing
+   * the screen does not cancel it (the service may record the payout either way); a reply that
+   * comes after that shows nothing.
+   */
   async GetData(offer: Offer, account: string): Promise<void> {
     await this.run('GetData', async () => {
       const prefs = await LocalPrefs.open();
       const device = await this.deviceInfo();
-      // Closing the screen aborts this request. Nothing is shown for it afterwards, but if it had
-      // already reached the service by then, the service may still have recorded the payout.
-      const reply = await this.api.SubmitRedeem(
-        {
+      const reply = await this.sendChange(() =>
+        this.api.SubmitRedeem({
           request_from: account,
           dev_name: device.device,
           dev_man: device.model,
@@ -100,8 +102,7 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
           req_amount: offer.amount,
           points_used: String(offer.price),
           username: prefs.getString('Username'),
-        },
-        this.signal,
+        }),
       );
       if (reply.status !== 200) return;
       const decoded = parseJson(reply.body);
@@ -109,7 +110,6 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
       // nested reply and lose the confirmation.
       log.info(reply.body.length > 2000 ? `${reply.body.slice(0, 2000)}…` : reply.body);
       if (member(asObject(decoded, 'the reply'), 'status') !== 'success') return;
-      if (this.disposed) return;
       this.nav.push('Home');
       showResultDialog({
         kind: 'success',

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { cookieJarFetch } from '../../jest/fakes';
 import type * as ClientModule from './ServiceClient';
 
 type Endpoint = ClientModule.Endpoint;
@@ -235,6 +236,64 @@ describe('headers', () => {
     expect(seen.headers).not.toHaveProperty('content-length');
     expect(seen.headers).not.toHaveProperty('transfer-encoding');
     expect(seen.url).not.toContain('?');
+  });
+});
+
+describe('no cookies', () => {
+  /** Runs `body` with `fetch` replaced by `replacement`. */
+  async function withFetch(replacement: typeof fetch, body: () => Promise<unknown>) {
+    Object.defineProperty(globalThis, 'fetch', { value: replacement, configurable: true });
+    try {
+      await body();
+    } finally {
+      Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, configurable: true });
+    }
+  }
+
+  it.each([...POSTS.map(([endpoint]) => endpoint), ...GETS.map(([endpoint]) => endpoint)])(
+    '%s asks fetch for no credentials and no redirects',
+    async (endpoint) => {
+      const handed: (RequestInit | undefined)[] = [];
+      const spy = ((url: string, init?: RequestInit) => {
+        handed.push(init);
+        return nodeFetch(url, init);
+      }) as typeof fetch;
+      const names = POSTS.find(([e]) => e === endpoint)?.[3];
+      await withFetch(spy, () =>
+        names
+          ? post(endpoint)(Object.fromEntries(names.map((name) => [name, 'v'])))
+          : get(endpoint)(),
+      );
+      expect(handed).toEqual([
+        expect.objectContaining({ credentials: 'omit', redirect: 'manual' }),
+      ]);
+    },
+  );
+
+  it('a session cookie the service sets never comes back, not even through a cookie jar', async () => {
+    service.answer((_req, res) => {
+      res.writeHead(200, { 'set-cookie': 'session=abc123; Path=/; HttpOnly' });
+      res.end('true');
+    });
+    await withFetch(cookieJarFetch(nodeFetch), async () => {
+      await get('RedeemSwitch')();
+      await post('GetUserPoints')({ Eu: 'maria' });
+      await post('SubmitRedeem')({
+        request_from: 'wallet',
+        dev_name: 'd',
+        dev_man: 'm',
+        gift_name: 'Binance',
+        req_amount: '1 USDT',
+        points_used: '1000',
+        username: 'maria',
+      });
+    });
+    expect(service.received).toHaveLength(3);
+    expect(service.received.map((seen) => seen.headers.cookie)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 

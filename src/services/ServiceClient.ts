@@ -3,10 +3,12 @@
  * geolocation lookup). The only module that touches `fetch`.
  *
  * Each operation yields the HTTP status and, for a status of 200 only, the body decoded by its
- * charset; callers act on nothing but a 200. Every operation takes an abort signal so that a screen
- * can cancel what it started when it goes away. A call that has no complete answer after
- * `REQUEST_TIMEOUT_MS` is abandoned as a connection failure, so that a hung service cannot pile up
- * open connections under the polls.
+ * charset; callers act on nothing but a 200. Reads and polls take an abort signal so that a screen
+ * can cancel what it started when it goes away. The operations that change the service's state
+ * (sign-up, payout, coupon) take none: once sent, the service may act on them whatever the client
+ * does, so they are never cancelled, and a screen that is gone only drops their replies. A call
+ * that has no complete answer after `REQUEST_TIMEOUT_MS` is abandoned as a connection failure, so
+ * that a hung service cannot pile up open connections under the polls.
  */
 import { AlternateBaseUrl, GeoLookupUrl, ServiceBaseUrl } from '#/env';
 
@@ -69,9 +71,17 @@ async function send(url: string, init: RequestInit, signal?: AbortSignal): Promi
     controller.abort();
   }, REQUEST_TIMEOUT_MS);
   try {
-    // A redirect is not followed: only a 200 from the configured address counts, and a 307 or 308
-    // would otherwise send the form (a password, the identity) on to wherever it points.
-    const response = await fetch(url, { ...init, redirect: 'manual', signal: controller.signal });
+    const response = await fetch(url, {
+      ...init,
+      // No cookie goes out and none is kept: the protocol has no session. On the phone the global
+      // fetch (Expo's) defaults to 'include' with a cookie jar that outlives restarts and sign-outs;
+      // 'omit' gives it none at all. Browsers honour it the same way.
+      credentials: 'omit',
+      // A redirect is not followed: only a 200 from the configured address counts, and a 307 or
+      // 308 would otherwise send the form (a password, the identity) on to wherever it points.
+      redirect: 'manual',
+      signal: controller.signal,
+    });
     if (response.status !== 200) {
       // The body is never read: drop it now so that its connection goes at once instead of
       // staying open until the response is collected (a poll every 2 s would pile them up).
@@ -141,6 +151,15 @@ function form<const N extends readonly string[]>(base: string, path: string, nam
     );
 }
 
+/**
+ * A form endpoint that changes the service's state: it takes no abort signal, so that nothing on
+ * the device can cancel it once sent (the client's own time-out still applies).
+ */
+function change<const N extends readonly string[]>(base: string, path: string, names: N) {
+  const send = form(base, path, names);
+  return (fields: Fields<N>): Promise<Reply> => send(fields);
+}
+
 function plain(url: string) {
   return (signal?: AbortSignal): Promise<Reply> => getUrl(url, signal);
 }
@@ -148,7 +167,7 @@ function plain(url: string) {
 /** One operation per endpoint of the rewards service, plus the geolocation lookup. */
 export const ServiceClient = {
   VerifyAccount: form(ServiceBaseUrl, 'dashboard/Verifed_api.php', ['Eu', 'Password']),
-  RegisterAccount: form(ServiceBaseUrl, 'dashboard/register_api.php', [
+  RegisterAccount: change(ServiceBaseUrl, 'dashboard/register_api.php', [
     'Username',
     'Fullname',
     'Email',
@@ -164,7 +183,7 @@ export const ServiceClient = {
   ListOfferwalls: plain(`${ServiceBaseUrl}/dashboard/flutter/get_company.php`),
   OfferwallsSwitch: plain(`${ServiceBaseUrl}/dashboard/flutter/show&hide1.php`),
   RedeemSwitch: plain(`${ServiceBaseUrl}/dashboard/flutter/show&hide_reddem1.php`),
-  SubmitRedeem: form(ServiceBaseUrl, 'dashboard/Redeem_Api.php', [
+  SubmitRedeem: change(ServiceBaseUrl, 'dashboard/Redeem_Api.php', [
     'request_from',
     'dev_name',
     'dev_man',
@@ -173,7 +192,7 @@ export const ServiceClient = {
     'points_used',
     'username',
   ]),
-  RedeemCoupon: form(ServiceBaseUrl, 'dashboard/coupon/flutter_coupon.php', [
+  RedeemCoupon: change(ServiceBaseUrl, 'dashboard/coupon/flutter_coupon.php', [
     'coupon_code',
     'Username',
   ]),

@@ -1,7 +1,9 @@
 /**
  * The state object of a screen: plain TypeScript that holds the screen's fields, runs its loads
  * and timers, and tells the view when to redraw. Everything it starts ends with it: `dispose`
- * stops its timers and aborts its requests, and a disposed state applies nothing any more.
+ * stops its timers and aborts its reads and polls, and a disposed state applies nothing any more.
+ * A request that changes the service's state goes through `sendChange`: it is not cancelled, and
+ * only its effects are dropped.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
@@ -39,7 +41,9 @@ export abstract class ScreenState<S extends object> {
   /** Called once when the screen is first shown; starts its loads and timers. */
   start(): void {}
 
-  /** Ends the screen: timers stop, requests in flight are aborted, nothing is applied later. */
+  /**
+   * Ends the screen: timers stop, reads and polls in flight are aborted, nothing is applied later.
+   */
   dispose(): void {
     if (this.disposed) return;
     this.controller.abort();
@@ -92,6 +96,20 @@ export abstract class ScreenState<S extends object> {
   }
 
   /**
+   * Sends a request that changes the service's state (a sign-up, a payout, a coupon). It is never
+   * cancelled by the screen going away: once it has left, the service may act on it either way,
+   * so whether it does must not hang on a race with the back key. When it settles after the screen
+   * is gone, its outcome (reply or failure) is dropped here and the operation ends silently, as a
+   * cancelled one does: nothing is shown, navigated or stored.
+   */
+  protected async sendChange<T>(send: () => Promise<T>): Promise<T> {
+    const sent = send();
+    await sent.catch(() => undefined);
+    if (this.disposed) throw abortError();
+    return sent;
+  }
+
+  /**
    * Runs one operation of the screen. A failure ends the operation where it stands and goes to the
    * log (once, here), never to the user; a cancellation because the screen went away is silent.
    * Resolves to true when the operation completed. `where` names it in the log.
@@ -105,6 +123,12 @@ export abstract class ScreenState<S extends object> {
       return false;
     }
   }
+}
+
+function abortError(): Error {
+  const e = new Error('the screen went away');
+  e.name = 'AbortError';
+  return e;
 }
 
 /**
