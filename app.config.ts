@@ -100,7 +100,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-splash-screen',
       { image: './images/splash-icon.png', imageWidth: 200, backgroundColor: '#ffffff' },
     ],
-    ['expo-notifications', { defaultChannel: 'channelId', color: ACCENT_BLUE }],
+    // No colour: notifications keep the platform's default tint beside the launcher icon.
+    ['expo-notifications', { defaultChannel: 'channelId' }],
     'expo-web-browser',
     'expo-font',
   ];

@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -125,14 +126,46 @@ nodeTests('test-bed tests', path.join(artifacts, 'testbed.tap'), ['testbed/test/
     { cwd: scratch, env: { ...process.env, CI: '1' } },
   );
   const manifest = path.join(scratch, 'android/app/src/main/AndroidManifest.xml');
-  const complete =
-    existsSync(manifest) &&
-    readFileSync(manifest, 'utf8').includes('@mipmap/launcher_icon') &&
-    existsSync(path.join(scratch, 'android/app/build.gradle'));
+  const manifestText = existsSync(manifest) ? readFileSync(manifest, 'utf8') : '';
+  const problems = [
+    [manifestText.includes('@mipmap/launcher_icon'), 'the manifest names no @mipmap/launcher_icon'],
+    // Notifications are not tinted: no default colour for either notification library.
+    [
+      !manifestText.includes('default_notification_color'),
+      'the manifest sets a default notification colour',
+    ],
+    [existsSync(path.join(scratch, 'android/app/build.gradle')), 'there is no app/build.gradle'],
+  ]
+    .filter(([holds]) => !holds)
+    .map(([, problem]) => problem);
+  for (const problem of problems) console.error(`android project: ${problem}`);
+  const complete = problems.length === 0;
   results.push({
     name: 'android project complete',
     passed: complete ? 1 : 0,
     failed: complete ? 0 : 1,
+    seconds: 0,
+  });
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+// The phone's JavaScript bundle as a release build makes it, compiled to Hermes bytecode, so that a
+// module that breaks only the Android build fails here. A private temporary folder gives Metro a
+// transform cache of its own (a shared one may hold modules built with other settings).
+{
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'zavrio-android-bundle-'));
+  const out = path.join(scratch, 'out');
+  mkdirSync(path.join(scratch, 'tmp'));
+  check('android bundle', npx('expo'), ['export', '--platform', 'android', '--output-dir', out], {
+    env: { ...process.env, CI: '1', TMPDIR: path.join(scratch, 'tmp') },
+  });
+  const bundles = path.join(out, '_expo/static/js/android');
+  const bytecode = existsSync(bundles) && readdirSync(bundles).some((f) => f.endsWith('.hbc'));
+  if (!bytecode) console.error('android bundle: the export holds no Hermes bytecode (.hbc)');
+  results.push({
+    name: 'android bundle is Hermes bytecode',
+    passed: bytecode ? 1 : 0,
+    failed: bytecode ? 0 : 1,
     seconds: 0,
   });
   rmSync(scratch, { recursive: true, force: true });
