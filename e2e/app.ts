@@ -201,6 +201,20 @@ export async function signedIn(
   return page;
 }
 
+/**
+ * The fields of every form POST the page sends to the service path `path` (for example
+ * "/dashboard/register_api.php"), oldest first, as the service's form parser reads them.
+ */
+export function recordForms(page: Page, path: string): URLSearchParams[] {
+  const forms: URLSearchParams[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === path) {
+      forms.push(new URLSearchParams(request.postData() ?? ''));
+    }
+  });
+  return forms;
+}
+
 /** A notification the page raised through the Notification API. */
 export interface RaisedNotification {
   title: string;

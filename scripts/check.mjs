@@ -101,6 +101,7 @@ const serviceTests = spawnSync('sh', ['-c', 'ls service/test/*.test.ts'], { cwd:
 nodeTests('service tests', tap, serviceTests);
 nodeTests('benchmark tool tests', path.join(artifacts, 'bench-tools.tap'), ['bench/test/']);
 nodeTests('test-bed tests', path.join(artifacts, 'testbed.tap'), ['testbed/test/']);
+nodeTests('start script tests', path.join(artifacts, 'start-script.tap'), ['scripts/test/']);
 
 // The Android project is generated from a copy of the tracked files, so the work tree is untouched.
 {

@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // `npm start`: the local reference rewards service on loopback, and the web client pointed at it.
 // Both stop on Ctrl-C. Nothing is installed here: run `npm ci` first (the README says so).
+// ZAVRIO_PORT moves the service (8787), WEB_PORT the web client (8081). A port that is taken
+// stops the start before anything runs: another program's answers must never pass for ours.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,13 +15,53 @@ if (!existsSync(path.join(root, 'node_modules', 'expo'))) {
   process.exit(1);
 }
 
-const port = process.env.ZAVRIO_PORT || '8787';
-const webPort = process.env.WEB_PORT || '8081';
+/** The port a variable names, or its default; stops the start on anything but a port number. */
+function portSetting(variable, fallback) {
+  const text = (process.env[variable] ?? '').trim() || fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    console.error(`${variable} must be a port number from 1 to 65535, got "${text}".`);
+    process.exit(1);
+  }
+  return port;
+}
+
+const port = portSetting('ZAVRIO_PORT', '8787');
+const webPort = portSetting('WEB_PORT', '8081');
+if (port === webPort) {
+  console.error(`ZAVRIO_PORT and WEB_PORT are both ${port}: give them different ports.`);
+  process.exit(1);
+}
+
+/**
+ * Whether nothing listens on `port`, on any interface: a listen on the wildcard address fails
+ * while another program holds the port on 127.0.0.1, on ::1 or on every interface. The client
+ * reaches the service both as 127.0.0.1 and as localhost, which may resolve to ::1.
+ */
+function portIsFree(number) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port: number, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+const busy = [];
+if (!(await portIsFree(port))) busy.push(['the rewards service', port, 'ZAVRIO_PORT']);
+if (!(await portIsFree(webPort))) busy.push(['the web client', webPort, 'WEB_PORT']);
+for (const [what, number, variable] of busy) {
+  console.error(
+    `Port ${number} (${what}) is already in use by another program. ` +
+      `Stop that program, or choose another port: ${variable}=<port> npm start`,
+  );
+}
+if (busy.length > 0) process.exit(1);
+
 const serviceUrl = `http://127.0.0.1:${port}`;
 const env = {
   ...process.env,
   ZAVRIO_HOST: '127.0.0.1',
-  ZAVRIO_PORT: port,
+  ZAVRIO_PORT: String(port),
   // The demo providers, coupons and offer pages, so that a local run can earn points.
   ZAVRIO_DEMO: process.env.ZAVRIO_DEMO || '1',
   EXPO_PUBLIC_SERVICE_BASE_URL: process.env.EXPO_PUBLIC_SERVICE_BASE_URL || serviceUrl,
@@ -28,8 +71,8 @@ const env = {
 };
 
 const children = [];
-function start(name, command, args) {
-  const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+function start(name, command, args, stdio = 'inherit') {
+  const child = spawn(command, args, { cwd: root, env, stdio });
   child.on('exit', (code, signal) => {
     if (!stopping) {
       console.error(`${name} stopped (${signal ?? code}); stopping the rest.`);
@@ -49,27 +92,52 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-async function waitForService() {
-  for (let i = 0; i < 100; i++) {
-    try {
-      const res = await fetch(`${serviceUrl}/dashboard/get_time.php`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`the rewards service did not come up on ${serviceUrl}`);
+/**
+ * Resolves when the service itself reports that it listens: its own line on its output, not an
+ * answer on the port, which could come from a program that took the port after the check above.
+ * The service's output is passed on as it comes.
+ */
+function serviceListening(child) {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(
+      () => reject(new Error(`the rewards service did not start listening on ${serviceUrl}`)),
+      60_000,
+    );
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      seen = (seen + chunk.toString()).slice(-4096);
+      if (/listening on http:\/\//.test(seen)) {
+        clearTimeout(timer);
+        seen = '';
+        resolve();
+      }
+    });
+    child.once('exit', () => clearTimeout(timer));
+  });
 }
 
-start('Rewards service', process.execPath, ['--import', 'tsx', 'service/src/cli.ts', 'serve']);
-await waitForService();
-console.log(`\nRewards service: ${serviceUrl}`);
-console.log(`Web client:      http://localhost:${webPort}\n`);
-start('Web client', process.execPath, [
-  path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
-  'start',
-  '--web',
-  '--port',
-  webPort,
-]);
+const service = start(
+  'Rewards service',
+  process.execPath,
+  ['--import', 'tsx', 'service/src/cli.ts', 'serve'],
+  ['ignore', 'pipe', 'inherit'],
+);
+try {
+  await serviceListening(service);
+} catch (error) {
+  console.error(error.message);
+  stop(1);
+}
+if (!stopping) {
+  console.log(`\nRewards service: ${serviceUrl}`);
+  console.log(`Web client:      http://localhost:${webPort}`);
+  console.log('The first page load builds the web bundle; it takes a few seconds.\n');
+  start('Web client', process.execPath, [
+    path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
+    'start',
+    '--web',
+    '--port',
+    String(webPort),
+  ]);
+}

@@ -1,6 +1,8 @@
 import { useId, useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
+import { keyboardProps } from '#/platform/keyboard';
+
 import { Icon, type IconName } from './Icon';
 import { colors } from './theme';
 
@@ -31,7 +33,15 @@ interface Props extends Pick<
  * the box, while this text wraps and makes the box taller. The placeholder stays, for the
  * platform's own use (it names nothing: the input has its label).
  */
-export function TextField({ hint, label, icon, testID, onChangeText, ...input }: Props) {
+export function TextField({
+  hint,
+  label,
+  icon,
+  testID,
+  keyboardType,
+  onChangeText,
+  ...input
+}: Props) {
   const [focused, setFocused] = useState(false);
   // Only the change between empty and not empty redraws the field.
   const [empty, setEmpty] = useState(true);
@@ -66,6 +76,7 @@ export function TextField({ hint, label, icon, testID, onChangeText, ...input }:
             ) : null}
             <TextInput
               {...input}
+              {...keyboardProps(keyboardType)}
               testID={testID}
               placeholder={hint}
               accessibilityLabel={label ?? hint}
