@@ -31,8 +31,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       root,
       dataDir: path.join(scratch.path, 'data'),
       logFile: paths.serviceLog,
-      // The journeys complete offers through the demo offer pages.
-      env: { ZAVRIO_DEMO: '1' },
+      // The journeys complete offers through the demo offer pages. Every installation of every
+      // journey is another phone behind the one loopback address, so the per-address rate limits
+      // (ten sign-ins in five minutes, ten sign-ups an hour) are raised for the run.
+      env: { ZAVRIO_DEMO: '1', ZAVRIO_RATE_LIMITS: '10' },
     });
     tearDown.add(() => service.stop());
     await exportWeb({
