@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 
+import { ENDPOINTS } from '../../protocol/wire';
 import {
   button,
   check,
@@ -72,7 +73,7 @@ test('payout and coupon sent as their screens close', async ({
   await offerRedeemButton(page, '500 points = 0.5 USDT').click();
   const payoutAccount = `B${account.username}`;
   await page.getByTestId('account-input').fill(payoutAccount);
-  const payout = await holdNext(page, '/dashboard/Redeem_Api.php');
+  const payout = await holdNext(page, ENDPOINTS.SubmitRedeem.path);
   await page.getByTestId('account-dialog').getByRole('button', { name: 'Ok', exact: true }).click();
   await payout.arrived;
   await page.goBack();
@@ -98,7 +99,7 @@ test('payout and coupon sent as their screens close', async ({
   await service.operator('coupon', 'add', code, String(couponPoints));
   await tab(page, 'Coupon').click();
   await input(page, 'Coupon Code').fill(code);
-  const coupon = await holdNext(page, '/dashboard/coupon/flutter_coupon.php');
+  const coupon = await holdNext(page, ENDPOINTS.RedeemCoupon.path);
   await button(page, 'Redeem').click();
   await coupon.arrived;
   await tab(page, 'Dashboard').click();

@@ -3,6 +3,7 @@
  * address reach the e-mail check (which refuses them) and the sign-in untrimmed, and an address
  * with an international domain goes out as typed, not in its "xn--" form.
  */
+import { ENDPOINTS } from '../../protocol/wire';
 import {
   button,
   check,
@@ -40,8 +41,8 @@ test('e-mail inputs sent exactly as typed', async ({
   await registerAccount(service, existing);
 
   const page = await newInstallation();
-  const signUps = recordForms(page, '/dashboard/register_api.php');
-  const signIns = recordForms(page, '/dashboard/Verifed_api.php');
+  const signUps = recordForms(page, ENDPOINTS.RegisterAccount.path);
+  const signIns = recordForms(page, ENDPOINTS.VerifyAccount.path);
   const password = 'pw-ines-Secret';
   await passConsent(page, appUrl);
   await button(page, 'Sign Up').click();
