@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
 import { type Db, prepared } from './db';
 import { hasControlCharacter } from './text';
@@ -127,14 +127,25 @@ function deriveKey(password: string, salt: Buffer, options: ScryptOptions): Prom
   });
 }
 
-async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await deriveKey(password, salt, scryptParams);
+function encodeHash(salt: Buffer, key: Buffer): string {
   const { N, r, p } = scryptParams;
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-async function passwordMatches(password: string, stored: string): Promise<boolean> {
+/** The stored form of a password: scrypt with a random salt, and the parameters used. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encodeHash(salt, await deriveKey(password, salt, scryptParams));
+}
+
+/** `hashPassword` on the calling thread, for the operator commands, which have nothing else to do. */
+export function hashPasswordNow(password: string): string {
+  const salt = randomBytes(16);
+  return encodeHash(salt, scryptSync(password.normalize('NFC'), salt, keyLength, scryptParams));
+}
+
+/** Whether `password` is the one `stored` (from `hashPassword`) was made from. */
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || salt === undefined || hash === undefined) return false;
   const expected = Buffer.from(hash, 'base64');
@@ -147,7 +158,8 @@ async function passwordMatches(password: string, stored: string): Promise<boolea
 }
 
 let dummy: Promise<string> | undefined;
-function dummyHash(): Promise<string> {
+/** A hash of no one's password, for checks of unknown names to cost one hash as known ones do. */
+export function dummyHash(): Promise<string> {
   dummy ??= hashPassword(randomBytes(16).toString('hex'));
   return dummy;
 }

@@ -1,19 +1,26 @@
 import cluster from 'node:cluster';
+import { readFileSync } from 'node:fs';
 
 import closeWithGrace from 'close-with-grace';
 
 import { superviseWorkers } from './cluster';
+import { cliActor } from './audit';
 import { type Config, readConfig } from './config';
 import { type Db, openDatabase } from './db';
+import { startConsole } from './console/server';
 import {
+  addOperator,
   addProvider,
   createCoupon,
   creditPoints,
   decide,
+  disableCoupon,
   listAccounts,
+  listOperators,
   listOfferProviders,
   listPendingPayouts,
   type Outcome,
+  removeOperator,
   rotateProviderKey,
   setClientSwitch,
   setGeo,
@@ -22,10 +29,12 @@ import {
 import { createServer } from './server';
 import { printable } from './text';
 
-/** Where the CLI writes; the tests pass collectors. */
+/** Where the CLI writes, and where it reads a password from; the tests pass collectors. */
 export interface CliOutput {
   out: (line: string) => void;
   err: (line: string) => void;
+  /** All of standard input (default: read it). */
+  input?: () => string;
 }
 
 export const usage = `usage: npm run service -- <command>
@@ -35,6 +44,7 @@ export const usage = `usage: npm run service -- <command>
   switch offerwalls|redeem on|off  turn a client switch on or off
   coupon add <code> <points> [maxUses]
                                    create a coupon, usable once per user and maxUses times in all
+  coupon disable <code>            stop a coupon from being redeemed
   users                            list accounts with balance and ledger sum
   payouts                          list pending payout requests
   approve <id>                     approve a pending payout
@@ -46,12 +56,18 @@ export const usage = `usage: npm run service -- <command>
   provider rotate <id>             give a provider a new postback key (the old one stops working)
   geo <country>                    make "/json" answer this country
   geo fail | geo ok                make "/json" answer 503, or its country again
+  operator add <name>              add a console operator; the password is read from standard input
+  operator remove <name>           remove a console operator and end their sessions
+  operator list                    list the console operators
+
+Every command that changes something is written to the audit trail as "cli:" and your user name.
 
 Settings (service/README.md): ZAVRIO_DATA_DIR, ZAVRIO_HOST, ZAVRIO_PORT, ZAVRIO_PUBLIC_URL,
 ZAVRIO_GEO_COUNTRY, ZAVRIO_DEMO, ZAVRIO_WORKERS, ZAVRIO_DATABASE_URL, ZAVRIO_DB_POOL_SIZE,
 ZAVRIO_DB_CONNECT_TIMEOUT_MS, ZAVRIO_DB_IDLE_TIMEOUT_MS, ZAVRIO_DB_STATEMENT_TIMEOUT_MS,
 ZAVRIO_REQUEST_TIMEOUT_MS, ZAVRIO_IDLE_TIMEOUT_MS, ZAVRIO_MAX_CONNECTIONS, ZAVRIO_WRITE_WAIT_MS,
-ZAVRIO_STOP_GRACE_MS, ZAVRIO_RATE_LIMITS, ZAVRIO_CLIENT_IP_HEADER.`;
+ZAVRIO_STOP_GRACE_MS, ZAVRIO_RATE_LIMITS, ZAVRIO_CLIENT_IP_HEADER, ZAVRIO_CONSOLE_HOST,
+ZAVRIO_CONSOLE_PORT, ZAVRIO_CONSOLE_PUBLIC_URL, ZAVRIO_CONSOLE_IDLE_MINUTES.`;
 
 class UsageError extends Error {}
 
@@ -77,6 +93,7 @@ const row = (...cells: (string | number)[]) =>
  */
 export function runOperatorCommand(args: readonly string[], config: Config, io: CliOutput): number {
   const [command, ...rest] = args;
+  const actor = cliActor();
   let db: Db | undefined;
   const database = () => (db ??= openDatabase(config.dataDir));
   const report = (outcome: Outcome) => {
@@ -89,20 +106,22 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
         const [identifier, points, note, extra] = rest;
         const amount = positiveInteger(points);
         if (identifier === undefined || extra !== undefined) throw new UsageError();
-        return report(creditPoints(database(), identifier, amount, note));
+        return report(creditPoints(database(), actor, identifier, amount, note));
       }
       case 'switch': {
         const [name, state, extra] = rest;
         if ((name !== 'offerwalls' && name !== 'redeem') || extra !== undefined)
           throw new UsageError();
-        return report(setClientSwitch(database(), name, onOff(state)));
+        return report(setClientSwitch(database(), actor, name, onOff(state)));
       }
       case 'coupon': {
         const [sub, code, points, maxUses, extra] = rest;
+        if (sub === 'disable' && code !== undefined && points === undefined)
+          return report(disableCoupon(database(), actor, code));
         if (sub !== 'add' || code === undefined || extra !== undefined) throw new UsageError();
         const value = positiveInteger(points);
         const limit = maxUses === undefined ? null : positiveInteger(maxUses);
-        return report(createCoupon(database(), code, value, limit));
+        return report(createCoupon(database(), actor, code, value, limit));
       }
       case 'users': {
         if (rest.length > 0) throw new UsageError();
@@ -134,14 +153,28 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
         const [id, extra] = rest;
         const payoutId = positiveInteger(id);
         if (extra !== undefined) throw new UsageError();
-        return report(decide(database(), payoutId, command));
+        return report(decide(database(), actor, payoutId, command));
       }
       case 'provider':
-        return providerCommand(rest, database, io, report);
+        return providerCommand(rest, database, actor, io, report);
       case 'geo': {
         const country = rest.join(' ').trim();
         if (country === '') throw new UsageError();
-        return report(setGeo(database(), country));
+        return report(setGeo(database(), actor, country));
+      }
+      case 'operator': {
+        const [sub, name, extra] = rest;
+        if (sub === 'list' && name === undefined) {
+          for (const operator of listOperators(database()))
+            io.out(row(operator.name, new Date(operator.createdAt).toISOString()));
+          return 0;
+        }
+        if (name === undefined || extra !== undefined) throw new UsageError();
+        if (sub === 'remove') return report(removeOperator(database(), actor, name));
+        if (sub !== 'add') throw new UsageError();
+        // The first line of the input: `echo "$PASSWORD" | npm run service -- operator add ana`.
+        const password = (io.input ?? (() => readFileSync(0, 'utf8')))().split(/\r?\n/)[0]!;
+        return report(addOperator(database(), actor, name, password));
       }
       default:
         throw new UsageError();
@@ -160,6 +193,7 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
 function providerCommand(
   args: readonly string[],
   database: () => Db,
+  actor: string,
   io: CliOutput,
   report: (outcome: Outcome) => number,
 ): number {
@@ -167,7 +201,7 @@ function providerCommand(
   if (sub === 'add' && rest.length === 5) {
     const [id, name, image, link, points] = rest as [string, string, string, string, string];
     return report(
-      addProvider(database(), { id, name, image, link, points: positiveInteger(points) }),
+      addProvider(database(), actor, { id, name, image, link, points: positiveInteger(points) }),
     );
   }
   if (sub === 'list' && rest.length === 0) {
@@ -177,8 +211,10 @@ function providerCommand(
     }
     return 0;
   }
-  if (sub === 'key' && rest.length === 1) return report(showProviderKey(database(), rest[0]!));
-  if (sub === 'rotate' && rest.length === 1) return report(rotateProviderKey(database(), rest[0]!));
+  if (sub === 'key' && rest.length === 1)
+    return report(showProviderKey(database(), actor, rest[0]!));
+  if (sub === 'rotate' && rest.length === 1)
+    return report(rotateProviderKey(database(), actor, rest[0]!));
   throw new UsageError();
 }
 
@@ -207,6 +243,7 @@ async function serve(config: Config): Promise<void> {
     logger: true,
   });
   if (cluster.isWorker) process.on('SIGINT', () => {});
+  let operatorConsole: Awaited<ReturnType<typeof startConsole>>;
   closeWithGrace(
     {
       delay: config.limits.stopGraceMs,
@@ -216,11 +253,13 @@ async function serve(config: Config): Promise<void> {
     async ({ signal, err }) => {
       if (err) app.log.error({ err }, 'stopping after an error');
       else app.log.info({ signal }, 'stopping');
-      await app.close();
+      await Promise.all([app.close(), operatorConsole?.close()]);
       app.log.info('stopped');
     },
   );
   await app.listen({ host: config.host, port: config.port });
+  // Its own port, so no address of the app (nor the demo pages) leads to it.
+  operatorConsole = await startConsole(config, true);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   if (cluster.isPrimary) {
@@ -228,6 +267,12 @@ async function serve(config: Config): Promise<void> {
       { demo: config.demo, rateLimitFactor: config.rateLimitFactor },
       banner(config, port),
     );
+    if (operatorConsole !== undefined) {
+      const { port: consolePort } = operatorConsole.server.address() as { port: number };
+      app.log.info(
+        `operator console on port ${consolePort} under /admin/ (${config.console.publicUrl}/admin/)`,
+      );
+    }
   }
 }
 

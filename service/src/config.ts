@@ -36,6 +36,23 @@ export interface Config {
    * itself wrote. Unset: the socket's address, and no header is believed.
    */
   clientIpHeader: string | undefined;
+  /** The operator console, which listens on its own port and never on the app's. */
+  console: ConsoleSettings;
+}
+
+/** Where the operator console listens, and how long a session lasts. */
+export interface ConsoleSettings {
+  /** Interface (ZAVRIO_CONSOLE_HOST); by default the app's (ZAVRIO_HOST). */
+  host: string;
+  /** TCP port (ZAVRIO_CONSOLE_PORT, default 8788); undefined ("off") runs no console. */
+  port: number | undefined;
+  /**
+   * Address operators open (ZAVRIO_CONSOLE_PUBLIC_URL); the session cookie is Secure when it is
+   * https, which it must be whenever the console is reached over anything but loopback.
+   */
+  publicUrl: string;
+  /** A session unused for this long ends (ZAVRIO_CONSOLE_IDLE_MINUTES, default 30). */
+  idleMs: number;
 }
 
 /** The store settings; the pool settings apply to PostgreSQL only. */
@@ -124,7 +141,33 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     rateLimitFactor: parseRateFactor(nonEmpty(env.ZAVRIO_RATE_LIMITS)),
     clientIpHeader: parseHeaderName(nonEmpty(env.ZAVRIO_CLIENT_IP_HEADER)),
+    console: readConsoleSettings(env, host, port),
   };
+}
+
+/** The console's default port: the app's default plus one. */
+export const defaultConsolePort = 8788;
+
+function readConsoleSettings(
+  env: NodeJS.ProcessEnv,
+  appHost: string,
+  appPort: number,
+): ConsoleSettings {
+  const host = nonEmpty(env.ZAVRIO_CONSOLE_HOST) ?? appHost;
+  const portText = nonEmpty(env.ZAVRIO_CONSOLE_PORT) ?? String(defaultConsolePort);
+  const port = portText === 'off' ? undefined : parsePort(portText, 'ZAVRIO_CONSOLE_PORT');
+  if (port !== undefined && port !== 0 && port === appPort) {
+    throw new Error(
+      'ZAVRIO_CONSOLE_PORT must differ from ZAVRIO_PORT: the console has a port of its own',
+    );
+  }
+  const publicUrl = parsePublicUrl(
+    nonEmpty(env.ZAVRIO_CONSOLE_PUBLIC_URL) ??
+      `http://${host.includes(':') ? `[${host}]` : host}:${port ?? defaultConsolePort}`,
+    'ZAVRIO_CONSOLE_PUBLIC_URL',
+  );
+  const idleMinutes = parseWhole(env, 'ZAVRIO_CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60);
+  return { host, port, publicUrl, idleMs: idleMinutes * 60_000 };
 }
 
 function parseWhole(
@@ -200,23 +243,23 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-function parsePort(text: string): number {
+function parsePort(text: string, name = 'ZAVRIO_PORT'): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) {
-    throw new Error(`ZAVRIO_PORT must be a port number from 0 to 65535, got "${text}"`);
+    throw new Error(`${name} must be a port number from 0 to 65535, got "${text}"`);
   }
   return port;
 }
 
-function parsePublicUrl(text: string): string {
+function parsePublicUrl(text: string, name = 'ZAVRIO_PUBLIC_URL'): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`ZAVRIO_PUBLIC_URL must be an absolute http(s) address, got "${text}"`);
+    throw new Error(`${name} must be an absolute http(s) address, got "${text}"`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`ZAVRIO_PUBLIC_URL must use http or https, got "${text}"`);
+    throw new Error(`${name} must use http or https, got "${text}"`);
   }
   // Links are built by appending "/offers/…" and "/static/…", so keep no trailing slash.
   return url.href.replace(/\/+$/, '');

@@ -145,6 +145,50 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
       CREATE UNIQUE INDEX entries_offer_txid ON entries (provider, ref) WHERE kind = 'offer';
     `);
   },
+  // 5: the operator console: operators and their sessions, failed sign-ins (throttling is shared by
+  // every service process), the audit trail of operator actions, and coupons that can be disabled.
+  `
+  CREATE TABLE operators (
+    id            INTEGER PRIMARY KEY,
+    name          TEXT    NOT NULL UNIQUE,
+    password_hash TEXT    NOT NULL,
+    created_at    INTEGER NOT NULL
+  ) STRICT;
+
+  -- The cookie holds a random token; only its SHA-256 is stored, so the table opens no console.
+  CREATE TABLE console_sessions (
+    token_hash  TEXT    PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+    -- Sent back in every form that changes something.
+    csrf_token  TEXT    NOT NULL,
+    created_at  INTEGER NOT NULL,
+    -- The session ends when this is older than the idle expiry.
+    seen_at     INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX console_sessions_operator ON console_sessions (operator_id);
+
+  CREATE TABLE signin_failures (
+    scope TEXT    NOT NULL CHECK (scope IN ('address', 'operator')),
+    key   TEXT    NOT NULL,
+    at    INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX signin_failures_key ON signin_failures (scope, key, at);
+
+  -- One row per operator action, from the console (actor: the operator's name) or the commands
+  -- (actor: "cli:" and the machine user). before and after are JSON, or NULL where nothing was.
+  CREATE TABLE audit_log (
+    id     INTEGER PRIMARY KEY,
+    actor  TEXT    NOT NULL,
+    action TEXT    NOT NULL,
+    object TEXT    NOT NULL,
+    before TEXT,
+    after  TEXT,
+    at     INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX audit_log_object ON audit_log (object, id);
+
+  ALTER TABLE coupons ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
+  `,
 ];
 
 /** The newest schema version, which `openDatabase` brings every database to. */

@@ -2,6 +2,7 @@ import { type HistoryLists } from '../../protocol/wire';
 import { type User } from './accounts';
 import { type Db, prepared } from './db';
 import { type PayoutOffer } from './payoutOffers';
+import { type PayoutStatus } from './schema';
 
 /**
  * Every balance change goes through here: one row in `entries` and the matching change of
@@ -81,7 +82,7 @@ export function redeemCoupon(db: Db, userId: number, typedCode: string): boolean
     .transaction(() => {
       const coupon = prepared(
         db,
-        'SELECT code, points, max_uses AS maxUses, uses FROM coupons WHERE code = ?',
+        'SELECT code, points, max_uses AS maxUses, uses FROM coupons WHERE code = ? AND disabled = 0',
       ).get(code) as
         { code: string; points: number; maxUses: number | null; uses: number } | undefined;
       if (coupon === undefined) return false;
@@ -145,29 +146,40 @@ export function submitPayout(db: Db, userId: number, request: PayoutRequest): bo
     .immediate();
 }
 
+/** What deciding a payout found: decided now, no such payout, or decided before (its status). */
+export type DecideResult =
+  | { decided: true; userId: number; price: number }
+  | { decided: false; status: PayoutStatus | undefined };
+
 /**
  * Approves or rejects a pending payout. A rejection gives the price back in the same transaction.
- * Answers false when the payout does not exist or was decided already.
+ * The status changes only from pending, so of two deciders (operators in different processes) one
+ * decides and the other is told what the payout became.
  */
-export function decidePayout(db: Db, payoutId: number, decision: 'approve' | 'reject'): boolean {
+export function decidePayout(
+  db: Db,
+  payoutId: number,
+  decision: 'approve' | 'reject',
+): DecideResult {
   return db
-    .transaction(() => {
+    .transaction((): DecideResult => {
       const payout = prepared(
         db,
-        "SELECT user_id AS userId, gift_name AS giftName, req_amount AS amount, price FROM payouts WHERE id = ? AND status = '0'",
+        'SELECT user_id AS userId, gift_name AS giftName, req_amount AS amount, price, status FROM payouts WHERE id = ?',
       ).get(payoutId) as
-        { userId: number; giftName: string; amount: string; price: number } | undefined;
-      if (payout === undefined) return false;
-      prepared(db, 'UPDATE payouts SET status = ?, decided_at = ? WHERE id = ?').run(
-        decision === 'approve' ? '2' : '3',
-        Date.now(),
-        payoutId,
-      );
+        | { userId: number; giftName: string; amount: string; price: number; status: PayoutStatus }
+        | undefined;
+      if (payout === undefined) return { decided: false, status: undefined };
+      const { changes } = prepared(
+        db,
+        "UPDATE payouts SET status = ?, decided_at = ? WHERE id = ? AND status = '0'",
+      ).run(decision === 'approve' ? '2' : '3', Date.now(), payoutId);
+      if (changes !== 1) return { decided: false, status: payout.status };
       if (decision === 'reject') {
         const label = `Refund ${payout.giftName} ${payout.amount}`;
         applyEntry(db, payout.userId, 'refund', payout.price, label, String(payoutId));
       }
-      return true;
+      return { decided: true, userId: payout.userId, price: payout.price };
     })
     .immediate();
 }

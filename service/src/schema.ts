@@ -73,6 +73,8 @@ export interface CouponsTable {
   max_uses: number | null;
   uses: Generated<number>;
   created_at: Millis;
+  /** 1 once an operator disabled it: it redeems no more. */
+  disabled: Generated<0 | 1>;
 }
 
 export interface OfferProvidersTable {
@@ -94,6 +96,42 @@ export interface SettingsTable {
   value: string;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  /** Lower-case letters, digits, ".", "_" and "-". */
+  name: string;
+  password_hash: string;
+  created_at: Millis;
+}
+
+/** A signed-in console session; the cookie holds the token, this table its SHA-256. */
+export interface ConsoleSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: Millis;
+  /** Last request; the session ends when this is older than the idle expiry. */
+  seen_at: Millis;
+}
+
+/** Failed console sign-ins, per client address and per operator name, for throttling. */
+export interface SigninFailuresTable {
+  scope: 'address' | 'operator';
+  key: string;
+  at: Millis;
+}
+
+/** One operator action: who, what, on which object, the state before and after (JSON), when. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  actor: string;
+  action: string;
+  object: string;
+  before: string | null;
+  after: string | null;
+  at: Millis;
+}
+
 /** PostgreSQL only: the schema version reached, in its single row. */
 export interface SchemaVersionTable {
   version: number;
@@ -107,6 +145,10 @@ export interface Schema {
   coupons: CouponsTable;
   offer_providers: OfferProvidersTable;
   settings: SettingsTable;
+  operators: OperatorsTable;
+  console_sessions: ConsoleSessionsTable;
+  signin_failures: SigninFailuresTable;
+  audit_log: AuditLogTable;
   schema_version: SchemaVersionTable;
 }
 

@@ -1,0 +1,42 @@
+import { userInfo } from 'node:os';
+
+import { type Db, prepared } from './db';
+
+/**
+ * The audit trail: one row for every operator action, written in the same transaction as the
+ * change it records, so a change is never without its row nor a row without its change.
+ */
+
+/** Who acts: an operator's name for the console, "cli:" and the machine user for the commands. */
+export type Actor = string;
+
+/** The actor of the operator commands: the machine user who ran them. */
+export function cliActor(): Actor {
+  let name: string;
+  try {
+    name = userInfo().username;
+  } catch {
+    name = String(process.getuid?.() ?? 'unknown');
+  }
+  return `cli:${name}`;
+}
+
+export interface AuditEntry {
+  actor: Actor;
+  /** What was done, e.g. "payout.approve", "switch.set", "provider.key.rotate". */
+  action: string;
+  /** Which object, e.g. "payout:12", "user:rania", "switch:redeem". */
+  object: string;
+  /** The state before and after, as far as it changed; never a secret. */
+  before?: unknown;
+  after?: unknown;
+}
+
+/** Records one action; call inside the transaction that makes the change. */
+export function recordAudit(db: Db, entry: AuditEntry): void {
+  const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
+  prepared(
+    db,
+    'INSERT INTO audit_log (actor, action, object, before, after, at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(entry.actor, entry.action, entry.object, json(entry.before), json(entry.after), Date.now());
+}
