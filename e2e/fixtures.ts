@@ -57,6 +57,8 @@ export interface StackFixtures {
   service: ServiceClient;
   /** The web client's address. */
   appUrl: string;
+  /** The operator console's address (its own port; the pages are under /admin/). */
+  consoleUrl: string;
 }
 
 function fromStack(name: string): string {
@@ -82,6 +84,8 @@ export const test = base.extend<JourneyFixtures, StackFixtures>({
   ],
   // eslint-disable-next-line no-empty-pattern
   appUrl: [async ({}, use) => use(fromStack(stackEnv.appUrl)), { scope: 'worker' }],
+  // eslint-disable-next-line no-empty-pattern
+  consoleUrl: [async ({}, use) => use(fromStack(stackEnv.consoleUrl)), { scope: 'worker' }],
 
   installationDefaults: [{}, { option: true }],
   screenChecks: [[], { option: true }],

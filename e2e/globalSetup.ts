@@ -51,6 +51,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.env[stackEnv.serviceUrl] = service.url;
     process.env[stackEnv.dataDir] = service.dataDir;
     process.env[stackEnv.appUrl] = app.url;
+    process.env[stackEnv.consoleUrl] = service.consoleUrl;
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.log(`service ${service.url}, app ${app.url}, ready in ${seconds}s`);
   } catch (error) {

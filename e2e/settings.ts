@@ -33,4 +33,5 @@ export const stackEnv = {
   serviceUrl: 'ZAVRIO_E2E_SERVICE_URL',
   dataDir: 'ZAVRIO_E2E_DATA_DIR',
   appUrl: 'ZAVRIO_E2E_APP_URL',
+  consoleUrl: 'ZAVRIO_E2E_CONSOLE_URL',
 } as const;

@@ -25,11 +25,15 @@ const tsxArgs = (root, script, args) => ['--import', 'tsx', path.join(root, scri
  * @property {string} url The address the client uses, "http://127.0.0.1:<port>".
  * @property {number} port
  * @property {string} dataDir The service's data folder.
+ * @property {string} [consoleUrl] The operator console's address, "http://127.0.0.1:<port>",
+ *   when this process started the service.
  * @property {(route: string) => Promise<Response>} get
  * @property {(route: string, fields: Record<string, string>) => Promise<Response>} post Sends
  *   `fields` as the service's form body.
  * @property {(...args: string[]) => Promise<string[]>} operator Runs an operator command of the
  *   service's CLI on the same data folder; answers its output lines.
+ * @property {(input: string, ...args: string[]) => Promise<string[]>} operatorWithInput The same,
+ *   with `input` as its standard input (`operator add` reads the password there).
  */
 
 /**
@@ -38,9 +42,9 @@ const tsxArgs = (root, script, args) => ['--import', 'tsx', path.join(root, scri
  * @returns {ServiceClient}
  */
 export function serviceAt({ root, url, dataDir }) {
-  const operator = (...args) =>
+  const operatorWithInput = (input, ...args) =>
     new Promise((resolve, reject) => {
-      execFile(
+      const child = execFile(
         process.execPath,
         tsxArgs(root, 'service/src/cli.ts', args),
         { cwd: root, env: { ...process.env, ZAVRIO_DATA_DIR: dataDir } },
@@ -49,7 +53,9 @@ export function serviceAt({ root, url, dataDir }) {
           else resolve(stdout.split('\n').filter((line) => line !== ''));
         },
       );
+      child.stdin?.end(input);
     });
+  const operator = (...args) => operatorWithInput('', ...args);
   return {
     url,
     port: Number(new URL(url).port),
@@ -62,6 +68,7 @@ export function serviceAt({ root, url, dataDir }) {
         body: new URLSearchParams(fields).toString(),
       }),
     operator,
+    operatorWithInput,
   };
 }
 
@@ -88,6 +95,10 @@ export async function startService({
   const dir = dataDir ?? /** @type {{ path: string }} */ (scratch).path;
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  // The operator console's own port, free too: the default (the app's plus one) may be taken.
+  let consolePort = await freePort();
+  while (consolePort === port) consolePort = await freePort();
+  const consoleUrl = `http://127.0.0.1:${consolePort}`;
   const child = spawnInGroup(process.execPath, tsxArgs(root, script[0], script.slice(1)), {
     cwd: root,
     env: {
@@ -96,6 +107,8 @@ export async function startService({
       ZAVRIO_HOST: '127.0.0.1',
       ZAVRIO_PORT: String(port),
       ZAVRIO_PUBLIC_URL: url,
+      ZAVRIO_CONSOLE_PORT: String(consolePort),
+      ZAVRIO_CONSOLE_PUBLIC_URL: consoleUrl,
       ...env,
     },
     logFile,
@@ -123,5 +136,5 @@ export async function startService({
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { ...serviceAt({ root, url, dataDir: dir }), stop };
+  return { ...serviceAt({ root, url, dataDir: dir }), consoleUrl, stop };
 }

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, scryptSync, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, type ScryptOptions, scryptSync, timingSafeEqual } from 'node:crypto';
 
 import { type Db, prepared } from './db';
 import { hasControlCharacter } from './text';

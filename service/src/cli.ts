@@ -3,11 +3,11 @@ import { readFileSync } from 'node:fs';
 
 import closeWithGrace from 'close-with-grace';
 
-import { superviseWorkers } from './cluster';
 import { cliActor } from './audit';
+import { superviseWorkers } from './cluster';
 import { type Config, readConfig } from './config';
-import { type Db, openDatabase } from './db';
 import { startConsole } from './console/server';
+import { type Db, openDatabase } from './db';
 import {
   addOperator,
   addProvider,
@@ -16,8 +16,8 @@ import {
   decide,
   disableCoupon,
   listAccounts,
-  listOperators,
   listOfferProviders,
+  listOperators,
   listPendingPayouts,
   type Outcome,
   removeOperator,

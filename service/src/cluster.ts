@@ -50,7 +50,12 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
     }, options.stopGraceMs).unref();
   };
 
+  // A worker listens twice, on the app's port and then on the operator console's; only its first
+  // (the app's) tells that it is up.
+  const listened = new WeakSet<Worker>();
   cluster.on('listening', (worker, address) => {
+    if (listened.has(worker)) return;
+    listened.add(worker);
     if (up) {
       log(`worker ${worker.process.pid} started`);
       return;

@@ -44,7 +44,10 @@ export interface Config {
 export interface ConsoleSettings {
   /** Interface (ZAVRIO_CONSOLE_HOST); by default the app's (ZAVRIO_HOST). */
   host: string;
-  /** TCP port (ZAVRIO_CONSOLE_PORT, default 8788); undefined ("off") runs no console. */
+  /**
+   * TCP port (ZAVRIO_CONSOLE_PORT): by default the app's port plus one (8788), or any free port
+   * when the app's is 0; undefined ("off") runs no console.
+   */
   port: number | undefined;
   /**
    * Address operators open (ZAVRIO_CONSOLE_PUBLIC_URL); the session cookie is Secure when it is
@@ -145,16 +148,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-/** The console's default port: the app's default plus one. */
-export const defaultConsolePort = 8788;
-
 function readConsoleSettings(
   env: NodeJS.ProcessEnv,
   appHost: string,
   appPort: number,
 ): ConsoleSettings {
   const host = nonEmpty(env.ZAVRIO_CONSOLE_HOST) ?? appHost;
-  const portText = nonEmpty(env.ZAVRIO_CONSOLE_PORT) ?? String(defaultConsolePort);
+  const portText =
+    nonEmpty(env.ZAVRIO_CONSOLE_PORT) ?? String(appPort === 0 ? 0 : Math.min(appPort + 1, 65535));
   const port = portText === 'off' ? undefined : parsePort(portText, 'ZAVRIO_CONSOLE_PORT');
   if (port !== undefined && port !== 0 && port === appPort) {
     throw new Error(
@@ -163,7 +164,7 @@ function readConsoleSettings(
   }
   const publicUrl = parsePublicUrl(
     nonEmpty(env.ZAVRIO_CONSOLE_PUBLIC_URL) ??
-      `http://${host.includes(':') ? `[${host}]` : host}:${port ?? defaultConsolePort}`,
+      `http://${host.includes(':') ? `[${host}]` : host}:${port ?? 0}`,
     'ZAVRIO_CONSOLE_PUBLIC_URL',
   );
   const idleMinutes = parseWhole(env, 'ZAVRIO_CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60);

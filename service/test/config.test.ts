@@ -19,7 +19,34 @@ test('settings default to a local service with its data beside the code', () => 
     limits: defaultLimits,
     rateLimitFactor: 1,
     clientIpHeader: undefined,
+    console: {
+      host: '127.0.0.1',
+      port: 8788,
+      publicUrl: 'http://127.0.0.1:8788',
+      idleMs: 30 * 60_000,
+    },
   });
+});
+
+test("the console has a port of its own, next to the app's unless set", () => {
+  const cases: [NodeJS.ProcessEnv, number | undefined, string][] = [
+    [{ ZAVRIO_PORT: '9000' }, 9001, 'http://127.0.0.1:9001'],
+    [{ ZAVRIO_PORT: '0' }, 0, 'http://127.0.0.1:0'],
+    [{ ZAVRIO_CONSOLE_PORT: 'off' }, undefined, 'http://127.0.0.1:0'],
+    [
+      { ZAVRIO_CONSOLE_PORT: '9443', ZAVRIO_CONSOLE_PUBLIC_URL: 'https://ops.example.org' },
+      9443,
+      'https://ops.example.org',
+    ],
+  ];
+  for (const [env, port, publicUrl] of cases) {
+    assert.deepEqual(
+      [readConfig(env).console.port, readConfig(env).console.publicUrl],
+      [port, publicUrl],
+    );
+  }
+  assert.throws(() => readConfig({ ZAVRIO_CONSOLE_PORT: '8787' }), /ZAVRIO_CONSOLE_PORT/);
+  assert.throws(() => readConfig({ ZAVRIO_CONSOLE_IDLE_MINUTES: '0' }), /IDLE_MINUTES/);
 });
 
 test('the public address follows the host and port unless given', () => {

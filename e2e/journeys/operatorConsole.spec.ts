@@ -1,0 +1,125 @@
+/**
+ * The operator console: an operator made by the command line signs in, decides two payout
+ * requests, credits the user and turns the payout switch off, and the user's app shows each
+ * change: the Transactions tab, the balance, the Redeem tab going blank.
+ */
+import type { Page } from '@playwright/test';
+
+import {
+  button,
+  check,
+  expectBalance,
+  newAccount,
+  redeemTiles,
+  signedIn,
+  tab,
+  transactionRows,
+  until,
+} from '../app';
+import { test } from '../fixtures';
+
+const operatorPassword = 'journey operator secret';
+/** The cheapest Binance offer, as the payout screen would send it. */
+const binance = { gift_name: 'Binance', req_amount: '0.5 USDT', points_used: '500' };
+/** The hub polls the switch every 2 s; a few polls' worth of slack. */
+const switchDelayMs = 10_000;
+
+/** The Transactions tab's payout rows, read again after leaving and reopening the tab. */
+async function payoutRows(page: Page): Promise<string> {
+  await tab(page, 'Dashboard').click();
+  await tab(page, 'Transactions').click();
+  return JSON.stringify((await transactionRows(page)).slice(1, 3));
+}
+
+test('operator console: decide payouts, credit, switch redeem off', async ({
+  service,
+  appUrl,
+  consoleUrl,
+  newInstallation,
+  openContext,
+  unique,
+  takeScreenshot,
+}) => {
+  const operatorName = unique('op');
+  await service.operatorWithInput(`${operatorPassword}\n`, 'operator', 'add', operatorName);
+  const account = newAccount(unique('grace'), 'Grace Hopper');
+  const app = await signedIn({ service, appUrl, newInstallation }, account);
+  await service.operator('credit', account.username, '1200');
+  await expectBalance(app, 1200);
+  for (const device of ['first', 'second']) {
+    const reply = await service.post('/dashboard/Redeem_Api.php', {
+      request_from: `wallet-${device}`,
+      dev_name: 'pixel',
+      dev_man: 'google',
+      ...binance,
+      username: account.username,
+    });
+    check(reply.status === 200, `SubmitRedeem answered ${reply.status}`);
+  }
+  const ids = (await service.operator('payouts'))
+    .filter((line) => line.includes(`\t${account.username}\t`))
+    .map((line) => line.split('\t')[0]!);
+  check(ids.length === 2, `pending payouts of ${account.username}: ${ids}`);
+  await expectBalance(app, 200);
+
+  const consoleContext = await openContext({ viewport: { width: 1280, height: 800 } });
+  const ops = await consoleContext.newPage();
+  await ops.goto(`${consoleUrl}/admin/payouts`);
+  await ops.getByRole('heading', { name: 'Sign in' }).waitFor();
+  await ops.getByLabel('Operator').fill(operatorName);
+  await ops.getByLabel('Password').fill(operatorPassword);
+  await ops.getByRole('button', { name: 'Sign in' }).click();
+  await ops.getByRole('heading', { name: 'Overview' }).waitFor();
+  await ops.getByRole('link', { name: 'Payouts', exact: true }).click();
+  const row = (id: string) =>
+    ops.getByRole('row').filter({ has: ops.getByRole('cell', { name: id, exact: true }) });
+  await row(ids[0]!).waitFor();
+  await takeScreenshot(ops, 'console-payouts');
+  await row(ids[0]!).getByRole('button', { name: 'Approve' }).click();
+  await ops.getByText(`payout ${ids[0]} approved`).waitFor();
+  await row(ids[1]!).getByRole('button', { name: 'Reject' }).click();
+  await ops.getByText(`payout ${ids[1]} rejected, points given back`).waitFor();
+
+  // Newest first: the rejected request, then the approved one.
+  const decided = JSON.stringify([
+    ['Binance 0.5 USDT', '500', 'rejected'],
+    ['Binance 0.5 USDT', '500', 'processing'],
+  ]);
+  let seen = '';
+  await until('the Transactions tab to show both decisions', async () => {
+    seen = await payoutRows(app);
+    return seen === decided;
+  }).catch((error: Error) => {
+    throw new Error(`${error.message}; it read ${seen}`);
+  });
+  await expectBalance(app, 700);
+
+  await ops.getByRole('link', { name: 'Users', exact: true }).click();
+  await ops.getByLabel('User name or e-mail').fill(account.email);
+  await ops.getByRole('button', { name: 'Search' }).click();
+  await ops.getByRole('link', { name: account.username, exact: true }).click();
+  await ops.getByLabel('Points').fill('150');
+  await ops.getByLabel(/^Note/).fill('Goodwill');
+  await ops.getByRole('button', { name: 'Credit' }).click();
+  await ops.getByText(`credited 150 points to ${account.username}, balance 850`).waitFor();
+  await expectBalance(app, 850);
+
+  await tab(app, 'Redeem').click();
+  for (const label of redeemTiles) await button(app, label).waitFor();
+  await ops.getByRole('link', { name: 'Switches', exact: true }).click();
+  try {
+    await ops.getByRole('button', { name: 'Turn redeem off' }).click();
+    await ops.getByText('redeem switch off').waitFor();
+    await ops.getByText(operatorName, { exact: false }).first().waitFor();
+    await until(
+      'the Redeem tab to go blank',
+      async () => {
+        const shown = await Promise.all(redeemTiles.map((label) => button(app, label).count()));
+        return shown.every((count) => count === 0);
+      },
+      switchDelayMs,
+    );
+  } finally {
+    await service.operator('switch', 'redeem', 'on');
+  }
+});
