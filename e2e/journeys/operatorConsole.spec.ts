@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 
+import { ENDPOINTS } from '../../protocol/wire';
 import {
   button,
   check,
@@ -47,7 +48,7 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
   await service.operator('credit', account.username, '1200');
   await expectBalance(app, 1200);
   for (const device of ['first', 'second']) {
-    const reply = await service.post('/dashboard/Redeem_Api.php', {
+    const reply = await service.post(ENDPOINTS.SubmitRedeem.path, {
       request_from: `wallet-${device}`,
       dev_name: 'pixel',
       dev_man: 'google',

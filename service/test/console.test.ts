@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { userInfo } from 'node:os';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { type FastifyInstance } from 'fastify';
@@ -452,6 +453,29 @@ describe('operator console', () => {
       assert.equal(page.status, 200, url);
       assert.doesNotMatch(page.body, /<script/i, url);
       assert.match(page.body, /&lt;script&gt;/, url);
+    }
+  });
+
+  test('the log names refusals and sign-ins but never a password, a cookie or a token', async () => {
+    let log = '';
+    const logged = open({
+      logger: new Writable({ write: (chunk, _encoding, done) => ((log += chunk), done()) }),
+    });
+    try {
+      const browser = new Browser(logged);
+      // A password typed into the name field, as happens.
+      await browser.signIn(password, 'x');
+      await browser.signIn('ana');
+      await browser.get('/admin/');
+      await browser.post('/admin/switches', { name: 'redeem', state: 'off', _csrf: 'forged' });
+      assert.match(log, /sign-in failed/);
+      assert.match(log, /"operator":"ana"/);
+      assert.match(log, /"status":403/);
+      for (const secret of [password, ...browser.cookies.values(), browser.csrf, 'forged']) {
+        assert.ok(!log.includes(secret), `the log holds ${secret}`);
+      }
+    } finally {
+      await logged.close();
     }
   });
 

@@ -24,7 +24,7 @@ import {
   socketTimeoutMs,
   timeoutCheckIntervalMs,
 } from '../limits';
-import { type Outcome } from '../operator';
+import { operatorNamePattern, type Outcome } from '../operator';
 import * as store from './store';
 
 /**
@@ -271,18 +271,20 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
       return signinPage(reply, { name }, 'The form expired; sign in again.', 403);
     }
     const address = clientAddress(request, options.clientIpHeader);
+    // A password typed into the name field must not reach the log.
+    const logged = { operator: operatorNamePattern.test(name) ? name : '(not an operator name)' };
     const since = Date.now() - throttle.windowMs;
     const throttled =
       (await store.countSigninFailures(db, 'address', address, since)) >= throttle.perAddress ||
       (await store.countSigninFailures(db, 'operator', name, since)) >= throttle.perOperator;
     if (throttled) {
-      request.log.warn({ operator: name }, 'console: sign-in throttled');
+      request.log.warn(logged, 'console: sign-in throttled');
       return signinPage(reply, { name }, 'Too many failed sign-ins; try again later.', 429);
     }
     const operator = await store.checkOperatorPassword(db, name, password);
     if (operator === undefined) {
       await store.recordSigninFailure(db, address, name, since);
-      request.log.warn({ operator: name }, 'console: sign-in failed');
+      request.log.warn(logged, 'console: sign-in failed');
       return signinPage(reply, { name }, 'Wrong operator name or password.', 401);
     }
     const token = await store.openSession(db, operator.id);
@@ -447,7 +449,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
     const providersPage = async (
       request: FastifyRequest,
       reply: FastifyReply,
-      form: { values: Fields; errors: Record<string, string>; key?: string } = {
+      form: { values: Fields; errors: Record<string, string>; key?: string; keyFor?: string } = {
         values: {},
         errors: {},
       },
@@ -478,7 +480,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
           errors: {},
           key: outcome.key,
           keyFor: values.id,
-        } as never);
+        });
       }
       return providersPage(request, reply, {
         values,
