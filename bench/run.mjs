@@ -23,12 +23,14 @@ import {
   FIGURES,
   heapRows,
   homeTrafficRows,
+  scalingRows,
   serviceRows,
 } from './lib/figures.mjs';
 import { measureHeap, measureHomeTraffic, USE_PLAN } from './lib/homeFigures.mjs';
 import { describeHost } from './lib/host.mjs';
 import { FORM_FLOODERS, measureHostile, SLOW_SOCKETS } from './lib/hostile.mjs';
 import { describeMachine, evaluate, renderMarkdown, renderText, toJson } from './lib/report.mjs';
+import { APP_REQUESTS_PER_SECOND, measureScaling, STORES } from './lib/scaling.mjs';
 import { registerUser, startBenchService } from './lib/service.mjs';
 import { describeSettings, readSettings } from './lib/settings.mjs';
 import { measureThroughput } from './lib/throughput.mjs';
@@ -37,7 +39,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const outDir = path.join(root, 'artifacts', 'bench');
 
-const SECTIONS = ['bundle', 'cold', 'requests', 'memory', 'service'];
+const SECTIONS = ['bundle', 'cold', 'requests', 'memory', 'service', 'scaling'];
 const USAGE = `usage: node bench/run.mjs [--only=${SECTIONS.join(',')}]
 
 Builds the web client and a blank baseline app, measures both, and prints one table of ratios.
@@ -234,6 +236,27 @@ async function main() {
       });
       return serviceRows(result, load);
     });
+  }
+
+  if (only.has('scaling')) {
+    const load = {
+      repoRoot: root,
+      runs: settings.scalingRuns,
+      seconds: settings.scalingSeconds,
+      connections: settings.scalingConnections,
+      workers: settings.serviceWorkers,
+      appRate: APP_REQUESTS_PER_SECOND,
+      using,
+    };
+    for (const store of STORES) {
+      await section(rows, FIGURES.scaling(store, load.connections), async () => {
+        progress(
+          `scaling on ${store}: 1, 2 and 4 processes, ${load.runs} runs of ${load.seconds} s ` +
+            `per route, ${load.connections} connections`,
+        );
+        return scalingRows(await measureScaling(store, load), store, load);
+      });
+    }
   }
 
   await closeAll();

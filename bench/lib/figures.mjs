@@ -17,7 +17,13 @@ export const TARGETS = {
   latency: { kind: 'info' },
   // Slow sockets and oversized forms may cost a share of the machine, never the service.
   hostile: { kind: 'atLeast', limit: 0.5 },
+  // Four processes should take at least three times the polls of one: the service keeps no
+  // state of its own, so only the machine's cores and the database bound it.
+  scaling: { kind: 'atLeast', limit: 3 },
+  scalingLatency: { kind: 'valueAtMost', limit: 20, label: 'ms' },
 };
+
+const SCALING_ROUTES = ['GetUserPoints', 'CheckCredits'];
 
 export const FIGURES = {
   bundle: () => [{ name: 'Bundle: JS gzip', target: TARGETS.bundle }],
@@ -38,7 +44,36 @@ export const FIGURES = {
     { name: 'GetServerTime throughput under hostile load', target: TARGETS.hostile },
     { name: 'GetServerTime p99 under hostile load', target: TARGETS.latency },
   ],
+  /** The figures of one store's scaling runs (1, 2 and 4 processes). */
+  scaling: (store, connections = 100) => [
+    ...SCALING_ROUTES.flatMap((route) => [
+      { name: `${store}: ${route}, 2 processes`, target: TARGETS.latency, route, processes: 2 },
+      { name: `${store}: ${route}, 4 processes`, target: TARGETS.scaling, route, processes: 4 },
+    ]),
+    ...SCALING_ROUTES.flatMap((route) =>
+      [1, 4].map((processes) => ({
+        name: `${store}: ${route} p99 at ${connections} connections, ${processes} process${processes > 1 ? 'es' : ''}`,
+        target: TARGETS.scalingLatency,
+        route,
+        processes,
+        latency: true,
+      })),
+    ),
+    ...[1, 4].map((processes) => ({
+      name: `${store}: app users held, ${processes} process${processes > 1 ? 'es' : ''}`,
+      target: TARGETS.latency,
+      processes,
+      users: true,
+    })),
+  ],
 };
+
+/** The median of each run's `value / baseline`, runs paired by their index. */
+function pairedRatio(own, base) {
+  if (!Array.isArray(own) || !Array.isArray(base) || own.length === 0) return undefined;
+  if (own.length !== base.length || base.some((v) => !(v > 0))) return undefined;
+  return median(own.map((v, i) => v / base[i]));
+}
 
 export function bundleRows({ app, baseline, growth, neither }) {
   const notes = [
@@ -150,18 +185,11 @@ export function serviceRows(result, { runs, seconds, connections, workers = 1 })
     '(each run loads the routes one right after another)';
   // Each run's route against the same run's constant route: the machine's speed drifts between
   // runs far more than within one.
-  const pairedRatio = (route) => {
-    const own = result[route].samples?.rps;
-    const base = result.constant.samples?.rps;
-    if (!Array.isArray(own) || !Array.isArray(base) || own.length === 0) return undefined;
-    if (own.length !== base.length || base.some((v) => !(v > 0))) return undefined;
-    return median(own.map((v, i) => v / base[i]));
-  };
   const throughput = (figure, route) => ({
     ...figure,
     value: result[route].rps,
     baseline: result.constant.rps,
-    ratio: pairedRatio(route),
+    ratio: pairedRatio(result[route].samples?.rps, result.constant.samples?.rps),
     unit: 'perSecond',
     note,
     detail: { route: result[route].samples, constant: result.constant.samples },
@@ -203,4 +231,45 @@ export function serviceRows(result, { runs, seconds, connections, workers = 1 })
       unit: 'ms',
     },
   ];
+}
+
+/**
+ * The rows of one store's scaling runs: throughput against one process on the same store, p99
+ * against its limit, and the app users the balance polls of that many processes hold.
+ */
+export function scalingRows(result, store, { runs, seconds, connections, workers, appRate }) {
+  const one = result[1];
+  const how =
+    `autocannon, ${connections} connections from ${workers} load threads, median of ${runs} ` +
+    `runs of ${seconds} s against \`serve\` with ZAVRIO_WORKERS processes on ${store}`;
+  return FIGURES.scaling(store, connections).map((figure) => {
+    const { processes, route } = figure;
+    const own = result[processes];
+    const { name, target } = figure;
+    if (figure.users) {
+      return {
+        name,
+        target,
+        value: own.GetUserPoints.rps / appRate,
+        baselineText: '—',
+        unit: 'users',
+        note:
+          `GetUserPoints requests a second over the ${appRate} requests a second of a signed-in ` +
+          'app (server time each second, balance every 2 s), taking each to cost a balance poll',
+      };
+    }
+    if (figure.latency) {
+      return { name, target, value: own[route].p99, baselineText: '—', unit: 'ms', note: how };
+    }
+    return {
+      name,
+      target,
+      value: own[route].rps,
+      baseline: one[route].rps,
+      ratio: pairedRatio(own[route].samples?.rps, one[route].samples?.rps),
+      unit: 'perSecond',
+      note: `${how}; against 1 process on the same store, the median of the runs' own ratios`,
+      detail: { processes: own[route].samples, one: one[route].samples },
+    };
+  });
 }

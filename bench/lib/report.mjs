@@ -15,6 +15,7 @@ const UNITS = {
   perMinute: (v) => `${v.toFixed(1)} req/min`,
   renders: (v) => `${Number.isInteger(v) ? v : v.toFixed(1)} renders/min`,
   perSecond: (v) => `${Math.round(v)} req/s`,
+  users: (v) => `${Math.round(v).toLocaleString('en-US')} users`,
 };
 
 export function formatValue(value, unit) {
@@ -27,7 +28,8 @@ export function formatValue(value, unit) {
 /**
  * Targets: `atMost` / `atLeast` bound the ratio, `about` wants the ratio within `tolerance` of
  * `limit` on either side (fewer requests after use is as wrong as more), `zero` wants the value
- * itself to be 0 (it has no baseline), `info` is reported without a verdict.
+ * itself to be 0 (it has no baseline), `valueAtMost` bounds the value itself (a latency the
+ * app's users feel, whatever the baseline), `info` is reported without a verdict.
  */
 export function describeTarget(target) {
   switch (target.kind) {
@@ -39,6 +41,8 @@ export function describeTarget(target) {
       return `${target.limit.toFixed(2)} (± ${target.tolerance.toFixed(2)})`;
     case 'zero':
       return `0 ${target.label}`;
+    case 'valueAtMost':
+      return `≤ ${target.limit} ${target.label}`;
     case 'info':
       return '—';
     default:
@@ -56,6 +60,9 @@ export function evaluate(row) {
   switch (target.kind) {
     case 'zero':
       return { ratio: r, result: row.value === 0 ? 'pass' : 'fail' };
+    case 'valueAtMost':
+      if (typeof row.value !== 'number') return { ratio: r, result: 'error' };
+      return { ratio: r, result: row.value <= target.limit ? 'pass' : 'fail' };
     case 'info':
       return { ratio: r, result: 'info' };
     default:

@@ -11,6 +11,9 @@ const SETTINGS = [
   ['BENCH_SERVICE_CONNECTIONS', 'serviceConnections', 10, 10, 'autocannon connections'],
   // One load-generator thread saturates before the service does (the service sat half idle).
   ['BENCH_SERVICE_WORKERS', 'serviceWorkers', 4, 2, 'autocannon worker threads'],
+  ['BENCH_SCALING_RUNS', 'scalingRuns', 3, 1, 'autocannon runs per route and process count'],
+  ['BENCH_SCALING_SECONDS', 'scalingSeconds', 10, 2, 'seconds per scaling run'],
+  ['BENCH_SCALING_CONNECTIONS', 'scalingConnections', 100, 100, 'connections of the scaling runs'],
   ['BENCH_REQUEST_MINUTES', 'requestMinutes', 4, 1, 'simulated minutes of the request count'],
   ['BENCH_REDRAW_MINUTES', 'redrawMinutes', 4, 1, 'simulated minutes of the render count'],
   ['BENCH_MEMORY_SWITCHES', 'memorySwitches', 500, 60, 'tab switches before the late heap reading'],

@@ -12,8 +12,11 @@ import { median } from './stats.mjs';
 
 const form = (fields) => new URLSearchParams(fields).toString();
 
-/** The routes measured, each with a check that its reply is the one the client acts on. */
-export async function throughputRoutes(service, username) {
+/**
+ * The routes measured, each with a check that its reply is the one the client acts on; the
+ * constant route only where the service has it (`constant`).
+ */
+export async function throughputRoutes(service, username, { constant = true } = {}) {
   const window = await (await service.get(ENDPOINTS.GetServerTime)).json();
   if (typeof window.date1 !== 'string' || typeof window.date2 !== 'string') {
     throw new Error(`GetServerTime answered ${JSON.stringify(window)}`);
@@ -35,6 +38,7 @@ export async function throughputRoutes(service, username) {
       accept: (body) => Array.isArray(body.points) && body.points.length > 0,
     },
   ];
+  if (!constant) routes.shift();
   for (const route of routes) {
     const res = await fetch(`${service.url}${route.path}`, {
       method: route.method,
@@ -49,7 +53,7 @@ export async function throughputRoutes(service, username) {
   return routes;
 }
 
-function load(service, route, { seconds, connections, workers }) {
+export function load(service, route, { seconds, connections, workers }) {
   return autocannon({
     workers,
     url: `${service.url}${route.path}`,
@@ -75,16 +79,29 @@ export async function measureThroughput(
   const samples = new Map(routes.map((route) => [route.name, { rps: [], p99: [] }]));
   for (let run = 0; run < runs; run++) {
     for (const route of routes) {
-      const result = await load(service, route, { seconds, connections, workers });
-      if (result.errors > 0 || result.non2xx > 0) {
-        throw new Error(
-          `${route.name}: ${result.errors} connection errors, ${result.non2xx} non-2xx replies`,
-        );
-      }
-      samples.get(route.name).rps.push(result.requests.average);
-      samples.get(route.name).p99.push(result.latency.p99);
+      sample(
+        samples.get(route.name),
+        route,
+        await load(service, route, { seconds, connections, workers }),
+      );
     }
   }
+  return summarise(samples);
+}
+
+/** Adds one autocannon result to a route's samples; a run with any failed request fails. */
+export function sample(samples, route, result) {
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(
+      `${route.name}: ${result.errors} connection errors, ${result.non2xx} non-2xx replies`,
+    );
+  }
+  samples.rps.push(result.requests.average);
+  samples.p99.push(result.latency.p99);
+}
+
+/** Each route's median requests per second and median p99 (ms), with the samples. */
+export function summarise(samples) {
   return Object.fromEntries(
     [...samples].map(([name, s]) => [name, { rps: median(s.rps), p99: median(s.p99), samples: s }]),
   );
