@@ -7,6 +7,7 @@ import {
   FIGURES,
   heapRows,
   homeTrafficRows,
+  scalingRows,
   serviceRows,
 } from '../lib/figures.mjs';
 import { evaluate } from '../lib/report.mjs';
@@ -138,5 +139,55 @@ describe('service throughput ratio', () => {
       { runs: 3, seconds: 10, connections: 10 },
     );
     assert.equal(evaluate(points).ratio, 0.5);
+  });
+});
+
+describe('scaling rows', () => {
+  const route = (rps, p99, runs) => ({ rps, p99, samples: { rps: runs } });
+  const result = {
+    1: {
+      GetUserPoints: route(4000, 30, [4000, 2000]),
+      CheckCredits: route(3000, 35, [3000, 3000]),
+    },
+    2: {
+      GetUserPoints: route(7000, 20, [7000, 4200]),
+      CheckCredits: route(5000, 22, [5000, 5000]),
+    },
+    4: {
+      GetUserPoints: route(12000, 12, [13000, 6000]),
+      CheckCredits: route(8000, 25, [8000, 8000]),
+    },
+  };
+  const load = { runs: 2, seconds: 10, connections: 100, workers: 4, appRate: 1.5 };
+  const rows = scalingRows(result, 'SQLite', load);
+  const row = (name) => rows.find((r) => r.name === `SQLite: ${name}`);
+
+  it('names its rows as its error rows', () => {
+    assert.deepEqual(
+      rows.map((r) => r.name),
+      FIGURES.scaling('SQLite', 100).map((figure) => figure.name),
+    );
+  });
+
+  it('judges each process count against one process of the same run', () => {
+    // Run 2 was slower for everybody: paired, 4 processes did 3.25× and 3×, median 3.125.
+    assert.equal(evaluate(row('GetUserPoints, 4 processes')).ratio, 3.125);
+    assert.equal(evaluate(row('GetUserPoints, 4 processes')).result, 'pass');
+    assert.equal(evaluate(row('CheckCredits, 4 processes')).result, 'fail');
+    assert.equal(evaluate(row('CheckCredits, 2 processes')).result, 'info');
+  });
+
+  it('holds p99 to its limit whatever one process did', () => {
+    const verdicts = [
+      ['GetUserPoints p99 at 100 connections, 1 process', 'fail'],
+      ['GetUserPoints p99 at 100 connections, 4 processes', 'pass'],
+      ['CheckCredits p99 at 100 connections, 4 processes', 'fail'],
+    ];
+    for (const [name, verdict] of verdicts) assert.equal(evaluate(row(name)).result, verdict, name);
+  });
+
+  it('counts the app users the balance polls hold at 1.5 requests a second each', () => {
+    assert.equal(row('app users held, 4 processes').value, 8000);
+    assert.equal(row('app users held, 1 process').value, 4000 / 1.5);
   });
 });

@@ -23,6 +23,12 @@ describe('verdicts', () => {
     ['about, fewer requests than fresh', { value: 60, baseline: 90, target: about }, 'fail'],
     ['zero, none', { value: 0, target: zero }, 'pass'],
     ['zero, some', { value: 0.5, target: zero }, 'fail'],
+    ['value at most, under', { value: 19, target: { kind: 'valueAtMost', limit: 20 } }, 'pass'],
+    [
+      'value at most, over',
+      { value: 21, baseline: 90, target: { kind: 'valueAtMost', limit: 20 } },
+      'fail',
+    ],
     ['info has no verdict', { value: 3, baseline: 1, target: { kind: 'info' } }, 'info'],
     ['a zero baseline cannot be judged', { value: 3, baseline: 0, target: atMost }, 'error'],
     ['a failed measurement', { error: 'timed out', target: atMost }, 'error'],
