@@ -2,9 +2,9 @@ import cluster, { type Worker } from 'node:cluster';
 
 /**
  * Several service processes on one port (ZAVRIO_WORKERS): this primary process only forks and
- * watches the workers, each of which runs the whole service on the shared database. Node's cluster
- * hands each new connection to the next worker in turn. The processes share nothing but the
- * database, so any one of them may die at any moment without losing an answered request.
+ * watches the workers, each of which runs the whole service on the shared database and accepts its
+ * own connections from the shared port. The processes share nothing but the database, so any one
+ * of them may die at any moment without losing an answered request.
  */
 
 export interface SupervisorOptions {
@@ -28,6 +28,10 @@ const maxRestartPauseMs = 30_000;
  * the primary once every worker has exited.
  */
 export function superviseWorkers(options: SupervisorOptions): Promise<number> {
+  // Each worker accepts its connections itself. Node's default on Linux has this process accept
+  // them and pass each on; one passed to a worker at the moment it dies stays open here, unserved
+  // and never closed, and its client waits for ever.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const log = options.log ?? ((line: string) => console.log(line));
   const startedAt = new Map<Worker, number>();
   let listening = 0;
