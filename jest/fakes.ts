@@ -1,8 +1,10 @@
 /**
  * Scripted stand-ins for the outside world. `scriptedService()` answers each endpoint from a
  * script and records what was sent; like the real client it sends nothing when a field value is
- * absent, and a call rejects with an AbortError when its signal aborts.
+ * absent or the signal has already aborted, and a call rejects with an AbortError when its signal
+ * aborts. Also here: a recording route stack, reply fixtures, and a count of calls in flight.
  */
+import type { AppNavigation } from '#/navigation';
 import type { AppServices } from '#/services/AppServices';
 import {
   type Endpoint,
@@ -11,6 +13,7 @@ import {
   type Reply,
   type ServiceApi,
 } from '#/services/ServiceClient';
+import { openDialogs } from '#/ui/dialogs';
 
 const GET_ENDPOINTS = new Set<Endpoint>([
   'GetServerTime',
@@ -40,6 +43,8 @@ export interface SentCall {
   /** The form fields in the order sent; empty for a GET. */
   fields: [string, string][];
   signal: AbortSignal | undefined;
+  /** True once the call ended by its signal, before any answer. */
+  cancelled: boolean;
 }
 
 /** What a script answers: a reply, a promise of one, or a thrown error (a connection failure). */
@@ -76,6 +81,12 @@ export function scriptedService() {
   const sent: SentCall[] = [];
   const scripts = new Map<Endpoint, Answer[] | Answer>();
 
+  const nextAnswer = (endpoint: Endpoint): Answer | undefined => {
+    const script = scripts.get(endpoint);
+    if (!Array.isArray(script)) return script;
+    return script.length > 1 ? script.shift() : script[0];
+  };
+
   const call = (
     endpoint: Endpoint,
     fieldsIn: Record<string, FieldValue> | undefined,
@@ -86,23 +97,34 @@ export function scriptedService() {
       if (typeof value !== 'string') return Promise.reject(new MissingFieldError(name));
       fields.push([name, value]);
     }
-    const record: SentCall = { endpoint, fields, signal };
+    if (signal?.aborted) return Promise.reject(abortError());
+    const record: SentCall = { endpoint, fields, signal, cancelled: false };
     sent.push(record);
-    const script = scripts.get(endpoint);
-    const answer = Array.isArray(script)
-      ? script.length > 1
-        ? script.shift()
-        : script[0]
-      : script;
+    // As in the real client, the call listens on a signal of its own that follows the caller's,
+    // so that a screen's signal does not collect a listener per call in flight.
+    const own = signal && AbortSignal.any([signal]);
+    let settled = false;
     return new Promise<Reply>((resolve, reject) => {
-      if (signal?.aborted) return reject(abortError());
-      const onAbort = () => reject(abortError());
-      signal?.addEventListener('abort', onAbort, { once: true });
-      if (!answer) return; // unanswered: stays pending until aborted
-      Promise.resolve()
-        .then(() => answer(record))
-        .then(resolve, reject)
-        .finally(() => signal?.removeEventListener('abort', onAbort));
+      own?.addEventListener(
+        'abort',
+        () => {
+          record.cancelled ||= !settled;
+          reject(abortError());
+        },
+        { once: true },
+      );
+      // The script is read when the service answers, a microtask after the call: a call cancelled
+      // before then (as StrictMode's rehearsal mount cancels its own) takes no answer from a list
+      // given to `inTurn`.
+      void Promise.resolve().then(() => {
+        if (record.cancelled && Array.isArray(scripts.get(endpoint))) return;
+        const answer = nextAnswer(endpoint);
+        if (!answer) return; // unanswered: stays pending until aborted
+        Promise.resolve()
+          .then(() => answer(record))
+          .then(resolve, reject)
+          .finally(() => (settled = true));
+      });
     });
   };
 
@@ -122,6 +144,11 @@ export function scriptedService() {
     sent,
     /** Requests of one endpoint. */
     calls: (endpoint: Endpoint) => sent.filter((c) => c.endpoint === endpoint),
+    /**
+     * Requests of one endpoint that were not cancelled before an answer: without the one of
+     * StrictMode's rehearsal mount, which a screen that asks at once sends and aborts at once.
+     */
+    kept: (endpoint: Endpoint) => sent.filter((c) => c.endpoint === endpoint && !c.cancelled),
     /** Answers every later call of `endpoint` the same way. */
     always(endpoint: Endpoint, answer: Answer | Reply) {
       scripts.set(endpoint, typeof answer === 'function' ? answer : () => answer);
@@ -190,3 +217,56 @@ export function cookieJarFetch(base: typeof fetch): typeof fetch {
     return response;
   };
 }
+
+/** A route stack that records what the screen asked of it, in order and as mock calls. */
+export function fakeNavigation() {
+  const moves: string[] = [];
+  const navigation = {
+    push: jest.fn((screen: string) => void moves.push(`push ${screen}`)),
+    open: jest.fn((screen: string) => void moves.push(`open ${screen}`)),
+    replaceWithHome: jest.fn(() => void moves.push('replace Home')),
+  } satisfies AppNavigation;
+  return { navigation, moves };
+}
+
+/** A history reply with all nine lists, empty. */
+export const EMPTY_HISTORY = {
+  tn_name: [],
+  tn_points: [],
+  tn_status: [],
+  tn_name_com: [],
+  tn_points_com: [],
+  tn_status_com: [],
+  tn_name_tra: [],
+  tn_points_tra: [],
+  tn_status_tra: [],
+} as const;
+
+/**
+ * Counts the calls that reached the service and have not settled yet (answered, failed or
+ * aborted). A call refused for a missing field never reaches it and is not counted.
+ */
+export function countInFlight(service: ScriptedService) {
+  let inFlight = 0;
+  let peak = 0;
+  const api = Object.fromEntries(
+    Object.entries(service.api).map(([name, operation]) => [
+      name,
+      (...args: unknown[]) => {
+        const before = service.sent.length;
+        const reply = (operation as (...a: unknown[]) => Promise<unknown>)(...args);
+        if (service.sent.length > before) {
+          inFlight++;
+          peak = Math.max(peak, inFlight);
+          const settle = () => void inFlight--;
+          reply.then(settle, settle);
+        }
+        return reply;
+      },
+    ]),
+  ) as unknown as ServiceApi;
+  return { api, inFlight: () => inFlight, peak: () => peak };
+}
+
+/** The texts of the dialogs now open, oldest first. */
+export const dialogTexts = (): string[] => openDialogs().map((d) => d.text);

@@ -1,13 +1,15 @@
 // Native modules stand-ins, and a fresh "installation" for every test.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { setMaxListeners } from 'events';
 
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { closeAllDialogs } from '#/ui/dialogs';
 
-// A screen's one abort signal serves all its requests, and a poll over a slow scripted service
-// holds more than Node's default of ten at once.
-setMaxListeners(1000);
+import { isTestRendererNoise } from './console';
+
+const consoleError = console.error;
+console.error = (...args: unknown[]) => {
+  if (!isTestRendererNoise(args)) consoleError(...args);
+};
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

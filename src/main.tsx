@@ -4,7 +4,7 @@
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -41,7 +41,7 @@ export function firstRoute(prefs: Pick<LocalPrefs, 'getString'>): RouteName {
  */
 export async function startUp(): Promise<RouteName> {
   const notifications = new NotificationService();
-  notifications.initNotification().catch((e: unknown) => log.error('initNotification', e));
+  notifications.initNotification().catch((e: unknown) => log.error('Start-up initNotification', e));
   await initPushMessaging();
   const prefs = await LocalPrefs.open();
   return firstRoute(prefs);
@@ -86,28 +86,54 @@ function StartFailure({ onRetry }: { onRetry: () => void }) {
 
 type Phase = { kind: 'starting' } | { kind: 'failed' } | { kind: 'ready'; route: RouteName };
 
-/** The root component: runs start-up, then shows the route stack and the dialog layer. */
+/**
+ * The root component: runs start-up, then shows the route stack and the dialog layer. StrictMode
+ * (in development builds) mounts, unmounts and mounts every effect again, so that a screen that
+ * cannot resume shows up at once.
+ */
 export function App() {
+  return (
+    <StrictMode>
+      <Root />
+    </StrictMode>
+  );
+}
+
+function Root() {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
-  const run = useCallback(() => {
-    startUp().then(
+  const [attempt, setAttempt] = useState(0);
+  // Start-up prepares the platform, which happens once per attempt however often the effect below
+  // is mounted again; each mount only waits for that attempt's outcome.
+  const startUps = useRef(new Map<number, Promise<RouteName>>());
+  useEffect(() => {
+    let mounted = true;
+    let started = startUps.current.get(attempt);
+    if (!started) {
+      started = startUp();
+      startUps.current.set(attempt, started);
+    }
+    started.then(
       (route) => {
+        if (!mounted) return;
         forgetStartAddress();
         setPhase({ kind: 'ready', route });
         // The display faces are first needed on Home's tabs: fetch them once the first screen is
         // up rather than beside its start.
-        setTimeout(() => loadFonts().catch((e: unknown) => log.error('Font loading', e)), 0);
+        setTimeout(() => loadFonts().catch((e: unknown) => log.error('Start-up loadFonts', e)), 0);
       },
       (e: unknown) => {
+        if (!mounted) return;
         log.error('Start-up', e);
         setPhase({ kind: 'failed' });
       },
     );
-  }, []);
-  useEffect(run, [run]);
+    return () => {
+      mounted = false;
+    };
+  }, [attempt]);
   const retry = () => {
     setPhase({ kind: 'starting' });
-    run();
+    setAttempt((n) => n + 1);
   };
 
   return (

@@ -14,15 +14,16 @@ import { _TransactionsState } from '#/home/transactionsState';
 import { LocalPrefs } from '#/services/LocalPrefs';
 import type { Endpoint } from '#/services/ServiceClient';
 
-import { fakeServices, scriptedService } from '../../jest/fakes';
+import { quietConsole } from '../../jest/console';
+import { dialogTexts, fakeNavigation, fakeServices, scriptedService } from '../../jest/fakes';
 import {
-  dialogTexts,
-  freshInstall,
-  quietTestsUnderFakeTimers,
-  recordingNavigation,
-  SIGNED_IN,
-} from './harness';
-import { answerOf, asJsonObject, hostileOutcome, type Outcome, own } from './hostileReplies';
+  answerOf,
+  asJsonObject,
+  hostileOutcome,
+  type Outcome,
+  own,
+} from '../../jest/hostileReplies';
+import { freshInstall, SIGNED_IN } from '../../jest/prefs';
 
 /** A few answers in turn; the last one then repeats, as `inTurn` does. */
 const answers = (endpoint: Endpoint) =>
@@ -96,7 +97,7 @@ function fits(bodies: readonly string[], steps: readonly Step[], b = 0, s = 0): 
   return !step.need && fits(bodies, steps, b, s + 1);
 }
 
-const console_ = quietTestsUnderFakeTimers();
+const console_ = quietConsole({ fakeTimers: true });
 
 describe('Home against hostile replies', () => {
   it('shows and stores only integer balances, notifies only for credits, opens nothing', async () => {
@@ -113,7 +114,7 @@ describe('Home against hostile replies', () => {
           script(service, 'GetServerTime', times);
           script(service, 'CheckCredits', credits);
           const fake = fakeServices(service);
-          const { navigation, moves } = recordingNavigation();
+          const { navigation, moves } = fakeNavigation();
           const home = new _HomeState(fake.services, navigation);
           home.start();
           for (let s = 0; s < 15; s++) await jest.advanceTimersByTimeAsync(1_000);
@@ -145,7 +146,7 @@ describe('Home against hostile replies', () => {
           expect(dialogTexts()).toEqual([]);
           expect(moves).toEqual([]);
           expect(console_.errors()).toEqual([]);
-          home.dispose();
+          home.stop();
         },
       ),
       { numRuns: 100 },
@@ -192,7 +193,7 @@ describe('Dashboard against hostile replies', () => {
           expect(fake.opened.some((a) => a.includes('USERID'))).toBe(false);
           expect(dialogTexts()).toEqual([]);
           expect(console_.errors()).toEqual([]);
-          dashboard.dispose();
+          dashboard.stop();
         },
       ),
       { numRuns: 100 },
@@ -212,7 +213,7 @@ describe('Dashboard against hostile replies', () => {
     dashboard.start();
     await jest.advanceTimersByTimeAsync(0);
     expect(() => dashboard.openProvider(0)).not.toThrow();
-    dashboard.dispose();
+    dashboard.stop();
   });
 });
 
@@ -256,7 +257,7 @@ describe('Transactions against hostile replies', () => {
         }
         expect(dialogTexts()).toEqual([]);
         expect(console_.errors()).toEqual([]);
-        history.dispose();
+        history.stop();
       }),
       { numRuns: 100 },
     );
@@ -270,7 +271,7 @@ describe('Profile against hostile replies', () => {
         await freshInstall(SIGNED_IN);
         const service = scriptedService();
         script(service, 'CountryLookup', [outcome]);
-        const { navigation, moves } = recordingNavigation();
+        const { navigation, moves } = fakeNavigation();
         const profile = new _ProfileState(fakeServices(service).services, navigation);
         profile.start();
         await jest.advanceTimersByTimeAsync(600);
@@ -292,7 +293,7 @@ describe('Profile against hostile replies', () => {
         expect(moves).toEqual([]);
         expect(dialogTexts()).toEqual([]);
         expect(console_.errors()).toEqual([]);
-        profile.dispose();
+        profile.stop();
       }),
       { numRuns: 100 },
     );

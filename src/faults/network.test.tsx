@@ -23,17 +23,19 @@ import {
   ServiceClient,
 } from '#/services/ServiceClient';
 
-import { type Answer, fakeServices, json, scriptedService, text } from '../../jest/fakes';
-import { renderApp } from '../../jest/render';
+import { quietConsole } from '../../jest/console';
 import {
+  type Answer,
   countInFlight,
   dialogTexts,
-  freshInstall,
-  identitySnapshot,
-  quietTestsUnderFakeTimers,
-  recordingNavigation,
-  SIGNED_IN,
-} from './harness';
+  fakeNavigation,
+  fakeServices,
+  json,
+  scriptedService,
+  text,
+} from '../../jest/fakes';
+import { freshInstall, identitySnapshot, SIGNED_IN } from '../../jest/prefs';
+import { renderApp } from '../../jest/render';
 
 const SECOND = 1_000;
 const MINUTE = 60 * SECOND;
@@ -110,13 +112,13 @@ function faultyService(answer: (endpoint: Endpoint) => Answer | undefined) {
   return { service, heal: () => void (healthy = true) };
 }
 
-const console_ = quietTestsUnderFakeTimers();
+const console_ = quietConsole({ fakeTimers: true });
 
 /** A Home state over `api`, started, with its notifications recorded. */
 async function startHome(api: ServiceApi) {
   await freshInstall(SIGNED_IN);
   const fake = fakeServices();
-  const { navigation, moves } = recordingNavigation();
+  const { navigation, moves } = fakeNavigation();
   const home = new _HomeState({ ...fake.services, api }, navigation);
   home.start();
   return { home, moves, notifications: fake.notifications };
@@ -138,7 +140,9 @@ describe('the service down', () => {
     // sent but was attempted every 2 s.
     expect(service.calls('GetUserPoints')).toHaveLength(150);
     expect(service.calls('GetServerTime')).toHaveLength(300);
-    const attempts = console_.failures().filter((line) => line.startsWith('sendNotification'));
+    const attempts = console_
+      .failures()
+      .filter((line) => line.startsWith('Home sendNotification failed'));
     expect(attempts).toHaveLength(150);
 
     // From the moment the service answers again: the balance within one period, the credit check
@@ -161,7 +165,7 @@ describe('the service down', () => {
     expect(sentAt.slice(1).map((t, i) => t - sentAt[i]!)).toEqual([rhythm, rhythm]);
     expect(notifications).toEqual(sentAt.map(() => 'Congratulations  +150'));
     expect(dialogTexts()).toEqual([]);
-    home.dispose();
+    home.stop();
   });
 
   it.each<[Endpoint, string]>([
@@ -176,13 +180,13 @@ describe('the service down', () => {
     const checking = broken !== 'GetServerTime' && broken !== 'CheckCredits';
     expect(notifications).toEqual(checking ? ['Congratulations  +150'] : []);
     expect(dialogTexts()).toEqual([]);
-    home.dispose();
+    home.stop();
   });
 
   it('leaves the Redeem hub waiting, and shows the options within 2 s of recovery', async () => {
     await freshInstall(SIGNED_IN);
     const { service, heal } = faultyService(() => down);
-    const { navigation } = recordingNavigation();
+    const { navigation } = fakeNavigation();
     const hub = new _RedeemState(service.api, navigation);
     hub.start();
     await jest.advanceTimersByTimeAsync(3 * MINUTE);
@@ -190,15 +194,15 @@ describe('the service down', () => {
     heal();
     await jest.advanceTimersByTimeAsync(2 * SECOND);
     expect(hub.state.optionsVisible).toBe(true);
-    hub.dispose();
+    hub.stop();
   });
 
   it('lets a payout request fail silently and the screen send nothing more', async () => {
     await freshInstall({ ...SIGNED_IN, points: 5000 });
     const { service, heal } = faultyService(() => down);
     const fake = fakeServices(service);
-    const { navigation, moves } = recordingNavigation();
-    const payout = new _PayoutState(service.api, fake.services.deviceInfo, navigation);
+    const { navigation, moves } = fakeNavigation();
+    const payout = new _PayoutState('Binance', service.api, fake.services.deviceInfo, navigation);
     payout.start();
     const offer = PAYOUT_OFFERS.Binance[0]!;
     await payout.redeem(offer);
@@ -212,7 +216,7 @@ describe('the service down', () => {
     expect(service.calls('SubmitRedeem')).toHaveLength(1);
     expect(moves).toEqual([]);
     expect(dialogTexts()).toEqual([]);
-    payout.dispose();
+    payout.stop();
   });
 });
 
@@ -252,7 +256,7 @@ describe('the service hanging', () => {
     screen.unmount();
   });
 
-  it('ends every hung call of the real client at its time-out, and aborts the rest on dispose', async () => {
+  it('ends every hung call of the real client at its time-out, and aborts the rest on stop', async () => {
     let pending = 0;
     let healthy = false;
     const realFetch = global.fetch;
@@ -292,7 +296,7 @@ describe('the service hanging', () => {
       await jest.advanceTimersByTimeAsync(2 * SECOND);
       expect(home.state.balance).toBe(640);
       expect(pending).toBeGreaterThan(0);
-      home.dispose();
+      home.stop();
       expect(pending).toBe(0);
       await jest.advanceTimersByTimeAsync(0);
       expect(jest.getTimerCount()).toBe(0);
@@ -326,7 +330,7 @@ describe('a hung sign-in or sign-up', () => {
     async (form) => {
       await freshInstall({ allow: 'true' });
       const { service } = faultyService(() => hang);
-      const { navigation, moves } = recordingNavigation();
+      const { navigation, moves } = fakeNavigation();
       const state = FILLED_FORMS[form](service.api, navigation);
       const done = state.addData();
       await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - SECOND);
@@ -343,7 +347,7 @@ describe('a hung sign-in or sign-up', () => {
         Fullname: undefined,
         Email: undefined,
       });
-      state.dispose();
+      state.stop();
     },
   );
 });
@@ -365,7 +369,7 @@ describe('replies slower than the polls', () => {
     expect(notifications).toHaveLength(service.calls('CheckCredits').length);
     expect(new Set(notifications)).toEqual(new Set(['Congratulations  +150']));
     expect(dialogTexts()).toEqual([]);
-    home.dispose();
+    home.stop();
   });
 });
 
@@ -394,7 +398,7 @@ describe('replies out of order', () => {
     expect(arrivals).toEqual([101, 100, 103, 102, 104]);
     expect(home.state.balance).toBe(104);
     expect((await LocalPrefs.open()).getInt('points')).toBe(104);
-    home.dispose();
+    home.stop();
   });
 
   it('lets the switch reply that arrives last decide on the Redeem hub', async () => {
@@ -407,13 +411,13 @@ describe('replies out of order', () => {
       slow(100, text('false')),
       () => new Promise<Reply>(() => {}),
     );
-    const { navigation } = recordingNavigation();
+    const { navigation } = fakeNavigation();
     const hub = new _RedeemState(service.api, navigation);
     hub.start();
     await jest.advanceTimersByTimeAsync(2_100 + 50);
     expect(hub.state.optionsVisible).toBe(false);
     await jest.advanceTimersByTimeAsync(1_000);
     expect(hub.state.optionsVisible).toBe(true);
-    hub.dispose();
+    hub.stop();
   });
 });

@@ -9,18 +9,8 @@ import * as fc from 'fast-check';
 import { _LoginState } from '#/onboarding/loginState';
 import { _RegisterState } from '#/onboarding/registerState';
 
-import { deferred, scriptedService } from '../../jest/fakes';
-import {
-  dialogTexts,
-  faultDeviceWrite,
-  freshInstall,
-  healDeviceWrites,
-  identitySnapshot,
-  quietTestsUnderFakeTimers,
-  recordingNavigation,
-  type StoredValues,
-  type WriteFault,
-} from './harness';
+import { quietConsole } from '../../jest/console';
+import { deferred, dialogTexts, fakeNavigation, scriptedService } from '../../jest/fakes';
 import {
   answerOf,
   asJsonObject,
@@ -28,7 +18,15 @@ import {
   type Outcome,
   own,
   REPLY_MODELS,
-} from './hostileReplies';
+} from '../../jest/hostileReplies';
+import {
+  faultDeviceWrite,
+  freshInstall,
+  healDeviceWrites,
+  identitySnapshot,
+  type StoredValues,
+  type WriteFault,
+} from '../../jest/prefs';
 
 /** What may already be stored when the form is used: nothing, or an earlier account. */
 const priorStore: fc.Arbitrary<StoredValues> = fc.constantFrom<StoredValues>(
@@ -88,7 +86,7 @@ const replyObject = (outcome: Outcome) =>
 
 interface Form {
   addData(): Promise<void>;
-  dispose(): void;
+  stop(): void;
   readonly state: { busy: boolean };
 }
 
@@ -105,7 +103,7 @@ async function submit(
   const fault = d.kind === 'write' ? faultDeviceWrite(d.fault) : undefined;
   const done = form.addData();
   expect(form.state.busy).toBe(true);
-  if (d.kind === 'leave') form.dispose();
+  if (d.kind === 'leave') form.stop();
   try {
     reply.resolve(answerOf(outcome)());
   } catch (error) {
@@ -114,7 +112,7 @@ async function submit(
   if (fault && d.kind === 'write' && d.fault.what === 'hold') {
     // Leave while the identity is being written, if the write is reached at all.
     const reached = await Promise.race([fault.reached.then(() => true), done.then(() => false)]);
-    if (reached) form.dispose();
+    if (reached) form.stop();
     fault.release();
   }
   await done;
@@ -122,7 +120,7 @@ async function submit(
   healDeviceWrites();
 }
 
-const console_ = quietTestsUnderFakeTimers();
+const console_ = quietConsole({ fakeTimers: true });
 afterEach(healDeviceWrites);
 
 describe('Login against hostile replies', () => {
@@ -140,7 +138,7 @@ describe('Login against hostile replies', () => {
           const service = scriptedService();
           const reply = deferred();
           service.always('VerifyAccount', () => reply.promise);
-          const { navigation, moves } = recordingNavigation();
+          const { navigation, moves } = fakeNavigation();
           const login = new _LoginState(service.api, navigation);
           login.start();
           login.edit('eu', eu);
@@ -173,7 +171,7 @@ describe('Login against hostile replies', () => {
           expect(moves).toEqual(kept ? ['replace Home'] : []);
           const failed = answered && own(body, 'status') === 'fail';
           expect(dialogTexts()).toEqual(failed ? ['That Account Is Not Exist'] : []);
-          if (!login.disposed) expect(login.state.busy).toBe(false);
+          if (!login.stopped) expect(login.state.busy).toBe(false);
           expect(service.calls('VerifyAccount').map((c) => c.fields)).toEqual([
             [
               ['Eu', eu],
@@ -181,7 +179,7 @@ describe('Login against hostile replies', () => {
             ],
           ]);
           expect(console_.errors()).toEqual([]);
-          login.dispose();
+          login.stop();
         },
       ),
       { numRuns: 150 },
@@ -203,7 +201,7 @@ describe('Register against hostile replies', () => {
           const service = scriptedService();
           const reply = deferred();
           service.always('RegisterAccount', () => reply.promise);
-          const { navigation, moves } = recordingNavigation();
+          const { navigation, moves } = fakeNavigation();
           const register = new _RegisterState(service.api, navigation);
           register.start();
           register.edit('username', username);
@@ -231,9 +229,9 @@ describe('Register against hostile replies', () => {
           expect(moves).toEqual(kept ? ['replace Home'] : []);
           const failed = answered && status === 'fail';
           expect(dialogTexts()).toEqual(failed ? ['Email or Username already used'] : []);
-          if (!register.disposed) expect(register.state.busy).toBe(false);
+          if (!register.stopped) expect(register.state.busy).toBe(false);
           expect(console_.errors()).toEqual([]);
-          register.dispose();
+          register.stop();
         },
       ),
       { numRuns: 150 },

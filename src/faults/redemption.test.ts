@@ -11,15 +11,22 @@ import { _PayoutState } from '#/redemption/payoutState';
 import { _RedeemState, SWITCH_POLL_MS } from '#/redemption/redeemState';
 import { openDialogs } from '#/ui/dialogs';
 
-import { deferred, fakeServices, scriptedService } from '../../jest/fakes';
+import { quietConsole } from '../../jest/console';
 import {
+  deferred,
   dialogTexts,
-  freshInstall,
-  quietTestsUnderFakeTimers,
-  recordingNavigation,
-  SIGNED_IN,
-} from './harness';
-import { answerOf, asJsonObject, hostileOutcome, type Outcome, own } from './hostileReplies';
+  fakeNavigation,
+  fakeServices,
+  scriptedService,
+} from '../../jest/fakes';
+import {
+  answerOf,
+  asJsonObject,
+  hostileOutcome,
+  type Outcome,
+  own,
+} from '../../jest/hostileReplies';
+import { freshInstall, SIGNED_IN } from '../../jest/prefs';
 
 const bodyOf = (o: Outcome) => ('reply' in o && o.reply.status === 200 ? o.reply.body : undefined);
 const verdictOf = (o: Outcome) => {
@@ -38,7 +45,7 @@ function settleWith(reply: ReturnType<typeof deferred>, outcome: Outcome) {
   }
 }
 
-const console_ = quietTestsUnderFakeTimers();
+const console_ = quietConsole({ fakeTimers: true });
 
 describe('Redeem hub against hostile switch replies', () => {
   it('is undecided until a 200 reply, then shows the options exactly when the last one is "true"', async () => {
@@ -49,7 +56,7 @@ describe('Redeem hub against hostile switch replies', () => {
           await freshInstall(SIGNED_IN);
           const service = scriptedService();
           service.inTurn('RedeemSwitch', ...outcomes.map(answerOf));
-          const { navigation, moves } = recordingNavigation();
+          const { navigation, moves } = fakeNavigation();
           const hub = new _RedeemState(service.api, navigation);
           hub.start();
           const seen: (string | undefined)[] = [];
@@ -64,7 +71,7 @@ describe('Redeem hub against hostile switch replies', () => {
           expect(moves).toEqual([]);
           expect(dialogTexts()).toEqual([]);
           expect(console_.errors()).toEqual([]);
-          hub.dispose();
+          hub.stop();
         },
       ),
       { numRuns: 100 },
@@ -91,8 +98,13 @@ describe('Payout screens against hostile replies', () => {
           const reply = deferred();
           service.always('SubmitRedeem', () => reply.promise);
           const fake = fakeServices(service);
-          const { navigation, moves } = recordingNavigation();
-          const payout = new _PayoutState(service.api, fake.services.deviceInfo, navigation);
+          const { navigation, moves } = fakeNavigation();
+          const payout = new _PayoutState(
+            'Binance',
+            service.api,
+            fake.services.deviceInfo,
+            navigation,
+          );
           payout.start();
 
           await payout.redeem(offer);
@@ -106,7 +118,7 @@ describe('Payout screens against hostile replies', () => {
           await jest.advanceTimersByTimeAsync(0);
           const sent = covered && !!account;
           expect(service.calls('SubmitRedeem')).toHaveLength(sent ? 1 : 0);
-          if (leave) payout.dispose();
+          if (leave) payout.stop();
           settleWith(reply, outcome);
           await jest.advanceTimersByTimeAsync(3 * SWITCH_POLL_MS);
 
@@ -118,14 +130,14 @@ describe('Payout screens against hostile replies', () => {
           );
           expect(payout.state.requestStarted).toBe(sent);
           // However the request ended, the screen sends no second one.
-          if (!payout.disposed) {
+          if (!payout.stopped) {
             await payout.redeem(offer);
             payout.editAccount('second try');
             payout.confirm();
             expect(service.calls('SubmitRedeem')).toHaveLength(sent ? 1 : 0);
           }
           expect(console_.errors()).toEqual([]);
-          payout.dispose();
+          payout.stop();
         },
       ),
       { numRuns: 150 },
@@ -159,10 +171,10 @@ describe('Coupon against hostile replies', () => {
           );
           const expected: string[] = [];
           for (const [i, outcome] of outcomes.entries()) {
-            if (i === leaveAfter) coupon.dispose();
+            if (i === leaveAfter) coupon.stop();
             settleWith(replies[i]!, outcome);
             await jest.advanceTimersByTimeAsync(0);
-            if (code === undefined || coupon.disposed) continue;
+            if (code === undefined || coupon.stopped) continue;
             const verdict = verdictOf(outcome);
             if (verdict === 'fail') expected.push('The Coupon is incorrect');
             if (verdict === 'success') expected.push('You are lucky');
@@ -173,7 +185,7 @@ describe('Coupon against hostile replies', () => {
             expect(dialog.title).toBe(dialog.kind === 'success' ? 'Congratulations' : 'Error');
           }
           expect(console_.errors()).toEqual([]);
-          coupon.dispose();
+          coupon.stop();
         },
       ),
       { numRuns: 100 },

@@ -9,12 +9,13 @@ import * as fc from 'fast-check';
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { type Endpoint, ServiceClient } from '#/services/ServiceClient';
 
-import { fakeServices, scriptedService } from '../../jest/fakes';
+import { quietConsole } from '../../jest/console';
+import { dialogTexts, fakeServices, scriptedService } from '../../jest/fakes';
+import { answerOf, hostileOutcome, type Outcome } from '../../jest/hostileReplies';
+import { freshInstall, SIGNED_IN } from '../../jest/prefs';
 import { renderApp } from '../../jest/render';
-import { dialogTexts, freshInstall, quietTestsUnderFakeTimers, SIGNED_IN } from './harness';
-import { answerOf, hostileOutcome, type Outcome } from './hostileReplies';
 
-const console_ = quietTestsUnderFakeTimers();
+const console_ = quietConsole({ fakeTimers: true });
 
 const ENDPOINTS = Object.keys(ServiceClient) as Endpoint[];
 const TABS = ['Transactions', 'Redeem', 'Coupon', 'Profile', 'Dashboard'] as const;

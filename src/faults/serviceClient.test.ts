@@ -28,7 +28,7 @@ import {
   ServiceClient,
 } from '#/services/ServiceClient';
 
-import { hostileBody, REPLY_MODELS } from './hostileReplies';
+import { hostileBody, REPLY_MODELS } from '../../jest/hostileReplies';
 
 /** The form fields of each POST endpoint; the others are plain GETs. */
 const FORM_FIELDS: Partial<Record<Endpoint, readonly string[]>> = {

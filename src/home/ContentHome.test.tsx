@@ -1,11 +1,12 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { ServicesContext } from '#/services/AppServices';
 import type { Reply } from '#/services/ServiceClient';
 
+import { quietConsole } from '../../jest/console';
 import { fakeServices, json, type ScriptedService, scriptedService, text } from '../../jest/fakes';
+import { storePrefs } from '../../jest/prefs';
+import { renderScreen } from '../../jest/render';
 import { ContentHome } from './ContentHome';
-import { quietConsole, storePrefs } from './testKit';
 
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -27,11 +28,7 @@ function service(walls: unknown = WALLS, switchReply: Reply = text('true')) {
 async function show(s: ScriptedService, userName: string | null = 'amina') {
   if (userName !== null) await storePrefs({ Username: userName });
   const fake = fakeServices(s);
-  const view = render(
-    <ServicesContext.Provider value={fake.services}>
-      <ContentHome />
-    </ServicesContext.Provider>,
-  );
+  const view = renderScreen(<ContentHome />, fake.services);
   await act(async () => {});
   return { ...fake, view };
 }
@@ -49,8 +46,8 @@ describe('the offerwalls switch', () => {
       'Alpha',
       'Beta',
     ]);
-    expect(s.calls('OfferwallsSwitch')).toHaveLength(1);
-    expect(s.calls('ListOfferwalls')).toHaveLength(1);
+    expect(s.kept('OfferwallsSwitch')).toHaveLength(1);
+    expect(s.kept('ListOfferwalls')).toHaveLength(1);
   });
 
   it.each(['True', 'true\n', 'true ', ' true', '"true"', '', 'false'])(
@@ -164,7 +161,7 @@ describe('opening a provider', () => {
     await settle();
     expect(opened).toEqual([]);
     expect(logged.warn).toHaveBeenCalledTimes(1);
-    expect(logged.warn.mock.calls[0]?.[0]).toMatch(/^Opening an offerwall failed/);
+    expect(logged.warn.mock.calls[0]?.[0]).toMatch(/^ContentHome openProvider failed: /);
   });
 });
 

@@ -1,12 +1,18 @@
-import { getMaxListeners, setMaxListeners } from 'node:events';
-
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Endpoint } from '#/services/ServiceClient';
 
-import { deferred, fakeServices, json, scriptedService, text } from '../../jest/fakes';
+import { quietConsole } from '../../jest/console';
+import {
+  deferred,
+  EMPTY_HISTORY,
+  fakeServices,
+  json,
+  scriptedService,
+  text,
+} from '../../jest/fakes';
+import { storePrefs } from '../../jest/prefs';
 import { renderApp } from '../../jest/render';
-import { EMPTY_HISTORY, quietConsole, storePrefs } from './testKit';
 
 // Counts the Dashboard's renders; it still is the real tab.
 const mockDashboardRenders = { count: 0 };
@@ -59,11 +65,6 @@ function tally(calls: readonly { endpoint: Endpoint }[]) {
   for (const { endpoint } of calls) counts[endpoint] = (counts[endpoint] ?? 0) + 1;
   return counts;
 }
-
-// The scripted service leaves one abort listener per call on a screen's signal.
-const maxListeners = getMaxListeners(new EventTarget());
-beforeAll(() => setMaxListeners(0));
-afterAll(() => setMaxListeners(maxListeners));
 
 quietConsole({ fakeTimers: true });
 
@@ -119,8 +120,8 @@ describe('bottom bar', () => {
     await tap(tab('Transactions'));
     await tap(tab('Dashboard'));
     await tap(tab('Transactions'));
-    expect(service.calls('ListTransactions')).toHaveLength(2);
-    expect(service.calls('OfferwallsSwitch')).toHaveLength(2);
+    expect(service.kept('ListTransactions')).toHaveLength(2);
+    expect(service.kept('OfferwallsSwitch')).toHaveLength(2);
 
     const sent = service.sent.length;
     await tap(tab('Transactions'));

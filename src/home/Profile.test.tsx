@@ -5,10 +5,18 @@ import { firstRoute } from '#/main';
 import { LocalPrefs, type TextKey } from '#/services/LocalPrefs';
 import type { Reply } from '#/services/ServiceClient';
 
-import { type Answer, fakeServices, json, scriptedService, text } from '../../jest/fakes';
+import { quietConsole } from '../../jest/console';
+import {
+  type Answer,
+  fakeNavigation,
+  fakeServices,
+  json,
+  scriptedService,
+  text,
+} from '../../jest/fakes';
+import { storePrefs } from '../../jest/prefs';
 import { renderApp } from '../../jest/render';
 import { _ProfileState, type ProfileView } from './profileState';
-import { fakeNavigation, quietConsole, storePrefs } from './testKit';
 
 const ACCOUNT = { Username: 'amina', Fullname: 'Amina Benali', Email: 'amina@example.org' };
 
@@ -25,7 +33,7 @@ const logged = quietConsole({ fakeTimers: true });
 function shownProfile(lookup: Reply | Answer | null) {
   const service = scriptedService();
   if (lookup) service.always('CountryLookup', lookup);
-  const profile = new _ProfileState(fakeServices(service).services, fakeNavigation());
+  const profile = new _ProfileState(fakeServices(service).services, fakeNavigation().navigation);
   profile.start();
   return { profile, service };
 }
@@ -87,7 +95,7 @@ describe('profile fields', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(fields(profile.state)).toEqual(shown);
     expect(service.calls('CountryLookup')).toHaveLength(1);
-    profile.dispose();
+    profile.stop();
   });
 
   it('shows the busy indicator for the first 0.5 s, however fast the data is', async () => {
@@ -98,7 +106,7 @@ describe('profile fields', () => {
     expect(profile.state.countryText).toBe('Morocco');
     await jest.advanceTimersByTimeAsync(1);
     expect(profile.state.loading).toBe(false);
-    profile.dispose();
+    profile.stop();
   });
 });
 

@@ -1,11 +1,12 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { ServicesContext } from '#/services/AppServices';
 import type { Reply } from '#/services/ServiceClient';
 
-import { fakeServices, json, scriptedService, text } from '../../jest/fakes';
-import { EMPTY_HISTORY, quietConsole, storePrefs } from './testKit';
+import { quietConsole } from '../../jest/console';
+import { EMPTY_HISTORY, fakeServices, json, scriptedService, text } from '../../jest/fakes';
+import { storePrefs } from '../../jest/prefs';
+import { renderScreen } from '../../jest/render';
 import { Transactions } from './Transactions';
 import { historyRows } from './transactionsState';
 
@@ -108,11 +109,7 @@ describe('the tab', () => {
     const service = scriptedService();
     if (reply) service.always('ListTransactions', reply);
     const fake = fakeServices(service);
-    const view = render(
-      <ServicesContext.Provider value={fake.services}>
-        <Transactions />
-      </ServicesContext.Provider>,
-    );
+    const view = renderScreen(<Transactions />, fake.services);
     await act(async () => {});
     return { service, view };
   }

@@ -25,7 +25,7 @@ export const USER_PLACEHOLDER = 'USERID';
 
 export class _ContentHomeState extends ScreenState<ContentHomeView> {
   constructor(private readonly services: Pick<AppServices, 'api' | 'openBrowser'>) {
-    super({
+    super('ContentHome', {
       switchReply: undefined,
       providersVisible: undefined,
       userName: '',
@@ -35,7 +35,7 @@ export class _ContentHomeState extends ScreenState<ContentHomeView> {
     });
   }
 
-  override start(): void {
+  protected override onStart(): void {
     void this.GetUser();
     void this.GetData();
     void this.GetDataCompany();
@@ -53,28 +53,29 @@ export class _ContentHomeState extends ScreenState<ContentHomeView> {
   }
 
   GetUser(): Promise<boolean> {
-    return this.run('GetUser', async () => {
+    return this.run('GetUser', async (signal) => {
       const prefs = await LocalPrefs.open();
       const userName = prefs.getString('Username');
       if (userName === undefined) throw new Error('no "Username" is stored');
-      this.setState({ userName });
+      if (!signal.aborted) this.setState({ userName });
     });
   }
 
   /** The switch: compared with "true" exactly, untrimmed. */
   GetData(): Promise<boolean> {
-    return this.run('GetData', async () => {
-      const reply = await this.services.api.OfferwallsSwitch(this.signal);
-      if (reply.status !== 200) return;
+    return this.run('GetData', async (signal) => {
+      const reply = await this.services.api.OfferwallsSwitch(signal);
+      if (reply.status !== 200 || signal.aborted) return;
       this.setState({ switchReply: reply.body, providersVisible: reply.body === 'true' });
     });
   }
 
   GetDataCompany(): Promise<boolean> {
-    return this.run('GetDataCompany', async () => {
-      const reply = await this.services.api.ListOfferwalls(this.signal);
+    return this.run('GetDataCompany', async (signal) => {
+      const reply = await this.services.api.ListOfferwalls(signal);
       if (reply.status !== 200) return;
       const obj = parseObject(reply.body);
+      if (signal.aborted) return;
       this.setState({
         providerNames: readTextList(obj, 'name'),
         providerImages: readTextList(obj, 'image'),
@@ -93,7 +94,7 @@ export class _ContentHomeState extends ScreenState<ContentHomeView> {
   /** Opens provider `index`'s page over the app (http and https only; a refusal is logged). */
   readonly openProvider = (index: number): void => {
     // Built inside the operation: whatever the lists and the stored name hold, a tap never throws.
-    void this.run('Opening an offerwall', async () => {
+    void this.run('openProvider', async () => {
       const address = this.providerAddress(index);
       if (address !== undefined) await this.services.openBrowser(address);
     });

@@ -1,18 +1,18 @@
-import { setMaxListeners } from 'node:events';
-
 import type { TextKey } from '#/services/LocalPrefs';
 import type { Reply } from '#/services/ServiceClient';
 
+import { quietConsole } from '../../jest/console';
 import {
   deferred,
+  fakeNavigation,
   fakeServices,
   json,
   scriptedService,
   type SentCall,
   text,
 } from '../../jest/fakes';
+import { storePrefs } from '../../jest/prefs';
 import { _HomeState } from './homeState';
-import { fakeNavigation, quietConsole, storePrefs } from './testKit';
 
 const WINDOW = { date1: '2025-03-01 10:00:00', date2: '2025-03-01 10:02:00' };
 const IDENTITY = { Eu: 'amina@example.org', Username: 'amina' };
@@ -30,10 +30,8 @@ async function setup(stored: Partial<Record<TextKey, string>> = IDENTITY) {
   service.always('CheckCredits', json({ points: [''] }));
   const fake = fakeServices(service);
   const prefs = await storePrefs(stored);
-  const navigation = fakeNavigation();
+  const { navigation } = fakeNavigation();
   const home = new _HomeState(fake.services, navigation);
-  // The scripted service leaves one abort listener per call on the screen's signal.
-  setMaxListeners(0, home.signal);
 
   // Each request is stamped with the fake clock when it goes out, so the rhythm can be read off.
   let t0 = 0;
@@ -72,7 +70,7 @@ describe('credit-check rhythm', () => {
       ['time1', WINDOW.date1],
       ['time2', WINDOW.date2],
     ]);
-    home.dispose();
+    home.stop();
   });
 
   it('lets a slow reply bring a second check, but only one pause and one next run', async () => {
@@ -82,7 +80,7 @@ describe('credit-check rhythm', () => {
     // Run 1: checks at 2 s and 4 s; the first reply (3.6 s) stops the run at 4.1 s.
     // Run 2 starts at 124.1 s and checks at 126.1 s and 128.1 s; run 3 at 250.2 s.
     expect(checkTimes()).toEqual([2_000, 4_000, 126_100, 128_100, 250_200, 252_200]);
-    home.dispose();
+    home.stop();
   });
 
   it('treats a non-200 reply as a completed check', async () => {
@@ -90,7 +88,7 @@ describe('credit-check rhythm', () => {
     service.always('CheckCredits', text('', 503));
     await advance(130_000);
     expect(checkTimes()).toEqual([2_000, 124_500]);
-    home.dispose();
+    home.stop();
   });
 
   // Each case makes the first two checks (2 s, 4 s) fail; the third (6 s) completes, and the next
@@ -148,10 +146,10 @@ describe('credit-check rhythm', () => {
     await advance(130_000);
     expect(s.checkTimes()).toEqual(times);
     const failures = logged.warn.mock.calls.filter(([line]) =>
-      String(line).startsWith('sendNotification'),
+      String(line).startsWith('Home sendNotification failed'),
     );
     expect(failures).toHaveLength(2);
-    s.home.dispose();
+    s.home.stop();
   });
 });
 
@@ -171,7 +169,7 @@ describe('credit notification', () => {
     service.always('CheckCredits', reply);
     await advance(3_000);
     expect(notifications).toEqual(shown);
-    home.dispose();
+    home.stop();
   });
 
   it('does not repeat the last credit after a non-200 reply', async () => {
@@ -181,7 +179,7 @@ describe('credit notification', () => {
     expect(service.calls('CheckCredits')).toHaveLength(3);
     expect(notifications).toEqual(['Congratulations  +150']);
     expect(home.creditedPoints).toBe(150);
-    home.dispose();
+    home.stop();
   });
 
   it('holds the last accepted value: cleared by an empty one, kept over an empty list', async () => {
@@ -198,7 +196,7 @@ describe('credit notification', () => {
     expect(home.creditedPoints).toBe(150);
     await advance(2_000);
     expect(home.creditedPoints).toBe('');
-    home.dispose();
+    home.stop();
   });
 });
 
@@ -212,7 +210,7 @@ describe('balance poll', () => {
     expect(home.state.balance).toBe(1250);
     expect(prefs.getInt('points')).toBe(1250);
     expect(service.calls('GetUserPoints')[0]?.fields).toEqual([['Eu', IDENTITY.Eu]]);
-    home.dispose();
+    home.stop();
   });
 
   it.each<[string, Reply]>([
@@ -231,7 +229,7 @@ describe('balance poll', () => {
     expect(setInt).not.toHaveBeenCalled();
     expect(home.state.balance).toBe(1250);
     expect(prefs.getInt('points')).toBe(1250);
-    home.dispose();
+    home.stop();
   });
 
   it('logs a failed write of "points" and still shows the balance', async () => {
@@ -240,8 +238,8 @@ describe('balance poll', () => {
     jest.spyOn(prefs, 'setInt').mockRejectedValue(new Error('disk full'));
     await advance(2_000);
     expect(home.state.balance).toBe(40);
-    expect(logged.warn).toHaveBeenCalledWith('Storing "points" failed: Error: disk full');
-    home.dispose();
+    expect(logged.warn).toHaveBeenCalledWith('Home storing "points" failed: Error: disk full');
+    home.stop();
   });
 });
 
@@ -264,7 +262,7 @@ describe('redraws', () => {
     balance.resolve(json({ data_points: 7 }));
     await advance(0);
     expect(redraws).toHaveBeenCalledTimes(1);
-    home.dispose();
+    home.stop();
   });
 
   it('leaves the shown tab alone when it is tapped again', async () => {
@@ -283,7 +281,7 @@ describe('a discarded Home', () => {
   it('stops polling and checking', async () => {
     const { service, home } = await started();
     await advance(5_000);
-    home.dispose();
+    home.stop();
     const sent = service.sent.length;
     await advance(300_000);
     expect(service.sent).toHaveLength(sent);
@@ -299,7 +297,7 @@ describe('a discarded Home', () => {
     );
     service.always('CheckCredits', later(500, json({ points: [150] })));
     await advance(2_000);
-    home.dispose();
+    home.stop();
     expect(service.calls('GetUserPoints')[0]?.signal?.aborted).toBe(true);
     balance.resolve(json({ data_points: 99 }));
     await advance(1_000);
@@ -315,7 +313,7 @@ describe('a discarded Home', () => {
       ...s.services.api,
       GetUserPoints: () => {
         const reply = Promise.resolve(json({ data_points: 99 }));
-        void reply.then(() => home.dispose());
+        void reply.then(() => home.stop());
         return reply;
       },
     };

@@ -7,7 +7,6 @@ import type { AppNavigation } from '#/navigation';
 import type { Notifier } from '#/platform/types';
 import type { AppServices } from '#/services/AppServices';
 import { LocalPrefs } from '#/services/LocalPrefs';
-import { log } from '#/services/log';
 import {
   asDisplayText,
   member,
@@ -60,12 +59,12 @@ export class _HomeState extends ScreenState<HomeView> {
     services: Pick<AppServices, 'api' | 'notifications'>,
     private readonly navigation: AppNavigation,
   ) {
-    super({ balance: undefined, selectedTab: 0 });
+    super('Home', { balance: undefined, selectedTab: 0 });
     this.api = services.api;
     this.notifier = services.notifications();
   }
 
-  override start(): void {
+  protected override onStart(): void {
     this.every(BALANCE_PERIOD_MS, () => void this.GetData());
     this.every(TIME_PERIOD_MS, () => void this.GetTime());
     this.startTimer();
@@ -79,30 +78,30 @@ export class _HomeState extends ScreenState<HomeView> {
 
   /** The balance pill: a new Home in place of this one, starting over. */
   readonly reload = (): void => {
-    if (this.disposed || this.replaced) return;
+    if (this.stopped || this.replaced) return;
     this.replaced = true;
     this.navigation.replaceWithHome();
   };
 
   /** One balance poll; stores an integer "data_points" as "points" and shows it. */
   GetData(): Promise<boolean> {
-    return this.run('GetData', async () => {
+    return this.run('GetData', async (signal) => {
       const prefs = await LocalPrefs.open();
-      const reply = await this.api.GetUserPoints({ Eu: prefs.getString('Eu') }, this.signal);
+      const reply = await this.api.GetUserPoints({ Eu: prefs.getString('Eu') }, signal);
       if (reply.status !== 200) return;
       const points = readInt(parseObject(reply.body), 'data_points');
       // A reply that won the race against the screen's abort must not store anything.
-      if (this.disposed) return;
-      prefs.setInt('points', points).catch((e: unknown) => log.error('Storing "points"', e));
+      if (signal.aborted) return;
+      prefs.setInt('points', points).catch((e: unknown) => this.logFailure('storing "points"', e));
       this.setState({ balance: points });
     });
   }
 
   /** One server-time poll; keeps "date1" and "date2" for the next credit check. */
   GetTime(): Promise<boolean> {
-    return this.run('GetTime', async () => {
-      const reply = await this.api.GetServerTime(this.signal);
-      if (reply.status !== 200 || this.disposed) return;
+    return this.run('GetTime', async (signal) => {
+      const reply = await this.api.GetServerTime(signal);
+      if (reply.status !== 200 || signal.aborted) return;
       const window = parseObject(reply.body);
       this.windowStart = member(window, 'date1');
       this.windowEnd = member(window, 'date2');
@@ -114,7 +113,7 @@ export class _HomeState extends ScreenState<HomeView> {
    * would announce a credit that did not happen. Resolves true when the check completed.
    */
   sendNotification(): Promise<boolean> {
-    return this.run('sendNotification', async () => {
+    return this.run('sendNotification', async (signal) => {
       const prefs = await LocalPrefs.open();
       const reply = await this.api.CheckCredits(
         {
@@ -122,18 +121,18 @@ export class _HomeState extends ScreenState<HomeView> {
           time1: formText(this.windowStart),
           time2: formText(this.windowEnd),
         },
-        this.signal,
+        signal,
       );
-      if (reply.status !== 200 || this.disposed) return;
+      if (reply.status !== 200 || signal.aborted) return;
       const points = readList(parseObject(reply.body), 'points');
       if (points.length === 0) throw new ReplyError('"points" is an empty list');
       const credited = points[0];
       this.creditedPoints = credited;
-      log.info(`Credited points: ${asDisplayText(credited)}`);
+      this.logLine('sendNotification', `credited points ${asDisplayText(credited)}`);
       if (isCredit(credited)) {
         this.notifier
           .showNotification(`Congratulations  +${asDisplayText(credited)}`)
-          .catch((e: unknown) => log.error('showNotification', e));
+          .catch((e: unknown) => this.logFailure('showNotification', e));
       }
     });
   }

@@ -5,7 +5,6 @@
 import type { AppNavigation } from '#/navigation';
 import type { AppServices } from '#/services/AppServices';
 import { LocalPrefs, type TextKey } from '#/services/LocalPrefs';
-import { log } from '#/services/log';
 import { parseObject, readText } from '#/services/replies';
 import { ScreenState } from '#/ui/ScreenState';
 
@@ -33,10 +32,16 @@ export class _ProfileState extends ScreenState<ProfileView> {
     private readonly services: Pick<AppServices, 'api'>,
     private readonly navigation: AppNavigation,
   ) {
-    super({ loading: true, userNameText: '', fullNameText: '', emailText: '', countryText: '' });
+    super('Profile', {
+      loading: true,
+      userNameText: '',
+      fullNameText: '',
+      emailText: '',
+      countryText: '',
+    });
   }
 
-  override start(): void {
+  protected override onStart(): void {
     void this.GetData();
     this.after(PROFILE_DELAY_MS, () => this.setState({ loading: false }));
   }
@@ -47,14 +52,16 @@ export class _ProfileState extends ScreenState<ProfileView> {
    */
   async GetData(): Promise<void> {
     await Promise.all([
-      this.run('CountryLookup', async () => {
-        const reply = await this.services.api.CountryLookup(this.signal);
+      this.run('GetData CountryLookup', async (signal) => {
+        const reply = await this.services.api.CountryLookup(signal);
         if (reply.status !== 200) return;
-        this.setState({ countryText: readText(parseObject(reply.body), 'country') });
+        const countryText = readText(parseObject(reply.body), 'country');
+        if (!signal.aborted) this.setState({ countryText });
       }),
-      this.run('Reading the stored profile', async () => {
+      this.run('GetData', async (signal) => {
         const prefs = await LocalPrefs.open();
         for (const [key, field] of STORED) {
+          if (signal.aborted) return;
           const value = prefs.getString(key);
           if (value === undefined) throw new Error(`no "${key}" is stored`);
           const patch: Partial<ProfileView> = {};
@@ -67,11 +74,11 @@ export class _ProfileState extends ScreenState<ProfileView> {
 
   /** Ends the stored sign-in and opens the Start screen on top; Home stays beneath it. */
   readonly logOut = (): void => {
-    void this.run('Log Out', async () => {
+    void this.run('Log Out', async (signal) => {
       const prefs = await LocalPrefs.open();
-      if (this.disposed) return;
+      if (signal.aborted) return;
       for (const key of ['Login', 'Register'] as const) {
-        prefs.remove(key).catch((e: unknown) => log.error(`Removing "${key}"`, e));
+        prefs.remove(key).catch((e: unknown) => this.logFailure(`Log Out removing "${key}"`, e));
       }
       this.navigation.push('Start');
     });

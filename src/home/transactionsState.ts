@@ -60,22 +60,24 @@ export function historyRows(reply: JsonObject): HistoryRow[] {
 
 export class _TransactionsState extends ScreenState<TransactionsView> {
   constructor(private readonly services: Pick<AppServices, 'api'>) {
-    super({ rows: undefined });
+    super('Transactions', { rows: undefined });
   }
 
-  override start(): void {
-    void this.run('GetData', async () => {
-      const reply = await this.GetData();
-      if (reply !== undefined) this.setState({ rows: historyRows(reply) });
+  protected override onStart(): void {
+    void this.run('GetData', async (signal) => {
+      const reply = await this.GetData(signal);
+      if (reply === undefined) return;
+      const rows = historyRows(reply);
+      if (!signal.aborted) this.setState({ rows });
     });
   }
 
   /** The history as the service returns it; unset for a status other than 200. */
-  async GetData(): Promise<JsonObject | undefined> {
+  async GetData(signal: AbortSignal = this.signal): Promise<JsonObject | undefined> {
     const prefs = await LocalPrefs.open();
     const reply = await this.services.api.ListTransactions(
       { Username: prefs.getString('Username') },
-      this.signal,
+      signal,
     );
     return reply.status === 200 ? parseObject(reply.body) : undefined;
   }

@@ -11,7 +11,7 @@ export class _AllowState extends ScreenState<object> {
     private readonly services: Pick<AppServices, 'requestNotificationPermission'>,
     private readonly navigation: AppNavigation,
   ) {
-    super({});
+    super('Allow', {});
   }
 
   /**
@@ -21,12 +21,12 @@ export class _AllowState extends ScreenState<object> {
    * just runs the steps again.
    */
   allowNotifications(): Promise<boolean> {
-    return this.run('Notification permission', async () => {
+    return this.run('allowNotifications', async (signal) => {
       await this.services.requestNotificationPermission();
-      if (this.disposed) return;
+      if (signal.aborted) return;
       const prefs = await LocalPrefs.open();
       await prefs.setString('allow', 'true');
-      if (this.disposed) return;
+      if (signal.aborted) return;
       log.info(`allow : ${prefs.getString('allow')}`);
       this.navigation.push('Start');
     });

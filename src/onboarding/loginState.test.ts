@@ -1,27 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { AppNavigation } from '#/navigation';
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { ConnectionError, type Reply } from '#/services/ServiceClient';
 import { openDialogs } from '#/ui/dialogs';
 
-import { deferred, json, scriptedService } from '../../jest/fakes';
+import { deferred, fakeNavigation, json, scriptedService } from '../../jest/fakes';
 import { _LoginState } from './loginState';
 
 const success = json({
   status: 'success',
   data: { login: 'maria', fullname: 'Maria Silva', email: 'maria@example.com' },
 });
-
-function fakeNavigation() {
-  const moves: string[] = [];
-  const navigation: AppNavigation = {
-    push: (screen) => moves.push(`push ${screen}`),
-    open: (screen) => moves.push(`open ${screen}`),
-    replaceWithHome: () => moves.push('replace with Home'),
-  };
-  return { moves, navigation };
-}
 
 function signIn(answer?: Reply | (() => Promise<Reply>)) {
   const service = scriptedService();
@@ -113,7 +102,7 @@ describe('a successful sign-in', () => {
       'start Email=maria@example.com',
       'end Email',
     ]);
-    expect(moves).toEqual(['replace with Home']);
+    expect(moves).toEqual(['replace Home']);
     expect(state.state.busy).toBe(false);
   });
 
@@ -143,7 +132,7 @@ describe('leaving the screen', () => {
     state.edit('eu', 'maria');
     state.edit('password', 'secret');
     const done = state.addData();
-    state.dispose();
+    state.stop();
     reply.resolve(answer);
     await done;
     expect(await stored()).toEqual({});
@@ -156,7 +145,7 @@ describe('leaving the screen', () => {
     state.edit('eu', 'maria');
     state.edit('password', 'secret');
     const done = state.addData();
-    state.dispose();
+    state.stop();
     await done;
     expect(service.calls('VerifyAccount')[0]?.signal?.aborted).toBe(true);
     expect(console.warn).not.toHaveBeenCalled();
@@ -168,7 +157,7 @@ describe('leaving the screen', () => {
     await prefs.setString('Username', 'earlier-user');
     const { state, moves } = signIn(success);
     interceptWrites((key) => {
-      if (key === 'Username') state.dispose();
+      if (key === 'Username') state.stop();
     });
     state.edit('eu', 'maria@example.com');
     state.edit('password', 'secret');

@@ -70,8 +70,11 @@ export abstract class AccountFormState<Field extends string> extends ScreenState
    */
   readonly entered: Partial<Record<Field, string>> = {};
 
-  protected constructor(protected readonly navigation: AppNavigation) {
-    super({ busy: false });
+  protected constructor(
+    screen: string,
+    protected readonly navigation: AppNavigation,
+  ) {
+    super(screen, { busy: false });
   }
 
   /** Every edit of an input, without a redraw. */
@@ -84,25 +87,25 @@ export abstract class AccountFormState<Field extends string> extends ScreenState
    * shows `failText` on "fail", and on "success" stores the identity that
    * `identity` reads from the reply (all of it before the first write, so a reply that lacks a
    * member stores nothing) and replaces this screen by Home. Any other status, status code or
-   * failure brings the form back silently (a failure is logged by `run`).
+   * failure brings the form back silently (a failure is logged by `run` as the screen's
+   * `addData`).
    */
   protected async submit(
-    where: string,
     request: (signal: AbortSignal) => Promise<Reply>,
     failText: string,
     identity: (reply: JsonObject) => readonly IdentityWrite[],
   ): Promise<void> {
     this.setState({ busy: true });
-    await this.run(where, async () => {
-      const reply = await request(this.signal);
-      if (reply.status !== 200 || this.disposed) return;
+    await this.run('addData', async (signal) => {
+      const reply = await request(signal);
+      if (reply.status !== 200 || signal.aborted) return;
       const body = parseObject(reply.body);
       const status = readText(body, 'status');
       if (status === 'fail') showFormError(failText);
       if (status !== 'success') return;
       const writes = identity(body);
       const prefs = await LocalPrefs.open();
-      if (!(await storeIdentity(prefs, writes, () => this.disposed))) return;
+      if (!(await storeIdentity(prefs, writes, () => signal.aborted))) return;
       this.setState({ busy: false });
       this.navigation.replaceWithHome();
     });
@@ -116,7 +119,7 @@ export class _LoginState extends AccountFormState<'eu' | 'password'> {
     private readonly api: Pick<ServiceApi, 'VerifyAccount'>,
     navigation: AppNavigation,
   ) {
-    super(navigation);
+    super('Login', navigation);
   }
 
   /** The sign-in, on a press of "Sign In". */
@@ -128,7 +131,6 @@ export class _LoginState extends AccountFormState<'eu' | 'password'> {
       return;
     }
     await this.submit(
-      'VerifyAccount',
       (signal) => this.api.VerifyAccount({ Eu: eu, Password: password }, signal),
       'That Account Is Not Exist',
       (reply) => {

@@ -13,7 +13,7 @@ export class _RegisterState extends AccountFormState<
     private readonly api: Pick<ServiceApi, 'RegisterAccount'>,
     navigation: AppNavigation,
   ) {
-    super(navigation);
+    super('Register', navigation);
   }
 
   /** The sign-up, on a press of "Sign Up". */
@@ -34,10 +34,9 @@ export class _RegisterState extends AccountFormState<
       return;
     }
     await this.submit(
-      'RegisterAccount',
       // Not cancelled by the back key: the service may create the account either way.
-      () =>
-        this.sendChange(() =>
+      (signal) =>
+        this.sendChange(signal, () =>
           this.api.RegisterAccount({
             Username: username,
             Fullname: fullname,

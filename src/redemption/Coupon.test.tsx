@@ -1,10 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { ServicesContext } from '#/services/AppServices';
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { openDialogs } from '#/ui/dialogs';
 
 import { type Answer, deferred, fakeServices, json, scriptedService, text } from '../../jest/fakes';
+import { renderScreen } from '../../jest/render';
 import { Coupon } from './Coupon';
 
 const WRONG = { kind: 'error', title: 'Error', text: 'The Coupon is incorrect', entrance: 'slide' };
@@ -21,11 +21,7 @@ const dialogs = () => openDialogs().map(({ id: _, ...dialog }) => dialog);
 async function showCoupon(username: string | null = 'amina') {
   if (username !== null) await (await LocalPrefs.open()).setString('Username', username);
   const service = scriptedService();
-  const view = render(
-    <ServicesContext.Provider value={fakeServices(service).services}>
-      <Coupon />
-    </ServicesContext.Provider>,
-  );
+  const view = renderScreen(<Coupon />, fakeServices(service).services);
   await act(async () => jest.advanceTimersByTime(500));
   return { service, view };
 }
@@ -48,7 +44,7 @@ afterEach(() => {
 });
 
 it('shows only the loading indicator for the first half second', async () => {
-  render(<Coupon />);
+  renderScreen(<Coupon />);
   await act(async () => jest.advanceTimersByTime(499));
   expect(screen.getByTestId('wave-indicator')).toBeTruthy();
   expect(screen.queryByPlaceholderText('Coupon Code')).toBeNull();

@@ -228,7 +228,7 @@ describe('payout request', () => {
     expect(app.stack()).toEqual(['Home', 'Binance', 'Home']);
     expect(dialogs()).toEqual([SUCCESS]);
     expect(screen.getByText('Withdrawal Completed Successfully')).toBeTruthy();
-    expect(console.log).toHaveBeenCalledWith('{"status":"success"}');
+    expect(console.log).toHaveBeenCalledWith('Binance GetData: {"status":"success"}');
 
     // Back on the payout screen beneath: it has had its request.
     await act(async () => app.navigation.goBack());
@@ -266,14 +266,14 @@ describe('payout request', () => {
       SubmitRedeem: (fields: SubmitFields) => service.api.SubmitRedeem(fields),
     };
     const nav = { push: jest.fn(), open: jest.fn(), replaceWithHome: jest.fn() };
-    const payout = new _PayoutState(api, fakeServices(service).services.deviceInfo, nav);
+    const payout = new _PayoutState('Binance', api, fakeServices(service).services.deviceInfo, nav);
     await payout.redeem(PAYOUT_OFFERS.Binance[0]!);
     payout.editAccount('wallet-7');
     payout.confirm();
     await act(async () => {});
     expect(service.calls('SubmitRedeem')).toHaveLength(1);
 
-    payout.dispose();
+    payout.stop();
     await act(async () => reply.resolve(json({ status: 'success' })));
     expect(nav.push).not.toHaveBeenCalled();
     expect(dialogs()).toEqual([]);
@@ -284,9 +284,9 @@ describe('switch poll', () => {
   it('asks at once and every 2 s; the offers stay usable whatever the switch says', async () => {
     const { service } = await openPayout('Litecoin', { points: 1000, username: 'amina' });
     service.always('RedeemSwitch', text('false'));
-    expect(service.calls('RedeemSwitch')).toHaveLength(1);
+    expect(service.kept('RedeemSwitch')).toHaveLength(1);
     await act(async () => jest.advanceTimersByTime(6000));
-    expect(service.calls('RedeemSwitch')).toHaveLength(4);
+    expect(service.kept('RedeemSwitch')).toHaveLength(4);
 
     await pressRedeem(0);
     expect(accountDialog().getByText('Litecoin')).toBeTruthy();

@@ -14,7 +14,7 @@ import {
   View,
 } from 'react-native';
 
-import { useAppNavigation } from '#/navigation';
+import { type PayoutScreenName, useAppNavigation } from '#/navigation';
 import { USE_NATIVE_DRIVER } from '#/platform/animation';
 import { useServices } from '#/services/AppServices';
 import { Button } from '#/ui/Button';
@@ -25,9 +25,9 @@ import type { Offer } from './payoutOffers';
 import { _PayoutState } from './payoutState';
 
 /** One offer tile: the image beside the title and label, the button "Redeem" under both. */
-function Containers(offer: Offer, key: number, onRedeem: () => void) {
+function Containers({ offer, onRedeem }: { offer: Offer; onRedeem: () => void }) {
   return (
-    <View key={key} style={styles.card}>
+    <View style={styles.card}>
       <View style={styles.cardTop}>
         {/* The title beside it names the method already. */}
         <Image source={offer.image} style={styles.image} resizeMode="contain" aria-hidden />
@@ -103,16 +103,26 @@ function AccountDialog({ title, onChangeText, onClose, onOk }: DialogProps) {
   );
 }
 
-/** The one payout screen, over the offers of one payout method. */
-export function PayoutScreen({ offers }: { offers: readonly Offer[] }) {
+/** The one payout screen, over the offers of one payout method; `name` is the screen's. */
+export function PayoutScreen({
+  name,
+  offers,
+}: {
+  name: PayoutScreenName;
+  offers: readonly Offer[];
+}) {
   const services = useServices();
   const nav = useAppNavigation();
-  const payout = useScreenState(() => new _PayoutState(services.api, services.deviceInfo, nav));
+  const payout = useScreenState(
+    () => new _PayoutState(name, services.api, services.deviceInfo, nav),
+  );
   const { dialogOffer } = payout.state;
   return (
     <>
       <ScrollView contentContainerStyle={styles.column} testID="payout-offers">
-        {offers.map((offer, i) => Containers(offer, i, () => void payout.redeem(offer)))}
+        {offers.map((offer, i) => (
+          <Containers key={i} offer={offer} onRedeem={() => void payout.redeem(offer)} />
+        ))}
       </ScrollView>
       {dialogOffer ? (
         <AccountDialog

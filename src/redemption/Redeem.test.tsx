@@ -59,7 +59,7 @@ describe('payout switch', () => {
     const { service } = openHub();
     if (answer) service.always('RedeemSwitch', answer);
     await advance(10_000);
-    expect(service.calls('RedeemSwitch')).toHaveLength(6);
+    expect(service.kept('RedeemSwitch')).toHaveLength(6);
     expect(waveShown()).toBe(true);
     expect(tileLabels()).toEqual([]);
   });
@@ -81,7 +81,7 @@ describe('payout switch', () => {
     const slow = deferred();
     const { service } = openHub(() => slow.promise, text('true'));
     await advance(2000);
-    expect(service.calls('RedeemSwitch')).toHaveLength(2);
+    expect(service.kept('RedeemSwitch')).toHaveLength(2);
     expect(tileLabels()).toEqual(TILES);
     await act(async () => slow.resolve(text('false')));
     expect(tileLabels()).toEqual([]);
@@ -116,11 +116,12 @@ describe('lifetime', () => {
   it('stops polling and aborts its request when the hub goes away', async () => {
     const { app, service } = openHub();
     await advance(4000);
-    expect(service.calls('RedeemSwitch')).toHaveLength(3);
+    expect(service.kept('RedeemSwitch')).toHaveLength(3);
+    const sent = service.calls('RedeemSwitch').length;
     app.unmount();
     expect(service.calls('RedeemSwitch').every((call) => call.signal?.aborted)).toBe(true);
     await advance(20_000);
-    expect(service.calls('RedeemSwitch')).toHaveLength(3);
+    expect(service.calls('RedeemSwitch')).toHaveLength(sent);
   });
 
   it('leaves no poll behind when created and discarded again and again', async () => {
@@ -129,7 +130,7 @@ describe('lifetime', () => {
       const hub = new _RedeemState(service.api, nav);
       hub.start();
       await advance(2500);
-      hub.dispose();
+      hub.stop();
     }
     const sent = service.calls('RedeemSwitch').length;
     expect(sent).toBe(10);
@@ -143,7 +144,7 @@ describe('lifetime', () => {
     service.always('RedeemSwitch', () => reply.promise);
     const hub = new _RedeemState(service.api, nav);
     hub.start();
-    hub.dispose();
+    hub.stop();
     await act(async () => reply.resolve(text('true')));
     expect(hub.state).toEqual({});
     expect(console.warn).not.toHaveBeenCalled();

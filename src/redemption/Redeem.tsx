@@ -47,10 +47,17 @@ const ROWS: readonly (readonly [Option, Option])[] = [
  * One tile: a card a little less than half the screen wide, the image above the label. A button
  * named by its label to the screen reader; the image is decoration.
  */
-export function GetContainer(onTap: () => void, image: ImageSourcePropType, label: string) {
+function GetContainer({
+  onTap,
+  image,
+  label,
+}: {
+  onTap: () => void;
+  image: ImageSourcePropType;
+  label: string;
+}) {
   return (
     <Pressable
-      key={label}
       onPress={onTap}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -77,9 +84,14 @@ export function Redeem() {
     <ScrollView contentContainerStyle={styles.column}>
       {ROWS.map((row) => (
         <View key={row[0].label} style={styles.row}>
-          {row.map((option) =>
-            GetContainer(() => hub.openPayout(option.screen), option.image, option.label),
-          )}
+          {row.map((option) => (
+            <GetContainer
+              key={option.label}
+              onTap={() => hub.openPayout(option.screen)}
+              image={option.image}
+              label={option.label}
+            />
+          ))}
         </View>
       ))}
     </ScrollView>

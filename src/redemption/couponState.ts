@@ -21,10 +21,10 @@ export class _CouponState extends ScreenState<CouponView> {
   enteredCode: string | undefined;
 
   constructor(private readonly api: ServiceApi) {
-    super({ loading: true });
+    super('Coupon', { loading: true });
   }
 
-  override start(): void {
+  protected override onStart(): void {
     this.after(COUPON_LOADING_MS, () => this.setState({ loading: false }));
   }
 
@@ -39,9 +39,9 @@ export class _CouponState extends ScreenState<CouponView> {
    * (the service may credit the code either way); a reply that comes after that shows nothing.
    */
   async GetData(): Promise<void> {
-    await this.run('GetData', async () => {
+    await this.run('GetData', async (signal) => {
       const prefs = await LocalPrefs.open();
-      const reply = await this.sendChange(() =>
+      const reply = await this.sendChange(signal, () =>
         this.api.RedeemCoupon({
           coupon_code: this.enteredCode,
           Username: prefs.getString('Username'),

@@ -3,10 +3,9 @@
  * One payout request per screen instance: once started, further confirmations only close the
  * dialog, whatever became of the request.
  */
-import type { AppNavigation } from '#/navigation';
+import type { AppNavigation, PayoutScreenName } from '#/navigation';
 import type { AppServices } from '#/services/AppServices';
 import { LocalPrefs } from '#/services/LocalPrefs';
-import { log } from '#/services/log';
 import { asObject, member, parseJson } from '#/services/replies';
 import type { ServiceApi } from '#/services/ServiceClient';
 import { showResultDialog } from '#/ui/dialogs';
@@ -32,11 +31,12 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
   accountText: string | undefined;
 
   constructor(
+    screen: PayoutScreenName,
     api: ServiceApi,
     private readonly deviceInfo: AppServices['deviceInfo'],
     private readonly nav: AppNavigation,
   ) {
-    super(api, { requestStarted: false });
+    super(screen, api, { requestStarted: false });
   }
 
   protected switched(body: string): Partial<PayoutView> {
@@ -48,9 +48,9 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
    * the account dialog when it covers the price.
    */
   async redeem(offer: Offer): Promise<void> {
-    await this.run('Redeem', async () => {
+    await this.run('Redeem', async (signal) => {
       const points = (await LocalPrefs.open()).getInt('points');
-      if (points === undefined || this.disposed) return;
+      if (points === undefined || signal.aborted) return;
       if (offer.price > points) {
         showResultDialog({
           kind: 'error',
@@ -90,10 +90,10 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
    * comes after that shows nothing.
    */
   async GetData(offer: Offer, account: string): Promise<void> {
-    await this.run('GetData', async () => {
+    await this.run('GetData', async (signal) => {
       const prefs = await LocalPrefs.open();
       const device = await this.deviceInfo();
-      const reply = await this.sendChange(() =>
+      const reply = await this.sendChange(signal, () =>
         this.api.SubmitRedeem({
           request_from: account,
           dev_name: device.device,
@@ -108,7 +108,10 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
       const decoded = parseJson(reply.body);
       // The reply's own text, capped: writing the parsed value out again could fail on a deeply
       // nested reply and lose the confirmation.
-      log.info(reply.body.length > 2000 ? `${reply.body.slice(0, 2000)}…` : reply.body);
+      this.logLine(
+        'GetData',
+        reply.body.length > 2000 ? `${reply.body.slice(0, 2000)}…` : reply.body,
+      );
       if (member(asObject(decoded, 'the reply'), 'status') !== 'success') return;
       this.nav.push('Home');
       showResultDialog({
@@ -120,13 +123,3 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
     });
   }
 }
-
-/** The per-screen names for the one payout state. */
-export {
-  _PayoutState as _BinanceState,
-  _PayoutState as _CihState,
-  _PayoutState as _GamesState,
-  _PayoutState as _LitecoinState,
-  _PayoutState as _PayeerState,
-  _PayoutState as _PaypalState,
-};

@@ -17,25 +17,26 @@ export const SWITCH_POLL_MS = 2000;
  */
 export abstract class RedeemSwitchPoll<S extends object> extends ScreenState<S> {
   protected constructor(
+    screen: string,
     protected readonly api: ServiceApi,
     initial: S,
   ) {
-    super(initial);
+    super(screen, initial);
   }
 
   /** What a 200 reply's body changes. */
   protected abstract switched(body: string): Partial<S>;
 
-  override start(): void {
+  protected override onStart(): void {
     void this.Getbool();
     this.every(SWITCH_POLL_MS, () => void this.Getbool());
   }
 
   /** One switch request; resolves when it is done, whatever came of it. */
   async Getbool(): Promise<void> {
-    await this.run('Getbool', async () => {
-      const reply = await this.api.RedeemSwitch(this.signal);
-      if (reply.status === 200) this.setState(this.switched(reply.body));
+    await this.run('Getbool', async (signal) => {
+      const reply = await this.api.RedeemSwitch(signal);
+      if (reply.status === 200 && !signal.aborted) this.setState(this.switched(reply.body));
     });
   }
 }
@@ -53,7 +54,7 @@ export class _RedeemState extends RedeemSwitchPoll<RedeemView> {
     api: ServiceApi,
     private readonly nav: AppNavigation,
   ) {
-    super(api, {});
+    super('Redeem', api, {});
   }
 
   protected switched(body: string): Partial<RedeemView> {

@@ -1,9 +1,15 @@
 /**
  * The state object of a screen: plain TypeScript that holds the screen's fields, runs its loads
- * and timers, and tells the view when to redraw. Everything it starts ends with it: `dispose`
- * stops its timers and aborts its reads and polls, and a disposed state applies nothing any more.
- * A request that changes the service's state goes through `sendChange`: it is not cancelled, and
- * only its effects are dropped.
+ * and timers, and tells the view when to redraw.
+ *
+ * Its work is bound to one showing of the screen, from a `start` to the `stop` that ends it. Each
+ * showing has its own abort signal and its own timers; `stop` ends them, and a later `start` (React
+ * remounts effects under StrictMode, and for screens kept in `<Activity>`) begins a new showing
+ * whose loads and polls run again. The fields and the view state carry over from one showing to the
+ * next. An operation belongs to the showing it started in: once that showing has ended, its reads
+ * and polls are aborted and nothing it finds is applied, even in a later showing. A request that
+ * changes the service's state goes through `sendChange`: it is not cancelled, and only its effects
+ * are dropped.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
@@ -12,14 +18,41 @@ import { isAbort } from '#/services/ServiceClient';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
+/** One showing of a screen: its abort signal and the timers it started. */
+class Showing {
+  readonly controller = new AbortController();
+  readonly timers = new Set<TimerHandle>();
+  readonly intervals = new Set<TimerHandle>();
+  started = false;
+
+  get ended(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.controller.abort();
+    this.timers.forEach(clearTimeout);
+    this.intervals.forEach(clearInterval);
+    this.timers.clear();
+    this.intervals.clear();
+  }
+}
+
 export abstract class ScreenState<S extends object> {
-  private listeners = new Set<() => void>();
-  private readonly timers = new Set<TimerHandle>();
-  private readonly intervals = new Set<TimerHandle>();
-  private readonly controller = new AbortController();
+  private readonly listeners = new Set<() => void>();
+  // Live from construction, so that an operation called before the first start works; the first
+  // start adopts it.
+  private showing = new Showing();
   private current: S;
 
-  protected constructor(initial: S) {
+  /**
+   * @param screen the screen's name as log lines give it, e.g. "Home" in "Home GetData failed".
+   */
+  protected constructor(
+    private readonly screen: string,
+    initial: S,
+  ) {
     this.current = initial;
   }
 
@@ -28,31 +61,31 @@ export abstract class ScreenState<S extends object> {
     return this.current;
   }
 
-  /** True once the screen has gone away. */
-  get disposed(): boolean {
-    return this.controller.signal.aborted;
+  /** True between a `stop` and the next `start`. */
+  get stopped(): boolean {
+    return this.showing.ended;
   }
 
-  /** Aborted when the screen goes away; passed to every request the screen makes. */
+  /** The current showing's signal: aborted when it ends. */
   get signal(): AbortSignal {
-    return this.controller.signal;
+    return this.showing.controller.signal;
   }
 
-  /** Called once when the screen is first shown; starts its loads and timers. */
-  start(): void {}
-
-  /**
-   * Ends the screen: timers stop, reads and polls in flight are aborted, nothing is applied later.
-   */
-  dispose(): void {
-    if (this.disposed) return;
-    this.controller.abort();
-    this.timers.forEach(clearTimeout);
-    this.intervals.forEach(clearInterval);
-    this.timers.clear();
-    this.intervals.clear();
-    this.listeners.clear();
+  /** Shows the screen: a new showing begins, with its loads and timers. Starting twice is one start. */
+  start(): void {
+    if (this.showing.ended) this.showing = new Showing();
+    if (this.showing.started) return;
+    this.showing.started = true;
+    this.onStart();
   }
+
+  /** Ends the showing: its timers stop, its requests in flight are aborted, none of them applies. */
+  stop(): void {
+    this.showing.end();
+  }
+
+  /** What each showing starts: its loads and its timers. */
+  protected onStart(): void {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -61,67 +94,89 @@ export abstract class ScreenState<S extends object> {
 
   readonly getSnapshot = (): S => this.current;
 
-  /** Applies a change and redraws; ignored once the screen is gone. */
+  /** Applies a change and redraws; ignored while the screen is stopped. */
   protected setState(patch: Partial<S>): void {
-    if (this.disposed) return;
+    if (this.stopped) return;
     this.current = { ...this.current, ...patch };
     this.listeners.forEach((listener) => listener());
   }
 
-  /** A repeating timer owned by the screen. */
-  protected every(ms: number, tick: () => void): TimerHandle {
+  /** A repeating timer of the current showing; none once it has ended. */
+  protected every(ms: number, tick: () => void): TimerHandle | undefined {
+    const showing = this.showing;
+    if (showing.ended) return undefined;
     const handle = setInterval(() => {
-      if (!this.disposed) tick();
+      if (!showing.ended) tick();
     }, ms);
-    this.intervals.add(handle);
+    showing.intervals.add(handle);
     return handle;
   }
 
-  /** A one-shot timer owned by the screen. */
-  protected after(ms: number, fire: () => void): TimerHandle {
+  /** A one-shot timer of the current showing; none once it has ended. */
+  protected after(ms: number, fire: () => void): TimerHandle | undefined {
+    const showing = this.showing;
+    if (showing.ended) return undefined;
     const handle = setTimeout(() => {
-      this.timers.delete(handle);
-      if (!this.disposed) fire();
+      showing.timers.delete(handle);
+      if (!showing.ended) fire();
     }, ms);
-    this.timers.add(handle);
+    showing.timers.add(handle);
     return handle;
   }
 
   /** Stops a timer started with `every` or `after`. */
-  protected cancel(handle: TimerHandle): void {
+  protected cancel(handle: TimerHandle | undefined): void {
+    if (handle === undefined) return;
     clearInterval(handle);
     clearTimeout(handle);
-    this.intervals.delete(handle);
-    this.timers.delete(handle);
+    this.showing.intervals.delete(handle);
+    this.showing.timers.delete(handle);
   }
 
   /**
-   * Sends a request that changes the service's state (a sign-up, a payout, a coupon). It is never
-   * cancelled by the screen going away: once it has left, the service may act on it either way,
-   * so whether it does must not hang on a race with the back key. When it settles after the screen
-   * is gone, its outcome (reply or failure) is dropped here and the operation ends silently, as a
-   * cancelled one does: nothing is shown, navigated or stored.
+   * Sends a request that changes the service's state (a sign-up, a payout, a coupon) for an
+   * operation of the showing whose signal is `signal`. It is never cancelled by the showing ending:
+   * once it has left, the service may act on it either way, so whether it does must not hang on a
+   * race with the back key. When it settles after the showing has ended, its outcome (reply or
+   * failure) is dropped here and the operation ends silently, as a cancelled one does: nothing is
+   * shown, navigated or stored.
    */
-  protected async sendChange<T>(send: () => Promise<T>): Promise<T> {
+  protected async sendChange<T>(signal: AbortSignal, send: () => Promise<T>): Promise<T> {
     const sent = send();
     await sent.catch(() => undefined);
-    if (this.disposed) throw abortError();
+    if (signal.aborted) throw abortError();
     return sent;
   }
 
   /**
-   * Runs one operation of the screen. A failure ends the operation where it stands and goes to the
-   * log (once, here), never to the user; a cancellation because the screen went away is silent.
-   * Resolves to true when the operation completed. `where` names it in the log.
+   * Runs the operation `name` of the screen within the current showing; `operation` gets that
+   * showing's signal, for its requests and to tell whether the showing has ended. A failure ends
+   * the operation where it stands and goes to the log (once, here, as "<screen> <name> failed"),
+   * never to the user; a cancellation because the showing ended is silent. Resolves to true when
+   * the operation completed within a showing that is still on.
    */
-  protected async run(where: string, operation: () => Promise<void>): Promise<boolean> {
+  protected async run(
+    name: string,
+    operation: (signal: AbortSignal) => Promise<void>,
+  ): Promise<boolean> {
+    const { signal } = this;
     try {
-      await operation();
-      return !this.disposed;
+      await operation(signal);
+      return !signal.aborted;
     } catch (error) {
-      if (!(this.disposed && isAbort(error))) log.error(where, error);
+      if (!(signal.aborted && isAbort(error))) log.error(`${this.screen} ${name}`, error);
       return false;
     }
+  }
+
+  /** A line of the operation `name`: "<screen> <name>: <text>". */
+  protected logLine(name: string, text: string): void {
+    log.info(`${this.screen} ${name}: ${text}`);
+  }
+
+  /** A failure outside `run` (a preference write, a notification), named like run's lines. */
+  protected logFailure(name: string, error: unknown): void {
+    log.error(`${this.screen} ${name}`, error);
   }
 }
 
@@ -132,14 +187,14 @@ function abortError(): Error {
 }
 
 /**
- * Binds a screen state to a view: creates it once, starts it when the view is first shown,
- * disposes it with the view, and redraws on every change.
+ * Binds a screen state to a view: creates it once, starts it whenever the view's effects mount,
+ * stops it whenever they unmount, and redraws on every change.
  */
 export function useScreenState<C extends ScreenState<object>>(create: () => C): C {
   const [screen] = useState(create);
   useEffect(() => {
     screen.start();
-    return () => screen.dispose();
+    return () => screen.stop();
   }, [screen]);
   useSyncExternalStore(screen.subscribe, screen.getSnapshot, screen.getSnapshot);
   return screen;
