@@ -298,7 +298,8 @@ describe('the service hanging', () => {
       expect(pending).toBeGreaterThan(0);
       home.stop();
       expect(pending).toBe(0);
-      await jest.advanceTimersByTimeAsync(0);
+      // The calls' time-out signals run out on their own; nothing else is left running.
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
       expect(jest.getTimerCount()).toBe(0);
     } finally {
       global.fetch = realFetch;

@@ -62,14 +62,12 @@ export function encodeForm(fields: readonly (readonly [string, FieldValue])[]): 
 
 async function send(url: string, init: RequestInit, signal?: AbortSignal): Promise<Reply> {
   if (signal?.aborted) throw abortError();
-  const controller = new AbortController();
-  let timedOut = false;
-  const onAbort = () => controller.abort();
-  signal?.addEventListener('abort', onAbort);
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, REQUEST_TIMEOUT_MS);
+  const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+  // Aborted by this call itself once it knows the body will not be read.
+  const drop = new AbortController();
+  // One signal of its own per call, ended by whichever comes first; the caller's signal gets no
+  // listener from it (a screen's one signal serves every request of its polls).
+  const ended = AbortSignal.any(signal ? [signal, timeout, drop.signal] : [timeout, drop.signal]);
   try {
     const response = await fetch(url, {
       ...init,
@@ -80,24 +78,21 @@ async function send(url: string, init: RequestInit, signal?: AbortSignal): Promi
       // A redirect is not followed: only a 200 from the configured address counts, and a 307 or
       // 308 would otherwise send the form (a password, the identity) on to wherever it points.
       redirect: 'manual',
-      signal: controller.signal,
+      signal: ended,
     });
     if (response.status !== 200) {
       // The body is never read: drop it now so that its connection goes at once instead of
       // staying open until the response is collected (a poll every 2 s would pile them up).
-      controller.abort();
+      drop.abort();
       return { status: response.status, body: '' };
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: 200, body: decodeBody(bytes, response.headers.get('content-type')) };
   } catch (e) {
     if (signal?.aborted) throw abortError();
-    if (timedOut) throw new ConnectionError(url, new Error('timed out'));
+    if (timeout.aborted) throw new ConnectionError(url, new Error('timed out'));
     if (e instanceof Error && e.name === 'DecodeError') throw e;
     throw new ConnectionError(url, e);
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
   }
 }
 

@@ -1,7 +1,7 @@
 /**
- * Decoding of reply bodies by the charset of their content type. Written out here rather than
- * through TextDecoder so that every JavaScript engine the app runs on (Hermes included) decodes
- * the same way: strict UTF-8 when declared, ISO-8859-1 when the charset is absent or unknown.
+ * Decoding of reply bodies by the charset of their content type: strict UTF-8 when declared,
+ * ISO-8859-1 when the charset is absent or unknown. ISO-8859-1 is decoded here, byte by byte:
+ * the phone's TextDecoder knows UTF-8 only, and elsewhere the label "latin1" means windows-1252.
  */
 
 export class DecodeError extends Error {
@@ -45,54 +45,21 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+// Strict: a byte sequence that is not UTF-8 is an error, not a replacement character. Every
+// runtime of the app has the decoder: the browsers, Node, and on the phone the one that Expo's
+// runtime installs (UTF-8 only).
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
  * Strict UTF-8: overlong forms, surrogates, code points above U+10FFFF and truncated sequences are
- * errors. A leading byte-order mark is dropped, as TextDecoder does.
+ * errors. A leading byte-order mark is dropped.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
-  const codes: number[] = [];
-  let out = '';
-  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  const fail = (at: number): never => {
-    throw new DecodeError(`invalid UTF-8 at byte ${at}`);
-  };
-  const cont = (at: number): number => {
-    const b = bytes[at];
-    if (b === undefined || (b & 0xc0) !== 0x80) fail(at);
-    return (b as number) & 0x3f;
-  };
-  while (i < bytes.length) {
-    const b = bytes[i] as number;
-    let cp: number;
-    if (b < 0x80) {
-      cp = b;
-      i += 1;
-    } else if (b >= 0xc2 && b <= 0xdf) {
-      cp = ((b & 0x1f) << 6) | cont(i + 1);
-      i += 2;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      cp = ((b & 0x0f) << 12) | (cont(i + 1) << 6) | cont(i + 2);
-      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) fail(i);
-      i += 3;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      cp = ((b & 0x07) << 18) | (cont(i + 1) << 12) | (cont(i + 2) << 6) | cont(i + 3);
-      if (cp < 0x10000 || cp > 0x10ffff) fail(i);
-      i += 4;
-    } else {
-      return fail(i);
-    }
-    if (cp > 0xffff) {
-      cp -= 0x10000;
-      codes.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-    } else {
-      codes.push(cp);
-    }
-    if (codes.length >= 0x2000) {
-      out += String.fromCharCode(...codes);
-      codes.length = 0;
-    }
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new DecodeError('invalid UTF-8');
   }
-  return out + String.fromCharCode(...codes);
 }
 
 /**
