@@ -1,8 +1,14 @@
-// Flat config: Expo's rules, Prettier as the formatter, sorted imports.
+// Flat config: Expo's rules, Prettier as the formatter, sorted imports, and the rules that guard the
+// codebase's habits: no promise left floating, the rules of hooks, shared widgets that know no
+// screen.
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
+
+// The folders of the screens; `src/ui/` serves them all and imports none of them.
+const SCREEN_FOLDERS = ['onboarding', 'home', 'redemption'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -13,6 +19,45 @@ module.exports = defineConfig([
       'simple-import-sort/imports': 'error',
       'simple-import-sort/exports': 'error',
       'import/no-default-export': 'off',
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // Type-aware: each file is checked against the tsconfig that holds it (the app's, the
+    // service's, the journeys', the baseline app's).
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      // A promise nobody awaits loses its failure: await it, hand it on, or mark it with `void`
+      // where its outcome is handled inside it. node:test's `describe`, `it` and `test` return
+      // promises that the runner itself awaits.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(#|\\.\\.)/(${SCREEN_FOLDERS.join('|')})(/|$)`,
+              message: 'Shared widgets serve the screens and import none of them.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
