@@ -4,7 +4,7 @@ import { Button } from '#/ui/Button';
 import { useScreenState } from '#/ui/ScreenState';
 
 import { _AllowState } from './allowState';
-import { WelcomeLayout } from './Start';
+import { WelcomeLayout } from './WelcomeLayout';
 
 /** The first screen of a fresh installation: the consent to notifications. */
 export function Allow() {

@@ -5,7 +5,7 @@ import { ProgressIndicator } from '#/ui/ProgressIndicator';
 import { useScreenState } from '#/ui/ScreenState';
 import { TextField } from '#/ui/TextField';
 
-import { AccountForm, EmailField, FormLink, PasswordField } from './Login';
+import { AccountForm, EmailField, FormLink, PasswordField } from './AccountForm';
 import { _RegisterState } from './registerState';
 
 /** Sign-up with a full name, a user name, an e-mail address and a password. */

@@ -1,31 +1,9 @@
-import type { ReactNode } from 'react';
-import { Image, type ImageStyle, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useAppNavigation } from '#/navigation';
 import { Button } from '#/ui/Button';
-import { colors } from '#/ui/theme';
 
-/** The app's logo at the size a screen gives it. */
-export function Logo({ style }: { style: ImageStyle }) {
-  return (
-    <Image
-      source={require('../../images/logozavrio.png')}
-      style={style}
-      accessibilityLabel="Zavrio"
-      testID="logo"
-    />
-  );
-}
-
-/** The frame of the screens before sign-in: the large logo and the buttons, centred. */
-export function WelcomeLayout({ children }: { children: ReactNode }) {
-  return (
-    <View style={styles.screen}>
-      <Logo style={styles.logo} />
-      {children}
-    </View>
-  );
-}
+import { WelcomeLayout } from './WelcomeLayout';
 
 /** The welcome screen of a user who is not signed in: on to sign-in or sign-up. */
 export function Start() {
@@ -39,14 +17,5 @@ export function Start() {
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    padding: 24,
-    backgroundColor: colors.background,
-  },
-  logo: { width: 150, height: 150, marginBottom: 8 },
   button: { minWidth: 200 },
 });

@@ -2,8 +2,8 @@
 import type { AppNavigation } from '#/navigation';
 import type { ServiceApi } from '#/services/ServiceClient';
 
+import { AccountFormState, showFormError } from './accountFormState';
 import { isWellFormedEmail } from './emailCheck';
-import { AccountFormState, showFormError } from './loginState';
 
 /** The Register screen: full name, user name, e-mail address and password. */
 export class _RegisterState extends AccountFormState<
