@@ -77,6 +77,11 @@ export abstract class AccountFormState<Field extends string> extends ScreenState
     super(screen, { busy: false });
   }
 
+  // The request of an earlier showing ended with it: a showing always starts with the form.
+  protected override onStart(): void {
+    if (this.state.busy) this.setState({ busy: false });
+  }
+
   /** Every edit of an input, without a redraw. */
   edit(field: Field, text: string): void {
     this.entered[field] = text;

@@ -151,6 +151,21 @@ describe('leaving the screen', () => {
     expect(console.warn).not.toHaveBeenCalled();
   });
 
+  it('comes back with the form when the screen is shown again', async () => {
+    const { state, service } = signIn();
+    state.start();
+    state.edit('eu', 'maria');
+    state.edit('password', 'secret');
+    const done = state.addData();
+    expect(state.state.busy).toBe(true);
+    state.stop();
+    await done;
+    state.start();
+    expect(state.state.busy).toBe(false);
+    expect(service.calls('VerifyAccount')).toHaveLength(1);
+    state.stop();
+  });
+
   it('between two writes takes back what was written, leaving the earlier identity', async () => {
     const prefs = await LocalPrefs.open();
     await prefs.setString('Eu', 'earlier');
