@@ -1,17 +1,27 @@
 // Native modules stand-ins, and a fresh "installation" for every test.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { installAbortSignalPatch } from 'expo/src/winter/AbortSignal';
 
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { closeAllDialogs } from '#/ui/dialogs';
 
 import { isTestRendererNoise } from './console';
 
-// Node's AbortSignal.timeout counts on a clock of its own, which fake timers do not reach. On the
-// phone it is Expo's stand-in (Hermes has none), which runs on setTimeout: the tests use that one,
-// installed afresh for each test file so that it runs on this file's timers.
-delete (AbortSignal as { timeout?: unknown }).timeout;
-installAbortSignalPatch(AbortSignal);
+// Node's AbortSignal.timeout counts on a clock of its own, which fake timers do not reach. The
+// tests' runs on this file's setTimeout, as the phone's does (Expo's stand-in: React Native's
+// AbortSignal has none), and keeps no test process alive.
+Object.defineProperty(AbortSignal, 'timeout', {
+  configurable: true,
+  writable: true,
+  value: (ms: number): AbortSignal => {
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new DOMException('The signal timed out.', 'TimeoutError')),
+      ms,
+    );
+    (timer as { unref?: () => void }).unref?.();
+    return controller.signal;
+  },
+});
 
 const consoleError = console.error;
 console.error = (...args: unknown[]) => {
