@@ -6,7 +6,15 @@ import { LocalPrefs } from '#/services/LocalPrefs';
 import type { ServiceApi } from '#/services/ServiceClient';
 import { openDialogs } from '#/ui/dialogs';
 
-import { type Answer, deferred, fakeServices, json, scriptedService, text } from '../../jest/fakes';
+import {
+  type Answer,
+  deferred,
+  fakeNavigation,
+  fakeServices,
+  json,
+  scriptedService,
+  text,
+} from '../../jest/fakes';
 import { renderApp } from '../../jest/render';
 import { PAYOUT_OFFERS } from './payoutOffers';
 import { _PayoutState } from './payoutState';
@@ -265,7 +273,7 @@ describe('payout request', () => {
       ...service.api,
       SubmitRedeem: (fields: SubmitFields) => service.api.SubmitRedeem(fields),
     };
-    const nav = { push: jest.fn(), open: jest.fn(), replaceWithHome: jest.fn() };
+    const nav = fakeNavigation().navigation;
     const payout = new _PayoutState('Binance', api, fakeServices(service).services.deviceInfo, nav);
     await payout.redeem(PAYOUT_OFFERS.Binance[0]!);
     payout.editAccount('wallet-7');

@@ -1,9 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { AppNavigation } from '#/navigation';
 import type { Reply } from '#/services/ServiceClient';
 
-import { type Answer, deferred, fakeServices, scriptedService, text } from '../../jest/fakes';
+import {
+  type Answer,
+  deferred,
+  fakeNavigation,
+  fakeServices,
+  scriptedService,
+  text,
+} from '../../jest/fakes';
 import { renderApp } from '../../jest/render';
 import { _RedeemState } from './redeemState';
 
@@ -111,7 +117,7 @@ describe('tiles', () => {
 });
 
 describe('lifetime', () => {
-  const nav: AppNavigation = { push: jest.fn(), open: jest.fn(), replaceWithHome: jest.fn() };
+  const nav = fakeNavigation().navigation;
 
   it('stops polling and aborts its request when the hub goes away', async () => {
     const { app, service } = openHub();
