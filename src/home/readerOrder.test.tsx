@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { fakeServices, json, scriptedService, text } from '../../jest/fakes';
+import { quietConsole } from '../../jest/console';
+import { EMPTY_HISTORY, fakeServices, json, scriptedService, text } from '../../jest/fakes';
+import { storePrefs } from '../../jest/prefs';
 import { homeAppBar, homeBottomBar, readerOrder } from '../../jest/readerOrder';
 import { renderApp } from '../../jest/render';
-import { EMPTY_HISTORY, quietConsole, storePrefs } from './testKit';
 
 quietConsole({ fakeTimers: true });
 

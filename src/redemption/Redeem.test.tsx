@@ -10,7 +10,9 @@ import {
   scriptedService,
   text,
 } from '../../jest/fakes';
-import { renderApp } from '../../jest/render';
+import { readerOrder } from '../../jest/readerOrder';
+import { renderApp, renderScreen } from '../../jest/render';
+import { GetContainer } from './Redeem';
 import { _RedeemState } from './redeemState';
 
 const TILES = ['Payeer', 'Litecoin', 'Games', 'Paypal', 'Cih', 'Binance'];
@@ -155,4 +157,11 @@ describe('lifetime', () => {
     expect(hub.state).toEqual({});
     expect(console.warn).not.toHaveBeenCalled();
   });
+});
+
+it('a payout method tile meets the screen reader by its label, the picture unread', () => {
+  renderScreen(
+    <GetContainer onTap={() => {}} image={require('../../images/payeer1.png')} label="Payeer" />,
+  );
+  expect(readerOrder()).toEqual(['button: Payeer']);
 });

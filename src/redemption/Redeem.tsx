@@ -47,7 +47,7 @@ const ROWS: readonly (readonly [Option, Option])[] = [
  * One tile: a card a little less than half the screen wide, the image above the label. A button
  * named by its label to the screen reader; the image is decoration.
  */
-function GetContainer({
+export function GetContainer({
   onTap,
   image,
   label,

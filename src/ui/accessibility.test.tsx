@@ -3,7 +3,6 @@ import { type ReactElement, StrictMode } from 'react';
 import { Modal } from 'react-native';
 
 import { screenReader } from '#/platform/screenReader';
-import { GetContainer } from '#/redemption/Redeem';
 
 import { readerOrder } from '../../jest/readerOrder';
 import { useAnnounceReady } from './announceReady';
@@ -43,11 +42,6 @@ describe('what the screen reader meets in each shared widget', () => {
       'a read-only field: its label, then its text',
       () => <TextField label="Email" icon="email" value="amina@example.org" editable={false} />,
       ['text: Email', 'text: amina@example.org'],
-    ],
-    [
-      'a payout method tile, by its label, the picture unread',
-      () => GetContainer(() => {}, require('../../images/payeer1.png'), 'Payeer'),
-      ['button: Payeer'],
     ],
     ['the tabs’ busy indicator', () => <WaveIndicator />, ['progressbar: Loading']],
     ['the forms’ busy indicator', () => <ProgressIndicator />, ['progressbar: Loading']],
