@@ -244,12 +244,15 @@ export async function spawnServe(env: NodeJS.ProcessEnv): Promise<ServeProcess> 
   return { child, url: url!, output: () => stdout, waitFor, exited };
 }
 
-/** The ids of a process's children (Linux `ps`). */
+/** The ids of a process's node children (Linux `ps`). */
 export function childPids(pid: number): number[] {
-  const result = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  // Only the node processes: with a cold transform cache, tsx's esbuild service is a child too.
+  const result = spawnSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' });
   return result.stdout
     .split('\n')
-    .map((line) => Number(line.trim()))
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, command]) => command === 'node')
+    .map(([id]) => Number(id))
     .filter((n) => n > 0);
 }
 
