@@ -15,28 +15,16 @@ import {
 } from '#/services/ServiceClient';
 import { openDialogs } from '#/ui/dialogs';
 
-const GET_ENDPOINTS = new Set<Endpoint>([
-  'GetServerTime',
-  'ListOfferwalls',
-  'OfferwallsSwitch',
-  'RedeemSwitch',
-  'CountryLookup',
-]);
+import {
+  ENDPOINT_NAMES,
+  ENDPOINTS as WIRE_ENDPOINTS,
+  HISTORY_GROUPS,
+  type HistoryLists,
+} from '../protocol/wire';
 
-const ENDPOINTS: readonly Endpoint[] = [
-  'VerifyAccount',
-  'RegisterAccount',
-  'GetUserPoints',
-  'GetServerTime',
-  'CheckCredits',
-  'ListOfferwalls',
-  'OfferwallsSwitch',
-  'RedeemSwitch',
-  'SubmitRedeem',
-  'RedeemCoupon',
-  'ListTransactions',
-  'CountryLookup',
-];
+const GET_ENDPOINTS = new Set<Endpoint>(
+  ENDPOINT_NAMES.filter((endpoint) => WIRE_ENDPOINTS[endpoint].method === 'GET'),
+);
 
 export interface SentCall {
   endpoint: Endpoint;
@@ -129,7 +117,7 @@ export function scriptedService() {
   };
 
   const api = Object.fromEntries(
-    ENDPOINTS.map((endpoint) => [
+    ENDPOINT_NAMES.map((endpoint) => [
       endpoint,
       GET_ENDPOINTS.has(endpoint)
         ? (signal?: AbortSignal) => call(endpoint, undefined, signal)
@@ -230,17 +218,11 @@ export function fakeNavigation() {
 }
 
 /** A history reply with all nine lists, empty. */
-export const EMPTY_HISTORY = {
-  tn_name: [],
-  tn_points: [],
-  tn_status: [],
-  tn_name_com: [],
-  tn_points_com: [],
-  tn_status_com: [],
-  tn_name_tra: [],
-  tn_points_tra: [],
-  tn_status_tra: [],
-} as const;
+export const EMPTY_HISTORY: Readonly<HistoryLists> = Object.fromEntries(
+  HISTORY_GROUPS.flatMap((group) =>
+    [group.name, group.points, group.status].map((list) => [list, []]),
+  ),
+) as unknown as HistoryLists;
 
 /**
  * Counts the calls that reached the service and have not settled yet (answered, failed or

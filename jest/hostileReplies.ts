@@ -8,6 +8,8 @@ import * as fc from 'fast-check';
 
 import { ConnectionError, type Endpoint, type Reply } from '#/services/ServiceClient';
 
+import { HISTORY_GROUPS } from '../protocol/wire';
+
 /** Values at the edges of what the screens compare and read. */
 export const edgeValue: fc.Arbitrary<unknown> = fc.constantFrom<unknown>(
   '',
@@ -105,11 +107,7 @@ const offerwalls: fc.Arbitrary<Shape> = fc.nat({ max: 4 }).chain((n) =>
     .map(([name, image, url]) => ({ name, image, url })),
 );
 
-const GROUPS = [
-  ['tn_name', 'tn_points', 'tn_status'],
-  ['tn_name_com', 'tn_points_com', 'tn_status_com'],
-  ['tn_name_tra', 'tn_points_tra', 'tn_status_tra'],
-] as const;
+const GROUPS = HISTORY_GROUPS.map(({ name, points, status }) => [name, points, status] as const);
 
 const transactions: fc.Arbitrary<Shape> = fc
   .tuple(

@@ -36,6 +36,7 @@ import {
 } from '../../jest/fakes';
 import { freshInstall, identitySnapshot, SIGNED_IN } from '../../jest/prefs';
 import { renderApp } from '../../jest/render';
+import { ENDPOINTS } from '../../protocol/wire';
 
 const SECOND = 1_000;
 const MINUTE = 60 * SECOND;
@@ -263,7 +264,7 @@ describe('the service hanging', () => {
     global.fetch = jest.fn(
       (url: unknown, init?: RequestInit) =>
         new Promise<Response>((resolve, reject) => {
-          if (healthy && String(url).endsWith('get_in_user.php')) {
+          if (healthy && String(url).endsWith(ENDPOINTS.GetUserPoints.path)) {
             const bytes = new TextEncoder().encode('{"data_points":640,"data":{"login":"amina"}}');
             resolve({
               status: 200,

@@ -29,25 +29,13 @@ import {
 } from '#/services/ServiceClient';
 
 import { hostileBody, REPLY_MODELS } from '../../jest/hostileReplies';
+import { ENDPOINTS as WIRE_ENDPOINTS } from '../../protocol/wire';
 
-/** The form fields of each POST endpoint; the others are plain GETs. */
-const FORM_FIELDS: Partial<Record<Endpoint, readonly string[]>> = {
-  VerifyAccount: ['Eu', 'Password'],
-  RegisterAccount: ['Username', 'Fullname', 'Email', 'Password'],
-  GetUserPoints: ['Eu'],
-  CheckCredits: ['username', 'time1', 'time2'],
-  SubmitRedeem: [
-    'request_from',
-    'dev_name',
-    'dev_man',
-    'gift_name',
-    'req_amount',
-    'points_used',
-    'username',
-  ],
-  RedeemCoupon: ['coupon_code', 'Username'],
-  ListTransactions: ['Username'],
-};
+/** The form fields of a POST endpoint; none for a plain GET. */
+function formFields(endpoint: Endpoint): readonly string[] | undefined {
+  const route = WIRE_ENDPOINTS[endpoint];
+  return route.method === 'POST' ? route.fields : undefined;
+}
 const ENDPOINTS = Object.keys(ServiceClient) as Endpoint[];
 /** The endpoints that change the service's state: nothing on the device cancels them. */
 const CHANGES: readonly Endpoint[] = ['RegisterAccount', 'SubmitRedeem', 'RedeemCoupon'];
@@ -59,7 +47,7 @@ function call(
   values: readonly FieldValue[],
   signal?: AbortSignal,
 ): Promise<Reply> {
-  const names = FORM_FIELDS[endpoint];
+  const names = formFields(endpoint);
   const operation = ServiceClient[endpoint] as (...args: unknown[]) => Promise<Reply>;
   if (!names) return operation(signal);
   const fields = Object.fromEntries(names.map((name, i) => [name, values[i] ?? '']));
@@ -400,13 +388,13 @@ describe('ServiceClient against hostile replies', () => {
   });
 
   it('sends nothing when a field has no value', async () => {
-    const posts = ENDPOINTS.filter((e) => FORM_FIELDS[e]);
+    const posts = ENDPOINTS.filter((e) => formFields(e));
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...posts),
         fc.array(fc.option(fieldValue, { nil: undefined }), { minLength: 7, maxLength: 7 }),
         async (endpoint, values) => {
-          const names = FORM_FIELDS[endpoint] ?? [];
+          const names = formFields(endpoint) ?? [];
           fc.pre(values.slice(0, names.length).includes(undefined));
           const seen = stubFetch({
             behaviour: 'answer',

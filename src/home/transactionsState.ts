@@ -7,6 +7,7 @@ import { LocalPrefs } from '#/services/LocalPrefs';
 import { asDisplayText, type JsonObject, parseObject, readList } from '#/services/replies';
 import { ScreenState } from '#/ui/ScreenState';
 
+import { HISTORY_GROUPS } from '../../protocol/wire';
 import { creditStatusText, requestStatusText } from './statusText';
 
 export interface HistoryRow {
@@ -20,21 +21,13 @@ export interface TransactionsView {
   rows: readonly HistoryRow[] | undefined;
 }
 
-/** The reply's three groups in table order, each three parallel lists. */
+const [payouts, credits, coupons] = HISTORY_GROUPS;
+
+/** The reply's three groups in table order, each three parallel lists, and how each reads a status. */
 const GROUPS = [
-  { name: 'tn_name', points: 'tn_points', status: 'tn_status', statusText: requestStatusText },
-  {
-    name: 'tn_name_com',
-    points: 'tn_points_com',
-    status: 'tn_status_com',
-    statusText: creditStatusText,
-  },
-  {
-    name: 'tn_name_tra',
-    points: 'tn_points_tra',
-    status: 'tn_status_tra',
-    statusText: creditStatusText,
-  },
+  { ...payouts, statusText: requestStatusText },
+  { ...credits, statusText: creditStatusText },
+  { ...coupons, statusText: creditStatusText },
 ] as const;
 
 /**

@@ -12,6 +12,7 @@
  */
 import { AlternateBaseUrl, GeoLookupUrl, ServiceBaseUrl } from '#/env';
 
+import { type EndpointBase, ENDPOINTS } from '../../protocol/wire';
 import { decodeBody, toWellFormed } from './charset';
 
 export interface Reply {
@@ -137,11 +138,32 @@ export function postForm(
 
 type Fields<N extends readonly string[]> = { readonly [K in N[number]]: FieldValue };
 
-function form<const N extends readonly string[]>(base: string, path: string, names: N) {
+/**
+ * One endpoint of the protocol table, by what the client needs of it. The method is checked where
+ * the operations are built: a form operation takes only a POST endpoint and a plain one only a GET.
+ */
+interface Route<M extends 'GET' | 'POST'> {
+  readonly method: M;
+  readonly base: EndpointBase;
+  readonly path: string;
+}
+
+const BASE_URLS: Readonly<Record<Exclude<EndpointBase, 'geo'>, string>> = {
+  service: ServiceBaseUrl,
+  alternate: AlternateBaseUrl,
+};
+
+/** Where an endpoint is called: its path under its base URL; the geolocation lookup as configured. */
+function urlOf(route: Route<'GET' | 'POST'>): string {
+  return route.base === 'geo' ? GeoLookupUrl : `${BASE_URLS[route.base]}${route.path}`;
+}
+
+function form<const N extends readonly string[]>(route: Route<'POST'> & { readonly fields: N }) {
+  const url = urlOf(route);
   return (fields: Fields<N>, signal?: AbortSignal): Promise<Reply> =>
     postForm(
-      `${base}/${path}`,
-      names.map((name: N[number]) => [name, fields[name]] as const),
+      url,
+      route.fields.map((name: N[number]) => [name, fields[name]] as const),
       signal,
     );
 }
@@ -150,49 +172,30 @@ function form<const N extends readonly string[]>(base: string, path: string, nam
  * A form endpoint that changes the service's state: it takes no abort signal, so that nothing on
  * the device can cancel it once sent (the client's own time-out still applies).
  */
-function change<const N extends readonly string[]>(base: string, path: string, names: N) {
-  const send = form(base, path, names);
+function change<const N extends readonly string[]>(route: Route<'POST'> & { readonly fields: N }) {
+  const send = form(route);
   return (fields: Fields<N>): Promise<Reply> => send(fields);
 }
 
-function plain(url: string) {
+function plain(route: Route<'GET'>) {
+  const url = urlOf(route);
   return (signal?: AbortSignal): Promise<Reply> => getUrl(url, signal);
 }
 
 /** One operation per endpoint of the rewards service, plus the geolocation lookup. */
 export const ServiceClient = {
-  VerifyAccount: form(ServiceBaseUrl, 'dashboard/Verifed_api.php', ['Eu', 'Password']),
-  RegisterAccount: change(ServiceBaseUrl, 'dashboard/register_api.php', [
-    'Username',
-    'Fullname',
-    'Email',
-    'Password',
-  ]),
-  GetUserPoints: form(ServiceBaseUrl, 'dashboard/get_in_user.php', ['Eu']),
-  GetServerTime: plain(`${AlternateBaseUrl}/dashboard/get_time.php`),
-  CheckCredits: form(AlternateBaseUrl, 'dashboard/send_notification.php', [
-    'username',
-    'time1',
-    'time2',
-  ]),
-  ListOfferwalls: plain(`${ServiceBaseUrl}/dashboard/flutter/get_company.php`),
-  OfferwallsSwitch: plain(`${ServiceBaseUrl}/dashboard/flutter/show&hide1.php`),
-  RedeemSwitch: plain(`${ServiceBaseUrl}/dashboard/flutter/show&hide_reddem1.php`),
-  SubmitRedeem: change(ServiceBaseUrl, 'dashboard/Redeem_Api.php', [
-    'request_from',
-    'dev_name',
-    'dev_man',
-    'gift_name',
-    'req_amount',
-    'points_used',
-    'username',
-  ]),
-  RedeemCoupon: change(ServiceBaseUrl, 'dashboard/coupon/flutter_coupon.php', [
-    'coupon_code',
-    'Username',
-  ]),
-  ListTransactions: form(ServiceBaseUrl, 'dashboard/Transactions_api.php', ['Username']),
-  CountryLookup: plain(GeoLookupUrl),
+  VerifyAccount: form(ENDPOINTS.VerifyAccount),
+  RegisterAccount: change(ENDPOINTS.RegisterAccount),
+  GetUserPoints: form(ENDPOINTS.GetUserPoints),
+  GetServerTime: plain(ENDPOINTS.GetServerTime),
+  CheckCredits: form(ENDPOINTS.CheckCredits),
+  ListOfferwalls: plain(ENDPOINTS.ListOfferwalls),
+  OfferwallsSwitch: plain(ENDPOINTS.OfferwallsSwitch),
+  RedeemSwitch: plain(ENDPOINTS.RedeemSwitch),
+  SubmitRedeem: change(ENDPOINTS.SubmitRedeem),
+  RedeemCoupon: change(ENDPOINTS.RedeemCoupon),
+  ListTransactions: form(ENDPOINTS.ListTransactions),
+  CountryLookup: plain(ENDPOINTS.CountryLookup),
 };
 
 /** The operations as screens use them; tests hand screens a scripted stand-in of this shape. */
