@@ -1,6 +1,6 @@
-import { randomBytes, scrypt, type ScryptOptions, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
-import { type Db, prepared } from './db';
+import { type Db, isUniqueViolation } from './db';
 import { hasControlCharacter } from './text';
 
 /** Longest accepted values, in UTF-16 code units. */
@@ -34,27 +34,28 @@ export function identityKey(text: string): string {
 }
 
 /** The account whose user name or e-mail is `identifier`, if any. */
-export function findUser(db: Db, identifier: string): User | undefined {
+export async function findUser(db: Db, identifier: string): Promise<User | undefined> {
   const key = identityKey(identifier);
   if (key === '') return undefined;
-  return prepared(
-    db,
-    'SELECT id, login, fullname, email, points FROM users WHERE login_key = ? OR email_key = ? LIMIT 1',
-  ).get(key, key) as User | undefined;
+  return db.db
+    .selectFrom('users')
+    .select(['id', 'login', 'fullname', 'email', 'points'])
+    .where((eb) => eb.or([eb('login_key', '=', key), eb('email_key', '=', key)]))
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /**
  * Creates an account. Answers false for a missing, blank or over-long field, a control character
  * in a name or the e-mail, a malformed e-mail, or a user name or e-mail that is already anybody's
- * user name or e-mail. `write` runs the one write transaction (the service passes one that waits
- * for another process's lock without blocking; it answers undefined when it gave up).
+ * user name or e-mail. `write` runs the one write transaction (the service passes one that gives
+ * up, answering undefined, when another process keeps the database locked).
  */
 export async function registerAccount(
   db: Db,
   input: Registration,
-  write: (transaction: () => boolean) => boolean | undefined | Promise<boolean | undefined> = (
-    transaction,
-  ) => transaction(),
+  write: (transaction: () => Promise<boolean>) => Promise<boolean | undefined> = (transaction) =>
+    transaction(),
 ): Promise<boolean> {
   const login = input.username.trim();
   const fullname = input.fullname.trim();
@@ -75,22 +76,41 @@ export async function registerAccount(
   const passwordHash = await hashPassword(input.password);
   const loginKey = identityKey(login);
   const emailKey = identityKey(email);
+  const keys = [loginKey, emailKey];
   const created = await write(() =>
     db
-      .transaction(() => {
-        const taken = prepared(
-          db,
-          'SELECT 1 FROM users WHERE login_key IN (?, ?) OR email_key IN (?, ?) LIMIT 1',
-        ).get(loginKey, emailKey, loginKey, emailKey);
-        if (taken !== undefined) return false;
-        prepared(
-          db,
-          `INSERT INTO users (login, login_key, fullname, email, email_key, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(login, loginKey, fullname, email, emailKey, passwordHash, Date.now());
-        return true;
-      })
-      .immediate(),
+      .write(
+        async (tx) => {
+          // The unique indexes keep each column unique; only a serializable transaction keeps a
+          // new user name from being somebody else's e-mail when both arrive at once.
+          const taken = await tx
+            .selectFrom('users')
+            .select('id')
+            .where((eb) => eb.or([eb('login_key', 'in', keys), eb('email_key', 'in', keys)]))
+            .limit(1)
+            .executeTakeFirst();
+          if (taken !== undefined) return false;
+          await tx
+            .insertInto('users')
+            .values({
+              login,
+              login_key: loginKey,
+              fullname,
+              email,
+              email_key: emailKey,
+              password_hash: passwordHash,
+              created_at: Date.now(),
+            })
+            .execute();
+          return true;
+        },
+        { serializable: true },
+      )
+      // The same name registered by another process at the same moment.
+      .catch((error: unknown) => {
+        if (isUniqueViolation(error)) return false;
+        throw error;
+      }),
   );
   return created === true;
 }
@@ -102,11 +122,12 @@ export async function verifyAccount(
   password: string,
 ): Promise<User | undefined> {
   const key = identityKey(identifier);
-  const row = prepared(
-    db,
-    `SELECT id, login, fullname, email, points, password_hash FROM users
-     WHERE login_key = ? OR email_key = ? LIMIT 1`,
-  ).get(key, key) as (User & { password_hash: string }) | undefined;
+  const row = await db.db
+    .selectFrom('users')
+    .select(['id', 'login', 'fullname', 'email', 'points', 'password_hash'])
+    .where((eb) => eb.or([eb('login_key', '=', key), eb('email_key', '=', key)]))
+    .limit(1)
+    .executeTakeFirst();
   if (password.length > accountLimits.password) return undefined;
   // Unknown accounts still pay for one hash, so timing does not tell which names exist.
   const matches = await passwordMatches(password, row?.password_hash ?? (await dummyHash()));
@@ -136,12 +157,6 @@ function encodeHash(salt: Buffer, key: Buffer): string {
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   return encodeHash(salt, await deriveKey(password, salt, scryptParams));
-}
-
-/** `hashPassword` on the calling thread, for the operator commands, which have nothing else to do. */
-export function hashPasswordNow(password: string): string {
-  const salt = randomBytes(16);
-  return encodeHash(salt, scryptSync(password.normalize('NFC'), salt, keyLength, scryptParams));
 }
 
 /** Whether `password` is the one `stored` (from `hashPassword`) was made from. */

@@ -1,6 +1,6 @@
 import { userInfo } from 'node:os';
 
-import { type Db, prepared } from './db';
+import { type Tx } from './db';
 
 /**
  * The audit trail: one row for every operator action, written in the same transaction as the
@@ -33,10 +33,17 @@ export interface AuditEntry {
 }
 
 /** Records one action; call inside the transaction that makes the change. */
-export function recordAudit(db: Db, entry: AuditEntry): void {
+export async function recordAudit(tx: Tx, entry: AuditEntry): Promise<void> {
   const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
-  prepared(
-    db,
-    'INSERT INTO audit_log (actor, action, object, before, after, at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(entry.actor, entry.action, entry.object, json(entry.before), json(entry.after), Date.now());
+  await tx
+    .insertInto('audit_log')
+    .values({
+      actor: entry.actor,
+      action: entry.action,
+      object: entry.object,
+      before: json(entry.before),
+      after: json(entry.after),
+      at: Date.now(),
+    })
+    .execute();
 }

@@ -91,11 +91,20 @@ const row = (...cells: (string | number)[]) =>
  * The service may be running at the same time; every change is one transaction. Everything
  * printed is escaped, so no stored text can drive the terminal.
  */
-export function runOperatorCommand(args: readonly string[], config: Config, io: CliOutput): number {
+export async function runOperatorCommand(
+  args: readonly string[],
+  config: Config,
+  io: CliOutput,
+): Promise<number> {
   const [command, ...rest] = args;
   const actor = cliActor();
-  let db: Db | undefined;
-  const database = () => (db ??= openDatabase(config.dataDir));
+  let db: Promise<Db> | undefined;
+  const database = () =>
+    (db ??= openDatabase({
+      dataDir: config.dataDir,
+      database: config.database,
+      writeWaitMs: config.limits.writeWaitMs,
+    }));
   const report = (outcome: Outcome) => {
     (outcome.ok ? io.out : io.err)(printable(outcome.message));
     return outcome.ok ? 0 : 1;
@@ -106,26 +115,26 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
         const [identifier, points, note, extra] = rest;
         const amount = positiveInteger(points);
         if (identifier === undefined || extra !== undefined) throw new UsageError();
-        return report(creditPoints(database(), actor, identifier, amount, note));
+        return report(await creditPoints(await database(), actor, identifier, amount, note));
       }
       case 'switch': {
         const [name, state, extra] = rest;
         if ((name !== 'offerwalls' && name !== 'redeem') || extra !== undefined)
           throw new UsageError();
-        return report(setClientSwitch(database(), actor, name, onOff(state)));
+        return report(await setClientSwitch(await database(), actor, name, onOff(state)));
       }
       case 'coupon': {
         const [sub, code, points, maxUses, extra] = rest;
         if (sub === 'disable' && code !== undefined && points === undefined)
-          return report(disableCoupon(database(), actor, code));
+          return report(await disableCoupon(await database(), actor, code));
         if (sub !== 'add' || code === undefined || extra !== undefined) throw new UsageError();
         const value = positiveInteger(points);
         const limit = maxUses === undefined ? null : positiveInteger(maxUses);
-        return report(createCoupon(database(), actor, code, value, limit));
+        return report(await createCoupon(await database(), actor, code, value, limit));
       }
       case 'users': {
         if (rest.length > 0) throw new UsageError();
-        for (const user of listAccounts(database())) {
+        for (const user of await listAccounts(await database())) {
           const check = user.ledger === user.points ? '' : `  LEDGER MISMATCH (${user.ledger})`;
           io.out(`${row(user.login, user.email, user.points)}${check}`);
         }
@@ -133,7 +142,7 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
       }
       case 'payouts': {
         if (rest.length > 0) throw new UsageError();
-        for (const payout of listPendingPayouts(database())) {
+        for (const payout of await listPendingPayouts(await database())) {
           const when = new Date(payout.createdAt).toISOString();
           io.out(
             row(
@@ -153,28 +162,28 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
         const [id, extra] = rest;
         const payoutId = positiveInteger(id);
         if (extra !== undefined) throw new UsageError();
-        return report(decide(database(), actor, payoutId, command));
+        return report(await decide(await database(), actor, payoutId, command));
       }
       case 'provider':
-        return providerCommand(rest, database, actor, io, report);
+        return await providerCommand(rest, database, actor, io, report);
       case 'geo': {
         const country = rest.join(' ').trim();
         if (country === '') throw new UsageError();
-        return report(setGeo(database(), actor, country));
+        return report(await setGeo(await database(), actor, country));
       }
       case 'operator': {
         const [sub, name, extra] = rest;
         if (sub === 'list' && name === undefined) {
-          for (const operator of listOperators(database()))
+          for (const operator of await listOperators(await database()))
             io.out(row(operator.name, new Date(operator.createdAt).toISOString()));
           return 0;
         }
         if (name === undefined || extra !== undefined) throw new UsageError();
-        if (sub === 'remove') return report(removeOperator(database(), actor, name));
+        if (sub === 'remove') return report(await removeOperator(await database(), actor, name));
         if (sub !== 'add') throw new UsageError();
         // The first line of the input: `echo "$PASSWORD" | npm run service -- operator add ana`.
         const password = (io.input ?? (() => readFileSync(0, 'utf8')))().split(/\r?\n/)[0]!;
-        return report(addOperator(database(), actor, name, password));
+        return report(await addOperator(await database(), actor, name, password));
       }
       default:
         throw new UsageError();
@@ -186,35 +195,41 @@ export function runOperatorCommand(args: readonly string[], config: Config, io: 
     }
     throw error;
   } finally {
-    db?.close();
+    if (db) await (await db).close();
   }
 }
 
-function providerCommand(
+async function providerCommand(
   args: readonly string[],
-  database: () => Db,
+  database: () => Promise<Db>,
   actor: string,
   io: CliOutput,
   report: (outcome: Outcome) => number,
-): number {
+): Promise<number> {
   const [sub, ...rest] = args;
   if (sub === 'add' && rest.length === 5) {
     const [id, name, image, link, points] = rest as [string, string, string, string, string];
     return report(
-      addProvider(database(), actor, { id, name, image, link, points: positiveInteger(points) }),
+      await addProvider(await database(), actor, {
+        id,
+        name,
+        image,
+        link,
+        points: positiveInteger(points),
+      }),
     );
   }
   if (sub === 'list' && rest.length === 0) {
-    for (const provider of listOfferProviders(database())) {
+    for (const provider of await listOfferProviders(await database())) {
       const link = provider.link ?? '(demo offer page)';
       io.out(row(provider.id, provider.name, provider.points, link));
     }
     return 0;
   }
   if (sub === 'key' && rest.length === 1)
-    return report(showProviderKey(database(), actor, rest[0]!));
+    return report(await showProviderKey(await database(), actor, rest[0]!));
   if (sub === 'rotate' && rest.length === 1)
-    return report(rotateProviderKey(database(), actor, rest[0]!));
+    return report(await rotateProviderKey(await database(), actor, rest[0]!));
   throw new UsageError();
 }
 
@@ -234,6 +249,7 @@ function banner(config: Config, port: number): string {
 async function serve(config: Config): Promise<void> {
   const app = createServer({
     dataDir: config.dataDir,
+    database: config.database,
     publicUrl: config.publicUrl,
     geoCountry: config.geoCountry,
     demo: config.demo,
@@ -262,18 +278,23 @@ async function serve(config: Config): Promise<void> {
   operatorConsole = await startConsole(config, true);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const settings = { demo: config.demo, rateLimitFactor: config.rateLimitFactor };
   if (cluster.isPrimary) {
-    app.log.info(
-      { demo: config.demo, rateLimitFactor: config.rateLimitFactor },
-      banner(config, port),
-    );
+    app.log.info(settings, banner(config, port));
     if (operatorConsole !== undefined) {
       const { port: consolePort } = operatorConsole.server.address() as { port: number };
       app.log.info(
         `operator console on port ${consolePort} under /admin/ (${config.console.publicUrl}/admin/)`,
       );
     }
+  } else {
+    app.log.info(settings, `worker ready on port ${port}`);
   }
+}
+
+/** The primary's lines, in the form of the workers' log lines. */
+function primaryLog(msg: string): void {
+  console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg }));
 }
 
 async function main(args: string[]): Promise<void> {
@@ -284,31 +305,28 @@ async function main(args: string[]): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  if (config.database.url !== undefined) {
-    console.error('ZAVRIO_DATABASE_URL: this version keeps its data in SQLite only; unset it');
-    process.exit(2);
-  }
   if (args[0] === 'serve' && args.length === 1) {
     if (config.workers > 1 && cluster.isPrimary) {
       process.exit(
         await superviseWorkers({
           workers: config.workers,
           banner: (port) => banner(config, port),
-          // The workers' own grace, and a moment to exit after it.
-          stopGraceMs: config.limits.stopGraceMs + 1_000,
+          // The workers' own grace, and a little for their exit.
+          stopGraceMs: config.limits.stopGraceMs + 2000,
+          log: primaryLog,
         }),
       );
     }
     try {
       await serve(config);
     } catch (error) {
-      // One line, no stack: a database that cannot be reached is an operator's problem, not a bug.
+      // One line, no stack: a database that cannot be reached is the operator's to fix, not a bug.
       console.error(`cannot start the service: ${(error as Error).message}`);
       process.exit(1);
     }
     return;
   }
-  process.exitCode = runOperatorCommand(args, config, {
+  process.exitCode = await runOperatorCommand(args, config, {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });

@@ -1,232 +1,197 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type IsolationLevel,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
 
-/** A fresh postback key: hex of 32 random bytes. */
-export const newPostbackKey = () => randomBytes(32).toString('hex');
+import { type DatabaseSettings, defaultDatabaseSettings } from './config';
+import { migrate } from './migrations';
+import { type Schema } from './schema';
 
-/** An open connection to the service's database. */
-export type Db = Database.Database;
-
-/** The database file inside the data folder. */
+/** The database file inside the data folder (SQLite). */
 export const databaseFileName = 'zavrio.sqlite';
 
-/**
- * The schema's history, oldest first. Entry i brings a database from `user_version` i to i + 1;
- * entries are only appended, so every existing data folder can be brought forward by running the
- * ones it has not seen. (Entry 2 once also seeded the demo providers and coupons; that seeding is
- * demo mode's now, see demo.ts, and databases that ran it keep what it made.)
- */
-const migrations: readonly (string | ((db: Db) => void))[] = [
-  // 1: accounts, the ledger and what refers to it.
-  `
-  CREATE TABLE users (
-    id            INTEGER PRIMARY KEY,
-    login         TEXT    NOT NULL,
-    -- Lower-cased forms: user names and e-mails are looked up and kept unique case-insensitively,
-    -- and both share one namespace because sign-in accepts either.
-    login_key     TEXT    NOT NULL UNIQUE,
-    fullname      TEXT    NOT NULL,
-    email         TEXT    NOT NULL,
-    email_key     TEXT    NOT NULL UNIQUE,
-    password_hash TEXT    NOT NULL,
-    points        INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
-    created_at    INTEGER NOT NULL
-  ) STRICT;
+export type Dialect = 'sqlite' | 'postgres';
 
-  -- Every change of a balance is one row here, so users.points always equals the sum of amount.
-  CREATE TABLE entries (
-    id         INTEGER PRIMARY KEY,
-    user_id    INTEGER NOT NULL REFERENCES users (id),
-    kind       TEXT    NOT NULL CHECK (kind IN ('offer', 'bonus', 'coupon', 'payout', 'refund')),
-    amount     INTEGER NOT NULL,
-    label      TEXT    NOT NULL,
-    -- offer: the provider's transaction id; coupon: the code; payout, refund: the payout id.
-    ref        TEXT    NOT NULL,
-    created_at INTEGER NOT NULL,
-    -- Set once CheckCredits has reported the entry, so each credit is announced once.
-    announced  INTEGER NOT NULL DEFAULT 0 CHECK (announced IN (0, 1))
-  ) STRICT;
-  CREATE INDEX entries_user_time ON entries (user_id, created_at);
-  -- A provider's transaction credits once, a coupon once per user, a payout is refunded once.
-  CREATE UNIQUE INDEX entries_offer_txid ON entries (ref) WHERE kind = 'offer';
-  CREATE UNIQUE INDEX entries_coupon_user ON entries (user_id, ref) WHERE kind = 'coupon';
-  CREATE UNIQUE INDEX entries_refund_payout ON entries (ref) WHERE kind = 'refund';
+/** A transaction's handle on the database; queries on it run inside the transaction. */
+export type Tx = Transaction<Schema>;
 
-  CREATE TABLE payouts (
-    id         INTEGER PRIMARY KEY,
-    user_id    INTEGER NOT NULL REFERENCES users (id),
-    gift_name  TEXT    NOT NULL,
-    req_amount TEXT    NOT NULL,
-    price      INTEGER NOT NULL CHECK (price > 0),
-    account    TEXT    NOT NULL,
-    dev_name   TEXT    NOT NULL,
-    dev_man    TEXT    NOT NULL,
-    -- The texts the client shows: "0" pending, "2" approved, "3" rejected.
-    status     TEXT    NOT NULL DEFAULT '0' CHECK (status IN ('0', '2', '3')),
-    created_at INTEGER NOT NULL,
-    decided_at INTEGER
-  ) STRICT;
-  CREATE INDEX payouts_user ON payouts (user_id, created_at);
+/** The database of one process: the query builder for reads and `write` for every change. */
+export interface Db {
+  readonly dialect: Dialect;
+  /** For reads outside a transaction. Never for writes: they go through `write`. */
+  readonly db: Kysely<Schema>;
+  /**
+   * Runs `work` as one transaction and answers its result; a throw rolls everything back.
+   * `work` may run more than once (after a lock wait or a serialization failure), so it must
+   * have no effect outside the database.
+   */
+  write<T>(work: (tx: Tx) => Promise<T>, options?: WriteOptions): Promise<T>;
+  close(): Promise<void>;
+}
 
-  CREATE TABLE coupons (
-    code       TEXT    PRIMARY KEY COLLATE NOCASE,
-    points     INTEGER NOT NULL CHECK (points > 0),
-    max_uses   INTEGER CHECK (max_uses IS NULL OR max_uses > 0),
-    uses       INTEGER NOT NULL DEFAULT 0 CHECK (uses >= 0 AND (max_uses IS NULL OR uses <= max_uses)),
-    created_at INTEGER NOT NULL
-  ) STRICT;
-
-  CREATE TABLE offer_providers (
-    id       TEXT    PRIMARY KEY,
-    name     TEXT    NOT NULL,
-    points   INTEGER NOT NULL CHECK (points > 0),
-    -- 'data': the badge is sent inline as a data URL; 'static': it is served under /static/.
-    image    TEXT    NOT NULL CHECK (image IN ('data', 'static')),
-    color    TEXT    NOT NULL,
-    position INTEGER NOT NULL
-  ) STRICT;
-
-  CREATE TABLE settings (
-    key   TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  ) STRICT;
-  `,
-  // 2: both switches start on.
-  `
-  INSERT INTO settings (key, value) VALUES ('offerwalls', 'true'), ('redeem', 'true');
-  `,
-  // 3: the credit check runs every two minutes per signed-in client and almost always finds
-  // nothing; this index answers that from the few credits not announced yet.
-  `
-  CREATE INDEX entries_unannounced ON entries (user_id, created_at)
-    WHERE announced = 0 AND kind IN ('offer', 'bonus');
-  `,
-  // 4: a postback key per provider, and transaction ids unique per provider rather than across
-  // all of them. Providers of earlier versions get fresh random keys (the one shared key signed
-  // for everybody); their past credits are attributed by the name they were booked under.
-  (db) => {
-    db.exec(`
-      CREATE TABLE offer_providers_4 (
-        id           TEXT    PRIMARY KEY,
-        name         TEXT    NOT NULL,
-        points       INTEGER NOT NULL CHECK (points > 0),
-        -- 'data': a badge drawn here, sent inline as a data URL; 'static': a badge drawn here,
-        -- served under /static/; otherwise the http(s) address of the provider's own image.
-        image        TEXT    NOT NULL,
-        color        TEXT    NOT NULL,
-        -- The address the client opens, with "USERID" standing for the user name. NULL for the
-        -- demo providers, whose offer pages this service serves in demo mode only.
-        link         TEXT,
-        -- Hex of the 32-byte HMAC key that signs this provider's postbacks.
-        postback_key TEXT    NOT NULL CHECK (length(postback_key) = 64),
-        position     INTEGER NOT NULL
-      ) STRICT;
-    `);
-    const copy = db.prepare(
-      `INSERT INTO offer_providers_4 (id, name, points, image, color, link, postback_key, position)
-       SELECT id, name, points, image, color, NULL, ?, position FROM offer_providers WHERE id = ?`,
-    );
-    for (const { id } of db.prepare('SELECT id FROM offer_providers').all() as { id: string }[]) {
-      copy.run(newPostbackKey(), id);
-    }
-    db.exec(`
-      DROP TABLE offer_providers;
-      ALTER TABLE offer_providers_4 RENAME TO offer_providers;
-
-      -- offer: the provider that reported it; NULL for every other kind.
-      ALTER TABLE entries ADD COLUMN provider TEXT;
-      UPDATE entries
-        SET provider = coalesce((SELECT id FROM offer_providers WHERE name = entries.label), '')
-        WHERE kind = 'offer';
-      DROP INDEX entries_offer_txid;
-      CREATE UNIQUE INDEX entries_offer_txid ON entries (provider, ref) WHERE kind = 'offer';
-    `);
-  },
-  // 5: the operator console: operators and their sessions, failed sign-ins (throttling is shared by
-  // every service process), the audit trail of operator actions, and coupons that can be disabled.
-  `
-  CREATE TABLE operators (
-    id            INTEGER PRIMARY KEY,
-    name          TEXT    NOT NULL UNIQUE,
-    password_hash TEXT    NOT NULL,
-    created_at    INTEGER NOT NULL
-  ) STRICT;
-
-  -- The cookie holds a random token; only its SHA-256 is stored, so the table opens no console.
-  CREATE TABLE console_sessions (
-    token_hash  TEXT    PRIMARY KEY,
-    operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
-    -- Sent back in every form that changes something.
-    csrf_token  TEXT    NOT NULL,
-    created_at  INTEGER NOT NULL,
-    -- The session ends when this is older than the idle expiry.
-    seen_at     INTEGER NOT NULL
-  ) STRICT;
-  CREATE INDEX console_sessions_operator ON console_sessions (operator_id);
-
-  CREATE TABLE signin_failures (
-    scope TEXT    NOT NULL CHECK (scope IN ('address', 'operator')),
-    key   TEXT    NOT NULL,
-    at    INTEGER NOT NULL
-  ) STRICT;
-  CREATE INDEX signin_failures_key ON signin_failures (scope, key, at);
-
-  -- One row per operator action, from the console (actor: the operator's name) or the commands
-  -- (actor: "cli:" and the machine user). before and after are JSON, or NULL where nothing was.
-  CREATE TABLE audit_log (
-    id     INTEGER PRIMARY KEY,
-    actor  TEXT    NOT NULL,
-    action TEXT    NOT NULL,
-    object TEXT    NOT NULL,
-    before TEXT,
-    after  TEXT,
-    at     INTEGER NOT NULL
-  ) STRICT;
-  CREATE INDEX audit_log_object ON audit_log (object, id);
-
-  ALTER TABLE coupons ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
-  `,
-];
-
-/** The newest schema version, which `openDatabase` brings every database to. */
-export const schemaVersion = migrations.length;
+export interface WriteOptions {
+  /**
+   * Needed where a guarantee rests on a row that is absent, which neither a conditional update
+   * nor a unique index can hold (a new user name that must not be anybody's e-mail). Everything
+   * else holds at PostgreSQL's read committed: each spend, claim and announcement is one
+   * conditional update or one insert under a unique index, which PostgreSQL checks against the
+   * newest committed row. SQLite transactions are serializable anyway (one writer at a time).
+   */
+  serializable?: boolean;
+}
 
 export interface OpenOptions {
+  /** The data folder, for the SQLite file (the folder and the file are made the owner's alone). */
+  dataDir: string;
+  /** Where the data lives and the pool settings; default SQLite in the data folder. */
+  database?: DatabaseSettings;
   /**
-   * Whether a write that finds another process's write lock waits for it inside SQLite, blocking
-   * the thread (up to 5 s). The operator commands do; the service does not, since a blocked thread
-   * would stop every request: its writes go through `whenWritable` instead.
+   * SQLite: how long a write waits for another process's write lock before it fails with
+   * `WriteLockTimeout`. The wait is a series of pauses between events, never a blocked thread.
    */
-  blockOnLock?: boolean;
+  writeWaitMs?: number;
+}
+
+/** Thrown when another process held SQLite's write lock for the whole wait. */
+export class WriteLockTimeout extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`the database stayed locked by another process for ${waitedMs} ms`);
+  }
+}
+
+/** Thrown when the database cannot be reached or refuses us at start. */
+export class DatabaseUnavailable extends Error {}
+
+/**
+ * Opens the database (SQLite in the data folder, or the PostgreSQL server of `database.url`) and
+ * brings its schema up to date. Several processes may open the same store at once, the migrations
+ * included. Rejects with `DatabaseUnavailable` (a one-line message without the password) when a
+ * PostgreSQL server cannot be reached.
+ */
+export async function openDatabase(options: OpenOptions): Promise<Db> {
+  const settings = options.database ?? { url: undefined, ...defaultDatabaseSettings };
+  const store =
+    settings.url === undefined
+      ? openSqlite(options.dataDir, options.writeWaitMs ?? 5000)
+      : openPostgres(settings.url, settings);
+  try {
+    await migrate(store);
+    return store;
+  } catch (error) {
+    await store.close();
+    if (store.dialect === 'postgres' && isConnectionError(error)) {
+      throw new DatabaseUnavailable(
+        `cannot reach the database at ${describeUrl(settings.url!)}: ${(error as Error).message}`,
+      );
+    }
+    throw error;
+  }
 }
 
 /**
- * Opens (creating if needed) the database in `dataDir` and brings its schema up to date.
- * Safe to call from the CLI while the service runs: WAL lets one writer and many readers share
- * the file. The folder is made the owner's alone, and the database file with it (SQLite gives the
- * WAL and shm files the database file's mode).
+ * The open transaction `tx` as a `Db`: reads and writes made through it join that transaction, so
+ * helpers written over a `Db` make one change together with what the caller adds (an audit row).
+ * A helper's own refusal inside it does not roll the outer transaction back; only a throw does.
  */
-export function openDatabase(dataDir: string, { blockOnLock = true }: OpenOptions = {}): Db {
+export function joined(tx: Tx, dialect: Dialect): Db {
+  return { dialect, db: tx, write: (work) => work(tx), close: () => Promise.resolve() };
+}
+
+/** Whether `error` is a unique index refusing a row, on either store. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+// ---- SQLite ----
+
+/**
+ * Kysely's SQLite driver starts transactions with a plain BEGIN, which takes the write lock only
+ * at the first write: two processes that both read first would then both hold a read snapshot
+ * and one would fail at its write. BEGIN IMMEDIATE takes the lock before the first read.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+function openSqlite(dataDir: string, writeWaitMs: number): Db {
   const file = path.join(dataDir, databaseFileName);
   ownerOnly(dataDir, file);
-  const db = new Database(file);
+  const sqlite = new Database(file);
   try {
-    db.pragma('journal_mode = WAL');
+    sqlite.pragma('journal_mode = WAL');
     // FULL syncs the WAL on every commit: an answered "success" survives a killed process or a power cut.
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    // Migrations run once per start and may wait for a writer in another process.
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
-    if (!blockOnLock) db.pragma('busy_timeout = 0');
-    return db;
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    // No waiting inside SQLite, which would block the thread and every request with it: a write
+    // that finds the lock taken fails at once and `write` tries again after a pause.
+    sqlite.pragma('busy_timeout = 0');
   } catch (error) {
-    db.close();
+    sqlite.close();
     throw error;
   }
+  // Kysely prepares every statement anew; the same few statements run all the time.
+  const statements = new Map<string, Database.Statement>();
+  const database = {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database }) });
+  return {
+    dialect: 'sqlite',
+    db,
+    async write(work) {
+      const started = performance.now();
+      for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
+        try {
+          return await db.transaction().execute(work);
+        } catch (error) {
+          // A busy transaction failed at BEGIN and has changed nothing: safe to run again.
+          if (!isSqliteBusy(error)) throw error;
+        }
+        const waited = performance.now() - started;
+        if (waited >= writeWaitMs) throw new WriteLockTimeout(Math.round(waited));
+        await pause(Math.min(pauseMs, writeWaitMs - waited));
+      }
+    },
+    close: () => db.destroy(),
+  };
 }
 
 /** Mode 0700 on the folder and 0600 on the database files, whatever they had before. */
@@ -244,70 +209,77 @@ function ownerOnly(dataDir: string, file: string): void {
   }
 }
 
-/** Thrown by `whenWritable` when another process held the write lock for the whole wait. */
-export class WriteLockTimeout extends Error {
-  constructor(readonly waitedMs: number) {
-    super(`the database stayed locked by another process for ${waitedMs} ms`);
-  }
-}
-
-function isBusy(error: unknown): boolean {
+function isSqliteBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
 }
 
-/**
- * Runs `write`, one whole IMMEDIATE transaction, and runs it again after a pause while another
- * process holds the write lock, so the wait happens between events rather than on the thread.
- * A busy transaction has made no change (it failed at BEGIN, or rolled back), so running it again
- * is safe. Throws `WriteLockTimeout` when the lock is still held after `waitMs`.
- */
-export async function whenWritable<T>(write: () => T, waitMs: number): Promise<T> {
-  const started = performance.now();
-  for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
-    try {
-      return write();
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-    }
-    const waited = performance.now() - started;
-    if (waited >= waitMs) throw new WriteLockTimeout(Math.round(waited));
-    await new Promise((resolve) => setTimeout(resolve, Math.min(pauseMs, waitMs - waited)));
-  }
+// ---- PostgreSQL ----
+
+/** Transactions the server aborted to keep them serializable, or to break a deadlock. */
+const retriedCodes = new Set(['40001', '40P01']);
+const maxAttempts = 10;
+
+/** PostgreSQL's bigint (times, sums, counts) arrives as text; every one here stays below 2^53. */
+const int8Oid = 20;
+const typeParser = ((oid: number, format?: string) =>
+  oid === int8Oid
+    ? Number
+    : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser;
+
+function openPostgres(url: string, settings: DatabaseSettings): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.poolSize,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    idleTimeoutMillis: settings.idleTimeoutMs,
+    statement_timeout: settings.statementTimeoutMs,
+    // A transaction left open by a stuck request must not hold its row locks for ever.
+    idle_in_transaction_session_timeout: settings.statementTimeoutMs,
+    types: { getTypeParser: typeParser },
+    application_name: 'zavrio',
+  });
+  // An idle connection that the server drops (a restart, a fail-over) must not take the process
+  // down; the pool opens a new one for the next request.
+  pool.on('error', () => {});
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    dialect: 'postgres',
+    db,
+    async write(work, options = {}) {
+      const isolation: IsolationLevel = options.serializable ? 'serializable' : 'read committed';
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().setIsolationLevel(isolation).execute(work);
+        } catch (error) {
+          const code = (error as { code?: unknown } | null)?.code;
+          if (typeof code !== 'string' || !retriedCodes.has(code) || attempt === maxAttempts) {
+            throw error;
+          }
+        }
+        // Random pauses so that the transactions that collided do not collide again.
+        await pause(Math.random() * 2 ** Math.min(attempt, 6));
+      }
+    },
+    close: () => db.destroy(),
+  };
 }
 
-function migrate(db: Db): void {
-  // IMMEDIATE takes the write lock before reading the version, so a CLI and the service starting
-  // together on a fresh folder cannot both run the same migration.
-  db.transaction(() => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > migrations.length) {
-      throw new Error(
-        `the database is at schema version ${version}, newer than this service knows (${migrations.length})`,
-      );
-    }
-    for (let next = version; next < migrations.length; next++) {
-      const migration = migrations[next]!;
-      if (typeof migration === 'string') db.exec(migration);
-      else migration(db);
-    }
-    db.pragma(`user_version = ${migrations.length}`);
-  }).immediate();
+function isConnectionError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') {
+    // Network errors, and the server's refusals at connection time (bad password, no database…).
+    return /^E[A-Z]+$/.test(code) || code.startsWith('28') || code === '3D000';
+  }
+  return /timeout|terminated|connect/i.test((error as Error | null)?.message ?? '');
 }
 
-const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+/** Host, port and database of an address, without user or password. */
+function describeUrl(url: string): string {
+  const address = new URL(url);
+  return `${address.hostname}:${address.port || 5432}${address.pathname}`;
+}
 
-/** The prepared statement for `sql` on `db`, compiled once per connection. */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let cache = statementCache.get(db);
-  if (cache === undefined) {
-    cache = new Map();
-    statementCache.set(db, cache);
-  }
-  let statement = cache.get(sql);
-  if (statement === undefined) {
-    statement = db.prepare(sql);
-    cache.set(sql, statement);
-  }
-  return statement;
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -4,7 +4,7 @@ import { type Socket } from 'node:net';
 import rateLimitPlugin, { normalizeIP } from '@fastify/rate-limit';
 import { type FastifyInstance, type FastifyRequest, type RouteShorthandOptions } from 'fastify';
 
-import { whenWritable, WriteLockTimeout } from './db';
+import { WriteLockTimeout } from './db';
 import { type RateLimitName, rateLimits } from './limits';
 
 /**
@@ -70,20 +70,20 @@ export function registerRateLimits(app: FastifyInstance, options: RateLimitOptio
   });
 }
 
-/** Runs one write transaction for a request; undefined when the write lock stayed held. */
+/** Runs one write for a request; undefined when the write lock stayed held. */
 export type WriteTransaction = <T>(
   request: FastifyRequest,
-  transaction: () => T,
+  transaction: () => Promise<T>,
 ) => Promise<T | undefined>;
 
 /**
- * Writes that wait up to `waitMs` for another process's write lock without blocking the thread,
- * and give up with a log line; the route then gives its usual "fail" reply.
+ * Writes that give up with a log line when another process keeps SQLite's write lock for the
+ * whole wait (the database's `writeWaitMs`); the route then gives its usual "fail" reply.
  */
-export function boundedWrites(waitMs: number): WriteTransaction {
+export function boundedWrites(): WriteTransaction {
   return async (request, transaction) => {
     try {
-      return await whenWritable(transaction, waitMs);
+      return await transaction();
     } catch (error) {
       if (!(error instanceof WriteLockTimeout)) throw error;
       request.log.error(

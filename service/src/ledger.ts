@@ -1,50 +1,82 @@
+import { sql } from 'kysely';
+
 import { type HistoryLists } from '../../protocol/wire';
+
 import { type User } from './accounts';
-import { type Db, prepared } from './db';
+import { type Db, type Tx } from './db';
 import { type PayoutOffer } from './payoutOffers';
-import { type PayoutStatus } from './schema';
+import { type EntryKind, type PayoutStatus } from './schema';
 
 /**
  * Every balance change goes through here: one row in `entries` and the matching change of
- * `users.points`, always inside the caller's transaction. All writers use IMMEDIATE transactions,
- * which take the write lock before reading, so two requests (or the service and the CLI) can never
- * both spend or both claim the same thing.
+ * `users.points`, always inside one transaction. Each guarantee rests on the database itself, so
+ * it holds with any number of service processes and operator commands on one database:
+ * - a spend is one conditional update (`points + amount >= 0`), which the database evaluates
+ *   against the newest committed balance (SQLite: one writer at a time; PostgreSQL: the update
+ *   waits for a concurrent one and re-reads the row);
+ * - a provider transaction, a coupon per user and a refund per payout are claimed by inserting
+ *   their entry under a unique index, which refuses a second claim from any process;
+ * - coupon uses, payout decisions and credit announcements are conditional updates too.
  */
 
-type EntryKind = 'offer' | 'bonus' | 'coupon' | 'payout' | 'refund';
-
 /** Kinds that CheckCredits announces: points that arrived without the user seeing them arrive. */
-const announcedKinds = "('offer', 'bonus')";
+const announcedKinds: EntryKind[] = ['offer', 'bonus'];
 
 /** Longest coupon code an operator may create. */
 export const couponCodeMax = 64;
 
-function applyEntry(
-  db: Db,
+/** Thrown inside a transaction to roll it back and answer `false`. */
+class Refused extends Error {}
+
+/** Runs `work` as one write; a `Refused` inside it rolls everything back and answers false. */
+async function writeOrRefuse(db: Db, work: (tx: Tx) => Promise<void>): Promise<boolean> {
+  try {
+    await db.write(work);
+    return true;
+  } catch (error) {
+    if (error instanceof Refused) return false;
+    throw error;
+  }
+}
+
+/**
+ * Changes the balance by `amount` unless that would take it below zero (then `Refused`), and
+ * records the entry. Answers the entry's claim: false when a unique index already holds it (the
+ * caller decides whether that refuses).
+ */
+async function applyEntry(
+  tx: Tx,
   userId: number,
   kind: EntryKind,
   amount: number,
   label: string,
   ref: string,
   provider: string | null = null,
-): boolean {
-  const { changes } = prepared(
-    db,
-    'UPDATE users SET points = points + ? WHERE id = ? AND points + ? >= 0',
-  ).run(amount, userId, amount);
-  if (changes !== 1) return false;
-  prepared(
-    db,
-    'INSERT INTO entries (user_id, kind, amount, label, ref, provider, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(userId, kind, amount, label, ref, provider, Date.now());
+): Promise<boolean> {
+  const inserted = await tx
+    .insertInto('entries')
+    .values({ user_id: userId, kind, amount, label, ref, provider, created_at: Date.now() })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) return false;
+  const updated = await tx
+    .updateTable('users')
+    .set((eb) => ({ points: eb('points', '+', amount) }))
+    .where('id', '=', userId)
+    .where(sql<boolean>`points + ${amount} >= 0`)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) !== 1) throw new Refused();
   return true;
 }
 
 /** Credits points by hand (operator command). `label` is what the history shows. */
-export function creditBonus(db: Db, userId: number, points: number, label: string): void {
-  db.transaction(() => {
-    applyEntry(db, userId, 'bonus', points, label, '');
-  }).immediate();
+export async function creditBonus(
+  db: Db,
+  userId: number,
+  points: number,
+  label: string,
+): Promise<void> {
+  await db.write((tx) => applyEntry(tx, userId, 'bonus', points, label, ''));
 }
 
 /** What an offer credit names: the provider (id and the name the history shows) and its transaction. */
@@ -56,55 +88,54 @@ export interface OfferCredit {
 }
 
 /** Credits a completed offer once per transaction id of its provider. */
-export function creditOffer(
+export async function creditOffer(
   db: Db,
   userId: number,
   { providerId, label, points, txid }: OfferCredit,
-): 'credited' | 'replayed' {
-  return db
-    .transaction(() => {
-      const seen = prepared(
-        db,
-        "SELECT 1 FROM entries WHERE kind = 'offer' AND provider = ? AND ref = ?",
-      ).get(providerId, txid);
-      if (seen !== undefined) return 'replayed' as const;
-      applyEntry(db, userId, 'offer', points, label, txid, providerId);
-      return 'credited' as const;
-    })
-    .immediate();
+): Promise<'credited' | 'replayed'> {
+  const credited = await db.write((tx) =>
+    applyEntry(tx, userId, 'offer', points, label, txid, providerId),
+  );
+  return credited ? 'credited' : 'replayed';
 }
 
 /** Redeems a coupon for a user: once per user, within the code's total uses. */
-export function redeemCoupon(db: Db, userId: number, typedCode: string): boolean {
+export async function redeemCoupon(db: Db, userId: number, typedCode: string): Promise<boolean> {
   const code = typedCode.trim();
   if (code === '' || code.length > couponCodeMax) return false;
-  return db
-    .transaction(() => {
-      const coupon = prepared(
-        db,
-        'SELECT code, points, max_uses AS maxUses, uses FROM coupons WHERE code = ? AND disabled = 0',
-      ).get(code) as
-        { code: string; points: number; maxUses: number | null; uses: number } | undefined;
-      if (coupon === undefined) return false;
-      if (coupon.maxUses !== null && coupon.uses >= coupon.maxUses) return false;
-      const used = prepared(
-        db,
-        "SELECT 1 FROM entries WHERE kind = 'coupon' AND user_id = ? AND ref = ?",
-      ).get(userId, coupon.code);
-      if (used !== undefined) return false;
-      prepared(db, 'UPDATE coupons SET uses = uses + 1 WHERE code = ?').run(coupon.code);
-      return applyEntry(db, userId, 'coupon', coupon.points, coupon.code, coupon.code);
-    })
-    .immediate();
+  return writeOrRefuse(db, async (tx) => {
+    // Takes one use if any is left; the row stays locked until the end of the transaction.
+    const coupon = await tx
+      .updateTable('coupons')
+      .set((eb) => ({ uses: eb('uses', '+', 1) }))
+      .where(sql<boolean>`lower(code) = lower(${code})`)
+      .where('disabled', '=', 0)
+      .where((eb) => eb.or([eb('max_uses', 'is', null), eb('uses', '<', eb.ref('max_uses'))]))
+      .returning(['code', 'points'])
+      .executeTakeFirst();
+    if (coupon === undefined) throw new Refused();
+    // Used by this user before: the claim fails and the use taken above is rolled back.
+    if (!(await applyEntry(tx, userId, 'coupon', coupon.points, coupon.code, coupon.code))) {
+      throw new Refused();
+    }
+  });
 }
 
-/** Creates a coupon (operator command); false when the code exists already. */
-export function addCoupon(db: Db, code: string, points: number, maxUses: number | null): boolean {
-  const { changes } = prepared(
-    db,
-    'INSERT INTO coupons (code, points, max_uses, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-  ).run(code, points, maxUses, Date.now());
-  return changes === 1;
+/** Creates a coupon (operator command); false when the code exists already, in any capitals. */
+export async function addCoupon(
+  db: Db,
+  code: string,
+  points: number,
+  maxUses: number | null,
+): Promise<boolean> {
+  const inserted = await db.write((tx) =>
+    tx
+      .insertInto('coupons')
+      .values({ code, points, max_uses: maxUses, created_at: Date.now() })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst(),
+  );
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1;
 }
 
 export interface PayoutRequest {
@@ -115,35 +146,31 @@ export interface PayoutRequest {
 }
 
 /** Records a pending payout and takes its price; false when the balance does not cover it. */
-export function submitPayout(db: Db, userId: number, request: PayoutRequest): boolean {
+export async function submitPayout(
+  db: Db,
+  userId: number,
+  request: PayoutRequest,
+): Promise<boolean> {
   const { offer } = request;
-  return db
-    .transaction(() => {
-      const user = prepared(db, 'SELECT points FROM users WHERE id = ?').get(userId) as
-        { points: number } | undefined;
-      if (user === undefined || user.points < offer.price) return false;
-      const { lastInsertRowid } = prepared(
-        db,
-        `INSERT INTO payouts (user_id, gift_name, req_amount, price, account, dev_name, dev_man, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        userId,
-        offer.giftName,
-        offer.amount,
-        offer.price,
-        request.account,
-        request.devName,
-        request.devMan,
-        Date.now(),
-      );
-      const label = `${offer.giftName} ${offer.amount}`;
-      if (!applyEntry(db, userId, 'payout', -offer.price, label, String(lastInsertRowid))) {
-        // Cannot happen while this transaction holds the write lock; throwing rolls the payout back.
-        throw new Error('balance changed under a write transaction');
-      }
-      return true;
-    })
-    .immediate();
+  return writeOrRefuse(db, async (tx) => {
+    const payout = await tx
+      .insertInto('payouts')
+      .values({
+        user_id: userId,
+        gift_name: offer.giftName,
+        req_amount: offer.amount,
+        price: offer.price,
+        account: request.account,
+        dev_name: request.devName,
+        dev_man: request.devMan,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const label = `${offer.giftName} ${offer.amount}`;
+    // Refused when the balance does not cover the price; the payout row goes with the rollback.
+    await applyEntry(tx, userId, 'payout', -offer.price, label, String(payout.id));
+  });
 }
 
 /** What deciding a payout found: decided now, no such payout, or decided before (its status). */
@@ -156,47 +183,57 @@ export type DecideResult =
  * The status changes only from pending, so of two deciders (operators in different processes) one
  * decides and the other is told what the payout became.
  */
-export function decidePayout(
+export async function decidePayout(
   db: Db,
   payoutId: number,
   decision: 'approve' | 'reject',
-): DecideResult {
-  return db
-    .transaction((): DecideResult => {
-      const payout = prepared(
-        db,
-        'SELECT user_id AS userId, gift_name AS giftName, req_amount AS amount, price, status FROM payouts WHERE id = ?',
-      ).get(payoutId) as
-        | { userId: number; giftName: string; amount: string; price: number; status: PayoutStatus }
-        | undefined;
-      if (payout === undefined) return { decided: false, status: undefined };
-      const { changes } = prepared(
-        db,
-        "UPDATE payouts SET status = ?, decided_at = ? WHERE id = ? AND status = '0'",
-      ).run(decision === 'approve' ? '2' : '3', Date.now(), payoutId);
-      if (changes !== 1) return { decided: false, status: payout.status };
-      if (decision === 'reject') {
-        const label = `Refund ${payout.giftName} ${payout.amount}`;
-        applyEntry(db, payout.userId, 'refund', payout.price, label, String(payoutId));
-      }
-      return { decided: true, userId: payout.userId, price: payout.price };
-    })
-    .immediate();
+): Promise<DecideResult> {
+  return db.write(async (tx): Promise<DecideResult> => {
+    // Only a pending payout changes, so of two deciders at once exactly one gets the row.
+    const payout = await tx
+      .updateTable('payouts')
+      .set({ status: decision === 'approve' ? '2' : '3', decided_at: Date.now() })
+      .where('id', '=', payoutId)
+      .where('status', '=', '0')
+      .returning(['user_id', 'gift_name', 'req_amount', 'price'])
+      .executeTakeFirst();
+    if (payout === undefined) {
+      const row = await tx
+        .selectFrom('payouts')
+        .select('status')
+        .where('id', '=', payoutId)
+        .executeTakeFirst();
+      return { decided: false, status: row?.status };
+    }
+    if (decision === 'reject') {
+      const label = `Refund ${payout.gift_name} ${payout.req_amount}`;
+      await applyEntry(tx, payout.user_id, 'refund', payout.price, label, String(payoutId));
+    }
+    return { decided: true, userId: payout.user_id, price: payout.price };
+  });
 }
 
 /**
  * Whether the user has credits inside [from, to] (epoch ms) not announced yet: the credit check's
  * usual answer is "no", found with a read and without the write lock.
  */
-export function hasUnannouncedCredits(db: Db, userId: number, from: number, to: number): boolean {
-  return (
-    prepared(
-      db,
-      `SELECT 1 FROM entries
-       WHERE user_id = ? AND kind IN ${announcedKinds} AND announced = 0 AND created_at BETWEEN ? AND ?
-       LIMIT 1`,
-    ).get(userId, from, to) !== undefined
-  );
+export async function hasUnannouncedCredits(
+  db: Db,
+  userId: number,
+  from: number,
+  to: number,
+): Promise<boolean> {
+  const pending = await db.db
+    .selectFrom('entries')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', 'in', announcedKinds)
+    .where('announced', '=', 0)
+    .where('created_at', '>=', from)
+    .where('created_at', '<=', to)
+    .limit(1)
+    .executeTakeFirst();
+  return pending !== undefined;
 }
 
 /**
@@ -204,53 +241,62 @@ export function hasUnannouncedCredits(db: Db, userId: number, from: number, to: 
  * announced, so a client polling with overlapping windows hears of each credit once.
  * Answers undefined when there is none.
  */
-export function takeCredits(db: Db, userId: number, from: number, to: number): number | undefined {
-  if (!hasUnannouncedCredits(db, userId, from, to)) return undefined;
-  return db
-    .transaction(() => {
-      const { total } = prepared(
-        db,
-        `SELECT sum(amount) AS total FROM entries
-         WHERE user_id = ? AND kind IN ${announcedKinds} AND announced = 0 AND created_at BETWEEN ? AND ?`,
-      ).get(userId, from, to) as { total: number | null };
-      if (total === null) return undefined;
-      prepared(
-        db,
-        `UPDATE entries SET announced = 1
-         WHERE user_id = ? AND kind IN ${announcedKinds} AND announced = 0 AND created_at BETWEEN ? AND ?`,
-      ).run(userId, from, to);
-      return total;
-    })
-    .immediate();
+export async function takeCredits(
+  db: Db,
+  userId: number,
+  from: number,
+  to: number,
+): Promise<number | undefined> {
+  if (!(await hasUnannouncedCredits(db, userId, from, to))) return undefined;
+  return db.write(async (tx) => {
+    // Each entry is marked by exactly one check: a concurrent one finds it announced already.
+    const marked = await tx
+      .updateTable('entries')
+      .set({ announced: 1 })
+      .where('user_id', '=', userId)
+      .where('kind', 'in', announcedKinds)
+      .where('announced', '=', 0)
+      .where('created_at', '>=', from)
+      .where('created_at', '<=', to)
+      .returning('amount')
+      .execute();
+    if (marked.length === 0) return undefined;
+    return marked.reduce((sum, row) => sum + row.amount, 0);
+  });
 }
 
 /** The history as the client's Transactions tab reads it: three groups of parallel lists. */
 export type TransactionLists = HistoryLists;
 
 /** The user's payouts, credits and coupons, newest first within each group. */
-export function listTransactions(db: Db, userId: number): TransactionLists {
-  const payouts = prepared(
-    db,
-    `SELECT gift_name || ' ' || req_amount AS name, price AS points, status FROM payouts
-     WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
-  ).all(userId) as { name: string; points: number; status: string }[];
-  const entriesOf = (kinds: string) =>
-    prepared(
-      db,
-      `SELECT label AS name, amount AS points FROM entries
-       WHERE user_id = ? AND kind IN ${kinds} ORDER BY created_at DESC, id DESC`,
-    ).all(userId) as { name: string; points: number }[];
-  const completions = entriesOf(announcedKinds);
-  const coupons = entriesOf("('coupon')");
+export async function listTransactions(db: Db, userId: number): Promise<TransactionLists> {
+  const payouts = await db.db
+    .selectFrom('payouts')
+    .select(['gift_name', 'req_amount', 'price', 'status'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const entriesOf = (kinds: EntryKind[]) =>
+    db.db
+      .selectFrom('entries')
+      .select(['label', 'amount'])
+      .where('user_id', '=', userId)
+      .where('kind', 'in', kinds)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  const completions = await entriesOf(announcedKinds);
+  const coupons = await entriesOf(['coupon']);
   return {
-    tn_name: payouts.map((row) => row.name),
-    tn_points: payouts.map((row) => row.points),
+    tn_name: payouts.map((row) => `${row.gift_name} ${row.req_amount}`),
+    tn_points: payouts.map((row) => row.price),
     tn_status: payouts.map((row) => row.status),
-    tn_name_com: completions.map((row) => row.name),
-    tn_points_com: completions.map((row) => row.points),
+    tn_name_com: completions.map((row) => row.label),
+    tn_points_com: completions.map((row) => row.amount),
     tn_status_com: completions.map(() => '1'),
-    tn_name_tra: coupons.map((row) => row.name),
-    tn_points_tra: coupons.map((row) => row.points),
+    tn_name_tra: coupons.map((row) => row.label),
+    tn_points_tra: coupons.map((row) => row.amount),
     tn_status_tra: coupons.map(() => '1'),
   };
 }
@@ -260,13 +306,25 @@ export interface UserSummary extends Pick<User, 'login' | 'email' | 'points'> {
   ledger: number;
 }
 
-export function listUsers(db: Db): UserSummary[] {
-  return prepared(
-    db,
-    `SELECT login, email, points,
-            (SELECT coalesce(sum(amount), 0) FROM entries WHERE user_id = users.id) AS ledger
-     FROM users ORDER BY id`,
-  ).all() as UserSummary[];
+export async function listUsers(db: Db): Promise<UserSummary[]> {
+  const rows = await db.db
+    .selectFrom('users')
+    .select((eb) => [
+      'login',
+      'email',
+      'points',
+      eb
+        .selectFrom('entries')
+        .select((inner) =>
+          inner.fn.coalesce(inner.fn.sum<number>('amount'), sql<number>`0`).as('s'),
+        )
+        .whereRef('entries.user_id', '=', 'users.id')
+        .as('ledger'),
+    ])
+    .orderBy('id')
+    .execute();
+  // PostgreSQL sums integers as bigint, which arrives as a number here; SQLite's already is one.
+  return rows.map((row) => ({ ...row, ledger: Number(row.ledger ?? 0) }));
 }
 
 export interface PendingPayout {
@@ -279,12 +337,20 @@ export interface PendingPayout {
   createdAt: number;
 }
 
-export function pendingPayouts(db: Db): PendingPayout[] {
-  return prepared(
-    db,
-    `SELECT payouts.id, users.login, gift_name AS giftName, req_amount AS amount, price, account,
-            payouts.created_at AS createdAt
-     FROM payouts JOIN users ON users.id = payouts.user_id
-     WHERE status = '0' ORDER BY payouts.id`,
-  ).all() as PendingPayout[];
+export async function pendingPayouts(db: Db): Promise<PendingPayout[]> {
+  return db.db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select([
+      'payouts.id',
+      'users.login',
+      'payouts.gift_name as giftName',
+      'payouts.req_amount as amount',
+      'payouts.price',
+      'payouts.account',
+      'payouts.created_at as createdAt',
+    ])
+    .where('payouts.status', '=', '0')
+    .orderBy('payouts.id')
+    .execute();
 }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { accountLimits, findUser } from './accounts';
-import { type Db, prepared } from './db';
+import { type Db } from './db';
 import { singleText } from './form';
 import { type RouteRateLimit, type WriteTransaction } from './guards';
 import { creditOffer } from './ledger';
@@ -24,27 +24,34 @@ export interface OfferProvider {
   link: string | null;
 }
 
-const providerColumns = 'id, name, points, image, color, link';
+const providerColumns = ['id', 'name', 'points', 'image', 'color', 'link'] as const;
 
 /** Every provider, in the dashboard's order. */
-export function listProviders(db: Db): OfferProvider[] {
-  return prepared(
-    db,
-    `SELECT ${providerColumns} FROM offer_providers ORDER BY position, id`,
-  ).all() as OfferProvider[];
+export function listProviders(db: Db): Promise<OfferProvider[]> {
+  return db.db
+    .selectFrom('offer_providers')
+    .select(providerColumns)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
 }
 
-export function findProvider(db: Db, id: string): OfferProvider | undefined {
-  return prepared(db, `SELECT ${providerColumns} FROM offer_providers WHERE id = ?`).get(id) as
-    OfferProvider | undefined;
+export function findProvider(db: Db, id: string): Promise<OfferProvider | undefined> {
+  return db.db
+    .selectFrom('offer_providers')
+    .select(providerColumns)
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** The provider's postback key, or undefined for an unknown provider. */
-export function providerKey(db: Db, id: string): Buffer | undefined {
-  const row = prepared(db, 'SELECT postback_key AS key FROM offer_providers WHERE id = ?').get(
-    id,
-  ) as { key: string } | undefined;
-  return row === undefined ? undefined : Buffer.from(row.key, 'hex');
+export async function providerKey(db: Db, id: string): Promise<Buffer | undefined> {
+  const row = await db.db
+    .selectFrom('offer_providers')
+    .select('postback_key')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row === undefined ? undefined : Buffer.from(row.postback_key, 'hex');
 }
 
 const isDemoProvider = (provider: OfferProvider) => provider.link === null;
@@ -63,8 +70,10 @@ function badgeOf(provider: OfferProvider): Buffer {
  * The reply of "get_company.php": parallel lists of names, images and links with "USERID". The
  * demo providers are listed in demo mode only, since their offer pages exist only then.
  */
-export function offerwallLists(db: Db, baseUrl: string, demo: boolean) {
-  const providers = listProviders(db).filter((provider) => demo || !isDemoProvider(provider));
+export async function offerwallLists(db: Db, baseUrl: string, demo: boolean) {
+  const providers = (await listProviders(db)).filter(
+    (provider) => demo || !isDemoProvider(provider),
+  );
   return {
     name: providers.map((provider) => provider.name),
     image: providers.map((provider) => {
@@ -112,8 +121,8 @@ export function registerOfferRoutes(
     };
     const signature = singleText(source, 'sig');
     if (!isComplete(fields)) return plain(reply, 400, 'Missing postback fields');
-    const provider = fields.offer.length <= 64 ? findProvider(db, fields.offer) : undefined;
-    const key = provider && providerKey(db, provider.id);
+    const provider = fields.offer.length <= 64 ? await findProvider(db, fields.offer) : undefined;
+    const key = provider && (await providerKey(db, provider.id));
     if (provider === undefined || key === undefined)
       return plain(reply, 404, 'Unknown offer or user');
     if (signature === undefined || !postbackSignatureValid(key, fields, signature)) {
@@ -128,7 +137,8 @@ export function registerOfferRoutes(
     ) {
       return plain(reply, 400, 'Bad postback fields');
     }
-    const user = fields.user.length <= accountLimits.email ? findUser(db, fields.user) : undefined;
+    const user =
+      fields.user.length <= accountLimits.email ? await findUser(db, fields.user) : undefined;
     if (user === undefined) return plain(reply, 404, 'Unknown offer or user');
     const outcome = await write(request, () =>
       creditOffer(db, user.id, {
@@ -152,14 +162,14 @@ export function registerOfferRoutes(
 }
 
 function registerDemoPages(app: FastifyInstance, db: Db) {
-  const demoProvider = (id: string) => {
-    const provider = findProvider(db, id);
+  const demoProvider = async (id: string) => {
+    const provider = await findProvider(db, id);
     return provider !== undefined && isDemoProvider(provider) ? provider : undefined;
   };
 
   app.get<{ Params: { id: string } }>('/static/:id', async (request, reply) => {
     const match = /^([a-z0-9-]+)\.png$/.exec(request.params.id);
-    const provider = match ? demoProvider(match[1]!) : undefined;
+    const provider = match ? await demoProvider(match[1]!) : undefined;
     if (provider === undefined) return plain(reply, 404, 'Not found');
     return reply
       .type('image/png')
@@ -168,15 +178,15 @@ function registerDemoPages(app: FastifyInstance, db: Db) {
   });
 
   app.get<{ Params: { id: string } }>('/offers/:id', async (request, reply) => {
-    const provider = demoProvider(request.params.id);
-    const key = provider && providerKey(db, provider.id);
+    const provider = await demoProvider(request.params.id);
+    const key = provider && (await providerKey(db, provider.id));
     // With the offerwalls switched off the client shows no offers, so no page signs either.
-    if (provider === undefined || key === undefined || !switchIsOn(db, 'offerwalls'))
+    if (provider === undefined || key === undefined || !(await switchIsOn(db, 'offerwalls')))
       return html(reply, 404, problemPage('Unknown offer'));
     const userName = singleText(request.query, 'user');
     const user =
       userName !== undefined && userName.length <= accountLimits.email
-        ? findUser(db, userName)
+        ? await findUser(db, userName)
         : undefined;
     if (user === undefined) return html(reply, 404, problemPage('Unknown user'));
     const fields: PostbackFields = {

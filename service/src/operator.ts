@@ -1,6 +1,8 @@
-import { findUser, hashPasswordNow } from './accounts';
+import { sql } from 'kysely';
+
+import { findUser, hashPassword } from './accounts';
 import { type Actor, recordAudit } from './audit';
-import { type Db, newPostbackKey, prepared } from './db';
+import { type Db, isUniqueViolation, joined, type Tx } from './db';
 import {
   addCoupon,
   couponCodeMax,
@@ -11,6 +13,7 @@ import {
   pendingPayouts,
   type UserSummary,
 } from './ledger';
+import { newPostbackKey } from './migrations';
 import { findProvider, listProviders, type OfferProvider, providerKey } from './offers';
 import { setGeoCountry, setGeoFailing, setSwitch, switchIsOn, type SwitchName } from './settings';
 import { hasControlCharacter } from './text';
@@ -35,8 +38,12 @@ const refused = (
 ): { ok: false; message: string; field?: string } =>
   field === undefined ? { ok: false, message } : { ok: false, message, field };
 
-/** Runs `change` and its audit row as one IMMEDIATE transaction. */
-const audited = <T>(db: Db, change: () => T): T => db.transaction(change).immediate();
+/**
+ * Runs `change` and its audit row as one write transaction; `inside` is the transaction as a `Db`
+ * for the store's helpers. Like every write, it may run again after a serialization failure.
+ */
+const audited = <T>(db: Db, change: (tx: Tx, inside: Db) => Promise<T>): Promise<T> =>
+  db.write((tx) => change(tx, joined(tx, db.dialect)));
 
 /** Longest note of a manual credit; it is shown as the entry's name in the history. */
 export const creditNoteMax = 128;
@@ -44,39 +51,51 @@ export const creditNoteMax = 128;
 /** Most points one manual credit may give. */
 export const creditPointsMax = 1_000_000_000;
 
-export function creditPoints(
+export async function creditPoints(
   db: Db,
   actor: Actor,
   identifier: string,
   points: number,
   note?: string,
-): Outcome {
+): Promise<Outcome> {
   if (!Number.isSafeInteger(points) || points < 1 || points > creditPointsMax)
     return refused(`points are a whole number from 1 to ${creditPointsMax}`, 'points');
   const label = note?.trim() || 'Bonus';
   if (label.length > creditNoteMax)
     return refused(`a note has at most ${creditNoteMax} characters`, 'note');
   if (hasControlCharacter(label)) return refused('a note may not hold control characters', 'note');
-  return audited(db, () => {
-    const user = findUser(db, identifier);
+  return audited(db, async (tx, inside) => {
+    const user = await findUser(inside, identifier);
     if (user === undefined) return refused(`no user "${identifier}"`);
-    creditBonus(db, user.id, points, label);
-    recordAudit(db, {
+    await creditBonus(inside, user.id, points, label);
+    // Read after the credit, whose update holds the row: the balance it made, whatever other
+    // processes changed between the lookup and the credit.
+    const { points: balance } = await tx
+      .selectFrom('users')
+      .select('points')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    await recordAudit(tx, {
       actor,
       action: 'user.credit',
       object: `user:${user.login}`,
-      before: { points: user.points },
-      after: { points: user.points + points, note: label },
+      before: { points: balance - points },
+      after: { points: balance, note: label },
     });
-    return done(`credited ${points} points to ${user.login}, balance ${user.points + points}`);
+    return done(`credited ${points} points to ${user.login}, balance ${balance}`);
   });
 }
 
-export function setClientSwitch(db: Db, actor: Actor, name: SwitchName, on: boolean): Outcome {
-  return audited(db, () => {
-    const before = switchIsOn(db, name);
-    setSwitch(db, name, on);
-    recordAudit(db, {
+export function setClientSwitch(
+  db: Db,
+  actor: Actor,
+  name: SwitchName,
+  on: boolean,
+): Promise<Outcome> {
+  return audited(db, async (tx, inside) => {
+    const before = await switchIsOn(inside, name);
+    await setSwitch(inside, name, on);
+    await recordAudit(tx, {
       actor,
       action: 'switch.set',
       object: `switch:${name}`,
@@ -87,13 +106,13 @@ export function setClientSwitch(db: Db, actor: Actor, name: SwitchName, on: bool
   });
 }
 
-export function createCoupon(
+export async function createCoupon(
   db: Db,
   actor: Actor,
   code: string,
   points: number,
   maxUses: number | null,
-): Outcome {
+): Promise<Outcome> {
   if (
     code.trim() !== code ||
     code === '' ||
@@ -109,10 +128,10 @@ export function createCoupon(
     return refused(`points are a whole number from 1 to ${creditPointsMax}`, 'points');
   if (maxUses !== null && (!Number.isSafeInteger(maxUses) || maxUses < 1 || maxUses > 1e9))
     return refused('uses in all are a whole number from 1 to 1000000000, or empty', 'maxUses');
-  return audited(db, () => {
-    if (!addCoupon(db, code, points, maxUses))
+  return audited(db, async (tx, inside) => {
+    if (!(await addCoupon(inside, code, points, maxUses)))
       return refused(`coupon "${code}" exists already`, 'code');
-    recordAudit(db, {
+    await recordAudit(tx, {
       actor,
       action: 'coupon.create',
       object: `coupon:${code}`,
@@ -125,14 +144,29 @@ export function createCoupon(
 }
 
 /** Stops a coupon from being redeemed; redemptions made stay. */
-export function disableCoupon(db: Db, actor: Actor, code: string): Outcome {
-  return audited(db, () => {
-    const row = prepared(db, 'SELECT code, disabled FROM coupons WHERE code = ?').get(code) as
-      { code: string; disabled: 0 | 1 } | undefined;
-    if (row === undefined) return refused(`no coupon "${code}"`);
-    if (row.disabled === 1) return refused(`coupon "${row.code}" is disabled already`);
-    prepared(db, 'UPDATE coupons SET disabled = 1 WHERE code = ?').run(row.code);
-    recordAudit(db, {
+export function disableCoupon(db: Db, actor: Actor, code: string): Promise<Outcome> {
+  return audited(db, async (tx) => {
+    // Conditional, so of two operators disabling it at once one does and the other is told.
+    const row = await tx
+      .updateTable('coupons')
+      .set({ disabled: 1 })
+      .where(sql<boolean>`lower(code) = lower(${code})`)
+      .where('disabled', '=', 0)
+      .returning('code')
+      .executeTakeFirst();
+    if (row === undefined) {
+      const existing = await tx
+        .selectFrom('coupons')
+        .select('code')
+        .where(sql<boolean>`lower(code) = lower(${code})`)
+        .executeTakeFirst();
+      return refused(
+        existing === undefined
+          ? `no coupon "${code}"`
+          : `coupon "${existing.code}" is disabled already`,
+      );
+    }
+    await recordAudit(tx, {
       actor,
       action: 'coupon.disable',
       object: `coupon:${row.code}`,
@@ -143,11 +177,11 @@ export function disableCoupon(db: Db, actor: Actor, code: string): Outcome {
   });
 }
 
-export function listAccounts(db: Db): UserSummary[] {
+export function listAccounts(db: Db): Promise<UserSummary[]> {
   return listUsers(db);
 }
 
-export function listPendingPayouts(db: Db): PendingPayout[] {
+export function listPendingPayouts(db: Db): Promise<PendingPayout[]> {
   return pendingPayouts(db);
 }
 
@@ -162,9 +196,9 @@ export function decide(
   actor: Actor,
   payoutId: number,
   decision: 'approve' | 'reject',
-): Outcome {
-  return audited(db, () => {
-    const result = decidePayout(db, payoutId, decision);
+): Promise<Outcome> {
+  return audited(db, async (tx, inside) => {
+    const result = await decidePayout(inside, payoutId, decision);
     if (!result.decided) {
       return refused(
         result.status === undefined
@@ -172,7 +206,7 @@ export function decide(
           : `payout ${payoutId} was ${statusWords[result.status]} already`,
       );
     }
-    recordAudit(db, {
+    await recordAudit(tx, {
       actor,
       action: `payout.${decision}`,
       object: `payout:${payoutId}`,
@@ -189,19 +223,24 @@ export function decide(
 }
 
 /** Makes "/json" answer `country`, or fail with 503 ("fail"), or answer its country again ("ok"). */
-export function setGeo(db: Db, actor: Actor, country: string): Outcome {
+export async function setGeo(db: Db, actor: Actor, country: string): Promise<Outcome> {
   if (country === 'fail' || country === 'ok') {
-    return audited(db, () => {
-      setGeoFailing(db, country === 'fail');
-      recordAudit(db, { actor, action: 'geo.set', object: 'geo', after: { answer: country } });
+    return audited(db, async (tx, inside) => {
+      await setGeoFailing(inside, country === 'fail');
+      await recordAudit(tx, {
+        actor,
+        action: 'geo.set',
+        object: 'geo',
+        after: { answer: country },
+      });
       return done(country === 'fail' ? '/json answers 503' : '/json answers its country again');
     });
   }
   if (country.length > 128 || hasControlCharacter(country))
     return refused('a country has at most 128 characters and no control characters');
-  return audited(db, () => {
-    setGeoCountry(db, country);
-    recordAudit(db, { actor, action: 'geo.set', object: 'geo', after: { country } });
+  return audited(db, async (tx, inside) => {
+    await setGeoCountry(inside, country);
+    await recordAudit(tx, { actor, action: 'geo.set', object: 'geo', after: { country } });
     return done(`/json answers "${country}"`);
   });
 }
@@ -270,46 +309,73 @@ function providerFault(
 }
 
 /** Adds a provider with a fresh postback key, which it answers so the operator can hand it over. */
-export function addProvider(db: Db, actor: Actor, input: NewProvider): Outcome<{ key: string }> {
+export async function addProvider(
+  db: Db,
+  actor: Actor,
+  input: NewProvider,
+): Promise<Outcome<{ key: string }>> {
   if (!providerIdPattern.test(input.id))
     return refused('a provider id has 1 to 32 lower-case letters, digits or "-"', 'id');
   const fault = providerFault(input);
   if (fault !== undefined) return fault;
   const name = input.name.trim();
   const key = newPostbackKey();
-  return audited(db, () => {
-    if (findProvider(db, input.id) !== undefined)
-      return refused(`provider "${input.id}" exists already`, 'id');
-    prepared(
-      db,
-      `INSERT INTO offer_providers (id, name, points, image, color, link, postback_key, position)
-       VALUES (?, ?, ?, ?, '', ?, ?, (SELECT coalesce(max(position), 0) + 1 FROM offer_providers))`,
-    ).run(input.id, name, input.points, input.image, input.link, key);
-    recordAudit(db, {
+  const exists = refused(`provider "${input.id}" exists already`, 'id');
+  // The next position and the new row in one transaction: two providers added at once by two
+  // operators both get a place. A second provider with the same id is refused by the key.
+  return audited<Outcome<{ key: string }>>(db, async (tx, inside) => {
+    if ((await findProvider(inside, input.id)) !== undefined) return exists;
+    const last = await tx
+      .selectFrom('offer_providers')
+      .select((eb) => eb.fn.max('position').as('position'))
+      .executeTakeFirst();
+    await tx
+      .insertInto('offer_providers')
+      .values({
+        id: input.id,
+        name,
+        points: input.points,
+        image: input.image,
+        color: '',
+        link: input.link,
+        postback_key: key,
+        position: Number(last?.position ?? 0) + 1,
+      })
+      .execute();
+    await recordAudit(tx, {
       actor,
       action: 'provider.add',
       object: `provider:${input.id}`,
       after: { name, image: input.image, link: input.link, points: input.points },
     });
     return done(`provider ${input.id} added; its postback key (hex): ${key}`, { key });
+  }).catch((error: unknown) => {
+    if (isUniqueViolation(error)) return exists;
+    throw error;
   });
 }
 
 /** Changes a provider's name, image, link and reward; its id and key stay. */
-export function editProvider(db: Db, actor: Actor, id: string, input: ProviderFields): Outcome {
-  return audited(db, () => {
-    const current = findProvider(db, id);
+export function editProvider(
+  db: Db,
+  actor: Actor,
+  id: string,
+  input: ProviderFields,
+): Promise<Outcome> {
+  return audited(db, async (tx, inside) => {
+    const current = await findProvider(inside, id);
     if (current === undefined) return refused(`no provider "${id}"`);
     const fault = providerFault(input, current);
     if (fault !== undefined) return fault;
     const link = input.link === '' ? null : input.link;
     const name = input.name.trim();
-    prepared(
-      db,
-      'UPDATE offer_providers SET name = ?, image = ?, link = ?, points = ? WHERE id = ?',
-    ).run(name, input.image, link, input.points, id);
+    await tx
+      .updateTable('offer_providers')
+      .set({ name, image: input.image, link, points: input.points })
+      .where('id', '=', id)
+      .execute();
     const { name: n, image, link: l, points } = current;
-    recordAudit(db, {
+    await recordAudit(tx, {
       actor,
       action: 'provider.edit',
       object: `provider:${id}`,
@@ -321,30 +387,39 @@ export function editProvider(db: Db, actor: Actor, id: string, input: ProviderFi
 }
 
 /** The provider's postback key, for handing it to the provider again. Showing it is audited. */
-export function showProviderKey(db: Db, actor: Actor, id: string): Outcome<{ key: string }> {
-  return audited(db, () => {
-    const key = providerKey(db, id)?.toString('hex');
+export function showProviderKey(
+  db: Db,
+  actor: Actor,
+  id: string,
+): Promise<Outcome<{ key: string }>> {
+  return audited(db, async (tx, inside) => {
+    const key = (await providerKey(inside, id))?.toString('hex');
     if (key === undefined) return refused(`no provider "${id}"`);
-    recordAudit(db, { actor, action: 'provider.key.show', object: `provider:${id}` });
+    await recordAudit(tx, { actor, action: 'provider.key.show', object: `provider:${id}` });
     return done(`provider ${id} postback key (hex): ${key}`, { key });
   });
 }
 
 /** Replaces the provider's postback key; postbacks signed with the old one are refused from now on. */
-export function rotateProviderKey(db: Db, actor: Actor, id: string): Outcome<{ key: string }> {
+export function rotateProviderKey(
+  db: Db,
+  actor: Actor,
+  id: string,
+): Promise<Outcome<{ key: string }>> {
   const key = newPostbackKey();
-  return audited(db, () => {
-    const { changes } = prepared(
-      db,
-      'UPDATE offer_providers SET postback_key = ? WHERE id = ?',
-    ).run(key, id);
-    if (changes !== 1) return refused(`no provider "${id}"`);
-    recordAudit(db, { actor, action: 'provider.key.rotate', object: `provider:${id}` });
+  return audited(db, async (tx) => {
+    const updated = await tx
+      .updateTable('offer_providers')
+      .set({ postback_key: key })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) return refused(`no provider "${id}"`);
+    await recordAudit(tx, { actor, action: 'provider.key.rotate', object: `provider:${id}` });
     return done(`provider ${id} has a new postback key (hex): ${key}`, { key });
   });
 }
 
-export function listOfferProviders(db: Db): OfferProvider[] {
+export function listOfferProviders(db: Db): Promise<OfferProvider[]> {
   return listProviders(db);
 }
 
@@ -355,7 +430,12 @@ export const operatorNamePattern = /^[a-z0-9._-]{1,32}$/;
 export const operatorPasswordLength = { min: 12, max: 256 } as const;
 
 /** Creates a console operator; `password` is hashed here and never stored or shown as typed. */
-export function addOperator(db: Db, actor: Actor, name: string, password: string): Outcome {
+export async function addOperator(
+  db: Db,
+  actor: Actor,
+  name: string,
+  password: string,
+): Promise<Outcome> {
   if (!operatorNamePattern.test(name))
     return refused('an operator name has 1 to 32 lower-case letters, digits, ".", "_" or "-"');
   if (
@@ -366,34 +446,35 @@ export function addOperator(db: Db, actor: Actor, name: string, password: string
       `a password has ${operatorPasswordLength.min} to ${operatorPasswordLength.max} characters`,
     );
   }
-  const hash = hashPasswordNow(password);
-  return audited(db, () => {
-    const { changes } = prepared(
-      db,
-      'INSERT INTO operators (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    ).run(name, hash, Date.now());
-    if (changes !== 1) return refused(`operator "${name}" exists already`);
-    recordAudit(db, { actor, action: 'operator.add', object: `operator:${name}` });
+  const hash = await hashPassword(password);
+  return audited(db, async (tx) => {
+    const inserted = await tx
+      .insertInto('operators')
+      .values({ name, password_hash: hash, created_at: Date.now() })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1)
+      return refused(`operator "${name}" exists already`);
+    await recordAudit(tx, { actor, action: 'operator.add', object: `operator:${name}` });
     return done(`operator ${name} added`);
   });
 }
 
 /** Removes an operator and ends their sessions; their rows in the audit trail stay. */
-export function removeOperator(db: Db, actor: Actor, name: string): Outcome {
-  return audited(db, () => {
-    const { changes } = prepared(db, 'DELETE FROM operators WHERE name = ?').run(name);
-    if (changes !== 1) return refused(`no operator "${name}"`);
-    recordAudit(db, { actor, action: 'operator.remove', object: `operator:${name}` });
+export function removeOperator(db: Db, actor: Actor, name: string): Promise<Outcome> {
+  return audited(db, async (tx) => {
+    const removed = await tx.deleteFrom('operators').where('name', '=', name).executeTakeFirst();
+    if (Number(removed.numDeletedRows) !== 1) return refused(`no operator "${name}"`);
+    await recordAudit(tx, { actor, action: 'operator.remove', object: `operator:${name}` });
     return done(`operator ${name} removed`);
   });
 }
 
-export function listOperators(db: Db): { name: string; createdAt: number }[] {
-  return prepared(
-    db,
-    'SELECT name, created_at AS createdAt FROM operators ORDER BY name',
-  ).all() as {
-    name: string;
-    createdAt: number;
-  }[];
+export async function listOperators(db: Db): Promise<{ name: string; createdAt: number }[]> {
+  const rows = await db.db
+    .selectFrom('operators')
+    .select(['name', 'created_at'])
+    .orderBy('name')
+    .execute();
+  return rows.map((row) => ({ name: row.name, createdAt: Number(row.created_at) }));
 }

@@ -176,7 +176,7 @@ export function registerRoutes(
 ) {
   const switchRoute = (name: SwitchName) => async (_request: FastifyRequest, reply: FastifyReply) =>
     // The client compares the whole body with "true": no JSON quoting, no line break.
-    reply.type('text/plain; charset=utf-8').send(switchIsOn(db, name) ? 'true' : 'false');
+    reply.type('text/plain; charset=utf-8').send((await switchIsOn(db, name)) ? 'true' : 'false');
 
   const handlers: Record<EndpointName, RouteHandlerMethod> = {
     VerifyAccount: async (request) => {
@@ -207,7 +207,7 @@ export function registerRoutes(
 
     GetUserPoints: async (request) => {
       const form = formOf<'GetUserPoints'>(request);
-      const user = form && findUser(db, form.Eu);
+      const user = form && (await findUser(db, form.Eu));
       // No "data_points" at all for an unknown user: the client then keeps the balance it had.
       if (!user) return fail;
       return { data_points: user.points, data: { login: user.login } };
@@ -221,13 +221,13 @@ export function registerRoutes(
     CheckCredits: async (request) => {
       const nothing = { points: [''] };
       const form = formOf<'CheckCredits'>(request);
-      const user = form && findUser(db, form.username);
+      const user = form && (await findUser(db, form.username));
       if (!form || !user) return nothing;
       const from = parseWindowTime(form.time1);
       const to = parseWindowTime(form.time2);
       if (from === undefined || to === undefined || from > to) return nothing;
       // Almost always nothing to report: answered from a read, with no wait for the write lock.
-      if (!hasUnannouncedCredits(db, user.id, from, to)) return nothing;
+      if (!(await hasUnannouncedCredits(db, user.id, from, to))) return nothing;
       // Unreported credits stay unreported when the write gives up; the next check finds them.
       const total = await write(request, () => takeCredits(db, user.id, from, to));
       return total === undefined ? nothing : { points: [total] };
@@ -246,12 +246,12 @@ export function registerRoutes(
         !form ||
         form.request_from.trim() === '' ||
         [form.request_from, form.dev_name, form.dev_man].some(hasControlCharacter) ||
-        !switchIsOn(db, 'redeem')
+        !(await switchIsOn(db, 'redeem'))
       ) {
         return fail;
       }
       const offer = findPayoutOffer(form.gift_name, form.req_amount, form.points_used);
-      const user = findUser(db, form.username);
+      const user = await findUser(db, form.username);
       if (!offer || !user) return fail;
       const accepted = await write(request, () =>
         submitPayout(db, user.id, {
@@ -266,7 +266,7 @@ export function registerRoutes(
 
     RedeemCoupon: async (request) => {
       const form = formOf<'RedeemCoupon'>(request);
-      const user = form && findUser(db, form.Username);
+      const user = form && (await findUser(db, form.Username));
       if (!form || !user || hasControlCharacter(form.coupon_code)) return fail;
       const redeemed = await write(request, () => redeemCoupon(db, user.id, form.coupon_code));
       return redeemed ? success : fail;
@@ -274,12 +274,12 @@ export function registerRoutes(
 
     ListTransactions: async (request) => {
       const form = formOf<'ListTransactions'>(request);
-      const user = form && findUser(db, form.Username);
+      const user = form && (await findUser(db, form.Username));
       return listTransactions(db, user ? user.id : -1);
     },
 
     CountryLookup: async (_request, reply) => {
-      const answer = geoAnswer(db, geoCountry);
+      const answer = await geoAnswer(db, geoCountry);
       if (!answer.ok) return reply.code(503).send({ status: 'fail' });
       return { country: answer.country };
     },

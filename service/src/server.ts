@@ -9,7 +9,8 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
-import { openDatabase } from './db';
+import { type DatabaseSettings } from './config';
+import { type Db, openDatabase } from './db';
 import { seedDemoData } from './demo';
 import { parseForm } from './form';
 import { boundedWrites, capConnections, registerRateLimits, routeRateLimit } from './guards';
@@ -26,8 +27,10 @@ import { registerRoutes } from './routes';
 export { bodyLimit } from './limits';
 
 export interface ServerOptions {
-  /** Folder of the database; created when missing. */
+  /** Data folder (of the SQLite database); created when missing. */
   dataDir: string;
+  /** PostgreSQL instead of SQLite, and its pool; default SQLite in the data folder. */
+  database?: DatabaseSettings;
   /** Address browsers reach the service at; when unset, links use the address each request came to. */
   publicUrl?: string;
   /** Country of the "/json" geolocation stand-in until an operator sets one (default "Morocco"). */
@@ -51,13 +54,13 @@ export interface ServerOptions {
 const failures = new WeakMap<FastifyRequest, FastifyError>();
 
 /**
- * The rewards service as a Fastify instance, not yet listening. The database opens here and
- * closes with the instance.
+ * The rewards service as a Fastify instance, not yet listening. The database opens when the
+ * instance gets ready (`listen`, `ready` or the first `inject`, which reject when it cannot be
+ * opened) and closes with the instance.
  */
 export function createServer(options: ServerOptions): FastifyInstance {
   const limits: Limits = { ...defaultLimits, ...options.limits };
-  const db = openDatabase(options.dataDir, { blockOnLock: false });
-  if (options.demo) seedDemoData(db);
+  let db: Db | undefined;
   const app = Fastify({
     bodyLimit,
     // Node's own limits: the whole request within requestTimeout, checked each second; an idle
@@ -102,7 +105,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const slowRequests = linePerSecond(app, 'request time limit: answered 408 and closed');
   const crowded = linePerSecond(app, 'connection cap: closed the connections idle longest');
   app.addHook('onClose', async () => {
-    db.close();
+    await db?.close();
   });
 
   const connections = capConnections(app.server, limits.maxConnections, crowded.count);
@@ -154,14 +157,20 @@ export function createServer(options: ServerOptions): FastifyInstance {
     return reply.code(code).type('application/json; charset=utf-8').send({ status: 'fail' });
   });
 
-  const context = {
-    db,
-    demo: options.demo ?? false,
-    write: boundedWrites(limits.writeWaitMs),
-    rateLimit: routeRateLimit(rateLimitFactor),
-  };
   // Inside a plugin, so that the rate limiter (registered above) sees every route being added.
   app.register(async (routes) => {
+    db = await openDatabase({
+      dataDir: options.dataDir,
+      database: options.database,
+      writeWaitMs: limits.writeWaitMs,
+    });
+    if (options.demo) await seedDemoData(db);
+    const context = {
+      db,
+      demo: options.demo ?? false,
+      write: boundedWrites(),
+      rateLimit: routeRateLimit(rateLimitFactor),
+    };
     routes.setNotFoundHandler(
       // Unknown paths count against the default limit too.
       rateLimitFactor === 0 ? {} : { preHandler: routes.rateLimit() },

@@ -1,10 +1,6 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
-import { databaseFileName } from '../src/db';
 import { endpoints, historyOf, payoutFields, startService, type TestService } from './helpers';
 
 const account = (overrides: Record<string, string> = {}) => ({
@@ -122,12 +118,14 @@ describe('accounts', () => {
 
   test('passwords are stored only as salted scrypt hashes', async () => {
     await register(account({ Username: 'twin', Email: 'twin@example.org' }));
-    const db = new Database(path.join(service.dataDir, databaseFileName), { readonly: true });
+    const db = await service.open();
     try {
-      const hashes = db
-        .prepare("SELECT password_hash AS hash FROM users WHERE login IN ('yasmine', 'twin')")
-        .pluck()
-        .all() as string[];
+      const rows = await db.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('login', 'in', ['yasmine', 'twin'])
+        .execute();
+      const hashes = rows.map((row) => row.password_hash);
       assert.equal(hashes.length, 2);
       for (const hash of hashes) {
         assert.match(hash, /^scrypt\$/);
@@ -135,7 +133,7 @@ describe('accounts', () => {
       }
       assert.notEqual(hashes[0], hashes[1]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -171,7 +169,7 @@ describe('hostile input', () => {
     );
 
     const code = `X'&=;--ü`;
-    service.operator('coupon', 'add', code, '600');
+    await service.operator('coupon', 'add', code, '600');
     assert.deepEqual(
       await service.postJson(endpoints.coupon, { coupon_code: code, Username: fields.Username }),
       {
@@ -190,11 +188,11 @@ describe('hostile input', () => {
     assert.deepEqual(redeem, { status: 'success' });
     const history = await historyOf(service, fields.Username);
     assert.deepEqual(history.tn_name_tra, [code]);
-    assert.ok(service.operator('payouts').some((line) => line.endsWith(`\t${account}`)));
+    assert.ok((await service.operator('payouts')).some((line) => line.endsWith(`\t${account}`)));
     assert.ok(
-      service
-        .operator('users')
-        .some((line) => line.startsWith(`${fields.Username}\t${fields.Email}\t100`)),
+      (await service.operator('users')).some((line) =>
+        line.startsWith(`${fields.Username}\t${fields.Email}\t100`),
+      ),
     );
   });
 });

@@ -6,7 +6,6 @@ import { after, before, describe, test } from 'node:test';
 import { type FastifyInstance } from 'fastify';
 
 import { runOperatorCommand } from '../src/cli';
-import { readConfig } from '../src/config';
 import { type ConsoleOptions, createConsole } from '../src/console/server';
 import {
   addUser,
@@ -22,10 +21,10 @@ import {
 const password = 'correct horse battery';
 
 /** Runs an operator command with `input` as its standard input; answers the exit code and output. */
-function cli(service: TestService, args: string[], input = '') {
+async function cli(service: TestService, args: string[], input = '') {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runOperatorCommand(args, readConfig({ ZAVRIO_DATA_DIR: service.dataDir }), {
+  const code = await runOperatorCommand(args, service.config(), {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     input: () => input,
@@ -100,6 +99,7 @@ describe('operator console', () => {
   const open = (options: Partial<ConsoleOptions> = {}) =>
     createConsole({
       dataDir: service.dataDir,
+      database: service.database,
       publicUrl: 'http://127.0.0.1:8788',
       idleMs: 60_000,
       rateLimitFactor: 0,
@@ -115,14 +115,14 @@ describe('operator console', () => {
   const requestPayout = async (username: string, overrides: Record<string, string> = {}) => {
     const reply = await service.postJson(endpoints.redeem, payoutFields(username, overrides));
     assert.deepEqual(reply, { status: 'success' });
-    return Number(service.operator('payouts').at(-1)!.split('\t')[0]);
+    return Number((await service.operator('payouts')).at(-1)!.split('\t')[0]);
   };
 
   before(async () => {
     service = await startService();
     consoleApp = open();
     for (const name of ['ana', 'bo'])
-      assert.equal(cli(service, ['operator', 'add', name], `${password}\n`).code, 0);
+      assert.equal((await cli(service, ['operator', 'add', name], `${password}\n`)).code, 0);
     await addUser(service, 'rania', 5000);
   });
   after(async () => {
@@ -130,17 +130,17 @@ describe('operator console', () => {
     await service.close();
   });
 
-  test('operator add reads the password from standard input and refuses bad names and passwords', () => {
+  test('operator add reads the password from standard input and refuses bad names and passwords', async () => {
     for (const [args, input] of [
       [['operator', 'add', 'Ana Maria'], `${password}\n`],
       [['operator', 'add', 'cy'], 'short\n'],
       [['operator', 'add', 'ana'], `${password}\n`],
       [['operator', 'remove', 'nobody'], ''],
     ] as const) {
-      assert.equal(cli(service, [...args], input).code, 1, args.join(' '));
+      assert.equal((await cli(service, [...args], input)).code, 1, args.join(' '));
     }
     assert.deepEqual(
-      cli(service, ['operator', 'list']).out.map((line) => line.split('\t')[0]),
+      (await cli(service, ['operator', 'list'])).out.map((line) => line.split('\t')[0]),
       ['ana', 'bo'],
     );
   });
@@ -283,7 +283,7 @@ describe('operator console', () => {
         const rejected = outcomes[1];
         assert.equal(await balanceOf(service, 'rania'), rejected ? balance : balance - 500);
       }
-      assert.ok(service.operator('users').every((line) => !line.includes('MISMATCH')));
+      assert.ok((await service.operator('users')).every((line) => !line.includes('MISMATCH')));
     } finally {
       await other.close();
     }
@@ -362,11 +362,11 @@ describe('operator console', () => {
     const rotated = await ana.post('/admin/providers/wall-one/rotate');
     const fresh = /<code class="key">([0-9a-f]{64})<\/code>/.exec(rotated.body)?.[1];
     assert.ok(fresh && fresh !== key);
-    assert.deepEqual(cli(service, ['provider', 'key', 'wall-one']).out, [
+    assert.deepEqual((await cli(service, ['provider', 'key', 'wall-one'])).out, [
       `provider wall-one postback key (hex): ${fresh}`,
     ]);
     // A demo provider keeps its drawn badge and its missing link through an edit.
-    const demo = cli(service, ['provider', 'list']).out[0]?.split('\t')[0];
+    const demo = (await cli(service, ['provider', 'list'])).out[0]?.split('\t')[0];
     if (demo !== undefined && demo !== 'wall-one') {
       const page = await ana.get(`/admin/providers/${demo}`);
       assert.equal(page.status, 200);
@@ -379,7 +379,7 @@ describe('operator console', () => {
     await ana.post('/admin/switches', { name: 'offerwalls', state: 'off' });
     assert.equal(await (await service.get(endpoints.offerwallsSwitch)).text(), 'false');
     assert.match((await ana.get('/admin/switches')).body, /<td>off<\/td>\s*<td>ana, /);
-    assert.equal(cli(service, ['switch', 'offerwalls', 'on']).code, 0);
+    assert.equal((await cli(service, ['switch', 'offerwalls', 'on'])).code, 0);
     const machineUser = `cli:${userInfo().username}`;
     assert.match(
       (await ana.get('/admin/switches')).body,
@@ -425,9 +425,9 @@ describe('operator console', () => {
       Email: `x${markup}@example.org`,
       Password: 'secret markup',
     });
-    service.operator('credit', `${markup}u`, '900', markup);
+    await service.operator('credit', `${markup}u`, '900', markup);
     await requestPayout(`${markup}u`, { request_from: markup, dev_name: markup, dev_man: markup });
-    service.operator('coupon', 'add', markup, '5');
+    await service.operator('coupon', 'add', markup, '5');
     const ana = await signedIn();
     await ana.get('/admin/providers');
     await ana.post('/admin/providers', {
@@ -480,8 +480,9 @@ describe('operator console', () => {
   });
 
   test('operator remove ends the operator\u2019s sessions', async () => {
-    const cy = (cli(service, ['operator', 'add', 'cy'], `${password}\n`), await signedIn('cy'));
-    assert.equal(cli(service, ['operator', 'remove', 'cy']).code, 0);
+    await cli(service, ['operator', 'add', 'cy'], `${password}\n`);
+    const cy = await signedIn('cy');
+    assert.equal((await cli(service, ['operator', 'remove', 'cy'])).code, 0);
     assert.equal((await cy.get('/admin/')).location, '/admin/sign-in');
   });
 });

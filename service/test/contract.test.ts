@@ -129,7 +129,7 @@ describe('the wire form the client relies on', () => {
         ['off', 'false'],
         ['on', 'true'],
       ] as const) {
-        service.operator('switch', name, state);
+        await service.operator('switch', name, state);
         const reply = await service.get(route);
         assert.equal(reply.status, 200);
         assert.equal(reply.headers.get('content-type'), textType);
@@ -184,11 +184,11 @@ describe('the wire form the client relies on', () => {
 
   test('the geolocation stand-in answers the country, or 503 while told to fail', async () => {
     assert.deepEqual(await json(service.get('/json')), { country: 'Morocco' });
-    service.operator('geo', 'fail');
+    await service.operator('geo', 'fail');
     assert.equal((await service.get('/json')).status, 503);
-    service.operator('geo', 'ok');
+    await service.operator('geo', 'ok');
     assert.deepEqual(await json(service.get('/json')), { country: 'Morocco' });
-    service.operator('geo', 'Côte', "d'Ivoire");
+    await service.operator('geo', 'Côte', "d'Ivoire");
     assert.deepEqual(await json(service.get('/json')), { country: "Côte d'Ivoire" });
   });
 

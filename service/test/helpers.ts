@@ -5,13 +5,69 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { ENDPOINTS } from '../../protocol/wire';
 import { runOperatorCommand } from '../src/cli';
-import { readConfig } from '../src/config';
-import { databaseFileName } from '../src/db';
+import { type Config, type DatabaseSettings, readConfig } from '../src/config';
+import { databaseFileName, type Db, openDatabase } from '../src/db';
 import { type TransactionLists } from '../src/ledger';
 import { createServer, type ServerOptions } from '../src/server';
+
+/**
+ * The store the suite runs on: PostgreSQL when ZAVRIO_TEST_POSTGRES_URL holds a server's superuser
+ * address (service/test/withPostgres.ts sets it), else SQLite in each test's data folder.
+ */
+export const onPostgres = process.env.ZAVRIO_TEST_POSTGRES_URL !== undefined;
+
+/** A fresh data folder and, on PostgreSQL, a fresh database of its own. */
+export interface TestDatabase {
+  dataDir: string;
+  /** The environment that points `serve` and the operator commands at it. */
+  env: Record<string, string>;
+  /** The settings that point `createServer` at it. */
+  database: DatabaseSettings;
+  /** Opens a handle of its own on the database, for checks behind the service's back. */
+  open(): Promise<Db>;
+  /** Removes the folder and the database. */
+  drop(): Promise<void>;
+}
+
+let databases = 0;
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: process.env.ZAVRIO_TEST_POSTGRES_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function freshDatabase(): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zavrio-service-'));
+  const env: Record<string, string> = { ZAVRIO_DATA_DIR: dataDir };
+  let name: string | undefined;
+  if (onPostgres) {
+    name = `zt_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+    await admin((client) => client.query(`CREATE DATABASE ${name}`));
+    const url = new URL(process.env.ZAVRIO_TEST_POSTGRES_URL!);
+    url.pathname = `/${name}`;
+    env.ZAVRIO_DATABASE_URL = url.href;
+  }
+  const { database } = readConfig(env);
+  return {
+    dataDir,
+    env,
+    database,
+    open: () => openDatabase({ dataDir, database }),
+    async drop() {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (name) await admin((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`));
+    },
+  };
+}
 
 /** The header the client sends with every POST. */
 export const formType = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -24,10 +80,9 @@ export interface RequestInit {
 }
 
 /** A running service on a fresh data folder, with the client's two ways of calling it. */
-export interface TestService {
+export interface TestService extends Omit<TestDatabase, 'drop'> {
   /** The address requests go to; for a service without a socket, the one `app.inject` uses. */
   url: string;
-  dataDir: string;
   /** Any request to a path of the service. */
   request(path: string, init?: RequestInit): Promise<Response>;
   /** A form POST with fields in the given order, as the client encodes them. */
@@ -35,14 +90,18 @@ export interface TestService {
   /** A form POST answered with JSON. */
   postJson(path: string, fields: Record<string, string>): Promise<unknown>;
   get(path: string): Promise<Response>;
-  /** Runs an operator command on the same data folder; fails the test unless it succeeds. */
-  operator(...args: string[]): string[];
+  /** Runs an operator command on the same database; fails the test unless it succeeds. */
+  operator(...args: string[]): Promise<string[]>;
+  /** Runs an operator command and answers its exit code and what it printed. */
+  run(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }>;
+  /** The settings the operator commands read. */
+  config(): Config;
   /** Closes the service and starts a new one on the same folder. */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-export interface TestServiceOptions extends Omit<ServerOptions, 'dataDir'> {
+export interface TestServiceOptions extends Omit<ServerOptions, 'dataDir' | 'database'> {
   /**
    * Listen on a loopback socket and call through it. Without one, requests go through
    * `app.inject`, which runs every hook, parser and serialiser but no socket: enough for a route's
@@ -78,11 +137,12 @@ export async function startService({
   listen = false,
   ...options
 }: TestServiceOptions = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'zavrio-service-'));
+  const store = await freshDatabase();
+  const { dataDir, database } = store;
   let app: FastifyInstance;
   let url = '';
   const start = async () => {
-    app = createServer({ rateLimitFactor: 0, ...options, dataDir });
+    app = createServer({ rateLimitFactor: 0, ...options, dataDir, database });
     if (listen) url = await app.listen({ host: '127.0.0.1', port: 0 });
     else {
       await app.ready();
@@ -90,8 +150,13 @@ export async function startService({
     }
   };
   await start();
+  const config = () => readConfig(store.env);
   const service: TestService = {
     dataDir,
+    env: store.env,
+    database,
+    open: store.open,
+    config,
     get url() {
       return url;
     },
@@ -108,16 +173,21 @@ export async function startService({
       return response.json();
     },
     get: (route) => service.request(route),
-    operator(...args) {
-      const lines: string[] = [];
-      const errors: string[] = [];
-      const code = runOperatorCommand(args, readConfig({ ZAVRIO_DATA_DIR: dataDir }), {
-        out: (line) => lines.push(line),
-        err: (line) => errors.push(line),
+    async run(...args) {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runOperatorCommand(args, config(), {
+        out: (line) => out.push(line),
+        err: (line) => err.push(line),
       });
-      if (code !== 0)
-        throw new Error(`operator ${args.join(' ')} exited ${code}: ${errors.join('\n')}`);
-      return lines;
+      return { code, out, err };
+    },
+    async operator(...args) {
+      const { code, out, err } = await service.run(...args);
+      if (code !== 0) {
+        throw new Error(`operator ${args.join(' ')} exited ${code}: ${err.join('\n')}`);
+      }
+      return out;
     },
     async restart() {
       await app.close();
@@ -125,7 +195,7 @@ export async function startService({
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await store.drop();
     },
   };
   return service;
@@ -142,7 +212,7 @@ export async function addUser(service: TestService, username: string, points = 0
   const reply = await service.postJson(endpoints.register, account);
   if ((reply as { status?: string }).status !== 'success')
     throw new Error(`cannot register ${username}`);
-  if (points > 0) service.operator('credit', username, String(points));
+  if (points > 0) await service.operator('credit', username, String(points));
   return account;
 }
 

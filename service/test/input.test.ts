@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { openDatabase } from '../src/db';
+import { sql } from 'kysely';
+
 import {
   addUser,
   balanceOf,
@@ -152,20 +153,21 @@ describe('stored text', () => {
   }
 
   test('the operator commands refuse control characters and print stored ones escaped', async () => {
-    assert.throws(() => service.operator('coupon', 'add', 'BAD\u001b[2J', '10'), /exited 1/);
-    assert.throws(() => service.operator('credit', 'rania', '5', 'note\nfake row'), /exited 1/);
+    await assert.rejects(service.operator('coupon', 'add', 'BAD\u001b[2J', '10'), /exited 1/);
+    await assert.rejects(service.operator('credit', 'rania', '5', 'note\nfake row'), /exited 1/);
     // A value stored before the rule, as an old version could have: it must not reach the
     // terminal raw.
-    const db = openDatabase(service.dataDir);
+    const db = await service.open();
     try {
-      db.prepare(
-        `INSERT INTO payouts (user_id, gift_name, req_amount, price, account, dev_name, dev_man, created_at)
-         SELECT id, 'Binance', '0.5 USDT', 500, ?, 'd', 'm', 0 FROM users WHERE login = 'rania'`,
-      ).run('wallet\r\u001b[2K\n1\tfake\u009b\\');
+      const account = 'wallet\r\u001b[2K\n1\tfake\u009b\\';
+      await sql`INSERT INTO payouts (user_id, gift_name, req_amount, price, account, dev_name, dev_man, created_at)
+         SELECT id, 'Binance', '0.5 USDT', 500, ${account}, 'd', 'm', 0 FROM users WHERE login = 'rania'`.execute(
+        db.db,
+      );
     } finally {
-      db.close();
+      await db.close();
     }
-    const lines = service.operator('payouts');
+    const lines = await service.operator('payouts');
     assert.equal(lines.length, 1);
     assert.ok(lines[0]!.endsWith('\twallet\\u{d}\\u{1b}[2K\\u{a}1\\u{9}fake\\u{9b}\\\\'), lines[0]);
     assert.ok(!/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/.test(lines.join('')));

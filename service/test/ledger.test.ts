@@ -19,8 +19,8 @@ async function statusOf(service: TestService, route: string, fields: Record<stri
 }
 
 /** Every user's balance equals the sum of their ledger entries. */
-function assertLedgerConsistent(service: TestService) {
-  const lines = service.operator('users');
+async function assertLedgerConsistent(service: TestService) {
+  const lines = await service.operator('users');
   assert.ok(lines.length > 0);
   for (const line of lines) assert.doesNotMatch(line, /MISMATCH/);
 }
@@ -110,11 +110,11 @@ describe('payout requests', () => {
 
   test('fails while the redeem switch is off', async () => {
     await addUser(service, 'closed', 500);
-    service.operator('switch', 'redeem', 'off');
+    await service.operator('switch', 'redeem', 'off');
     try {
       assert.equal(await statusOf(service, endpoints.redeem, payoutFields('closed')), 'fail');
     } finally {
-      service.operator('switch', 'redeem', 'on');
+      await service.operator('switch', 'redeem', 'on');
     }
     assert.equal(await balanceOf(service, 'closed'), 500);
   });
@@ -126,7 +126,7 @@ describe('payout requests', () => {
     );
     assert.equal(replies.filter((status) => status === 'success').length, 4);
     assert.equal(await balanceOf(service, 'racer'), 350);
-    assertLedgerConsistent(service);
+    await assertLedgerConsistent(service);
   });
 });
 
@@ -155,7 +155,7 @@ describe('coupons', () => {
   });
 
   test('a code with a total limit serves that many users and no more', async () => {
-    service.operator('coupon', 'add', 'SPRING', '20', '2');
+    await service.operator('coupon', 'add', 'SPRING', '20', '2');
     const users = ['u1', 'u2', 'u3', 'u4', 'u5'];
     for (const user of users) await addUser(service, user);
     const replies = await Promise.all(
@@ -220,8 +220,8 @@ describe('credit announcements', () => {
     (await (await service.get(endpoints.time)).json()) as { date1: string; date2: string };
 
   test('reports the sum of new credits once, and nothing for coupons', async () => {
-    service.operator('credit', 'nadia', '150');
-    service.operator('credit', 'nadia', '25', 'Birthday');
+    await service.operator('credit', 'nadia', '150');
+    await service.operator('credit', 'nadia', '25', 'Birthday');
     await statusOf(service, endpoints.coupon, { coupon_code: 'ZAVRIO50', Username: 'nadia' });
     const window = await currentWindow();
     assert.deepEqual(await check(window.date1, window.date2), [175]);
@@ -233,14 +233,14 @@ describe('credit announcements', () => {
   test('a credit after the window ends waits for the next window', async () => {
     const early = await currentWindow();
     await new Promise((resolve) => setTimeout(resolve, 5));
-    service.operator('credit', 'nadia', '40');
+    await service.operator('credit', 'nadia', '40');
     assert.deepEqual(await check(early.date1, early.date2), ['']);
     const next = await currentWindow();
     assert.deepEqual(await check(next.date1, next.date2), [40]);
   });
 
   test('malformed or reversed windows and unknown users report nothing', async () => {
-    service.operator('credit', 'nadia', '10');
+    await service.operator('credit', 'nadia', '10');
     const { date1, date2 } = await currentWindow();
     for (const [time1, time2, username] of [
       ['yesterday', date2, 'nadia'],
@@ -260,7 +260,7 @@ test('every accepted write survives a restart', async () => {
     const account = await addUser(service, 'durable', 700);
     await statusOf(service, endpoints.coupon, { coupon_code: 'WELCOME100', Username: 'durable' });
     await statusOf(service, endpoints.redeem, payoutFields('durable'));
-    service.operator('switch', 'offerwalls', 'off');
+    await service.operator('switch', 'offerwalls', 'off');
     await service.restart();
 
     assert.equal(await balanceOf(service, 'durable'), 300);
@@ -277,7 +277,7 @@ test('every accepted write survives a restart', async () => {
     assert.deepEqual(history.tn_name, ['Binance 0.5 USDT']);
     assert.deepEqual(history.tn_points_com, [700]);
     assert.deepEqual(history.tn_name_tra, ['WELCOME100']);
-    assertLedgerConsistent(service);
+    await assertLedgerConsistent(service);
   } finally {
     await service.close();
   }

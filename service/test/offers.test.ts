@@ -12,8 +12,8 @@ import {
 } from './helpers';
 
 /** A provider's postback key, as the operator command shows it. */
-function keyOf(service: TestService, provider: string): Buffer {
-  const [line] = service.operator('provider', 'key', provider);
+async function keyOf(service: TestService, provider: string): Promise<Buffer> {
+  const [line] = await service.operator('provider', 'key', provider);
   return Buffer.from(/([0-9a-f]{64})$/.exec(line!)![1]!, 'hex');
 }
 
@@ -137,7 +137,7 @@ describe('offer completion', () => {
   });
 
   test('a provider holding its key may call the postback by GET', async () => {
-    const key = keyOf(service, 'cedar');
+    const key = await keyOf(service, 'cedar');
     const fields = { user: 'ilyas', offer: 'cedar', points: '75', txid: 'provider-tx-1' };
     const query = new URLSearchParams({ ...fields, sig: signPostback(key, fields) });
     const before = await balanceOf(service, 'ilyas');
@@ -147,11 +147,11 @@ describe('offer completion', () => {
   });
 
   test('no page signs while the offerwalls are switched off', async () => {
-    service.operator('switch', 'offerwalls', 'off');
+    await service.operator('switch', 'offerwalls', 'off');
     try {
       assert.equal((await openOffer('ilyas')).reply.status, 404);
     } finally {
-      service.operator('switch', 'offerwalls', 'on');
+      await service.operator('switch', 'offerwalls', 'on');
     }
   });
 
@@ -208,7 +208,7 @@ describe('offer providers outside demo mode', () => {
   });
 
   test('an added provider is listed with its image and link, and credits with its own key', async () => {
-    const [added] = service.operator(
+    const [added] = await service.operator(
       'provider',
       'add',
       'acme',
@@ -218,7 +218,7 @@ describe('offer providers outside demo mode', () => {
       '200',
     );
     assert.match(added!, /postback key \(hex\): [0-9a-f]{64}$/);
-    service.operator(
+    await service.operator(
       'provider',
       'add',
       'bolt',
@@ -233,8 +233,8 @@ describe('offer providers outside demo mode', () => {
       url: ['https://wall.example.org/?uid=USERID', 'https://bolt.example.org/u/USERID'],
     });
 
-    const acme = keyOf(service, 'acme');
-    const bolt = keyOf(service, 'bolt');
+    const acme = await keyOf(service, 'acme');
+    const bolt = await keyOf(service, 'bolt');
     const asBolt = { user: 'omar', offer: 'bolt', points: '500', txid: '1001' };
     assert.equal((await postback(asBolt, acme)).status, 403, "acme's key cannot credit as bolt");
     assert.equal(await balanceOf(service, 'omar'), 0);
@@ -248,8 +248,8 @@ describe('offer providers outside demo mode', () => {
   });
 
   test('a rotated key replaces the old one', async () => {
-    const old = keyOf(service, 'acme');
-    const [rotated] = service.operator('provider', 'rotate', 'acme');
+    const old = await keyOf(service, 'acme');
+    const [rotated] = await service.operator('provider', 'rotate', 'acme');
     const fresh = Buffer.from(/([0-9a-f]{64})$/.exec(rotated!)![1]!, 'hex');
     assert.notDeepEqual(fresh, old);
     const fields = { user: 'omar', offer: 'acme', points: '10', txid: 'after-rotation' };

@@ -7,11 +7,21 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { verifyAccount } from '../src/accounts';
-import { databaseFileName, openDatabase, schemaVersion } from '../src/db';
+import { databaseFileName, openDatabase } from '../src/db';
 import { creditOffer, listTransactions, listUsers } from '../src/ledger';
+import { schemaVersion } from '../src/migrations';
 import { createServer } from '../src/server';
-import { addUser, endpoints, holdWriteLock, payoutFields, startService } from './helpers';
+import {
+  addUser,
+  endpoints,
+  holdWriteLock,
+  onPostgres,
+  payoutFields,
+  startService,
+} from './helpers';
 
 describe('the database file', () => {
   let dataDir: string;
@@ -25,18 +35,19 @@ describe('the database file', () => {
       path.join(__dirname, 'fixtures', 'schema-v3.sqlite'),
       path.join(dataDir, databaseFileName),
     );
-    const old = openDatabase(dataDir);
+    const old = await openDatabase({ dataDir });
     try {
-      assert.equal(old.pragma('user_version', { simple: true }), schemaVersion);
+      const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(old.db);
+      assert.equal(rows[0]!.user_version, schemaVersion);
       assert.deepEqual(
-        listUsers(old).map(({ login, points, ledger }) => [login, points, ledger]),
+        (await listUsers(old)).map(({ login, points, ledger }) => [login, points, ledger]),
         [
           ['amina', 2050, 2050],
           ['bilal', 425, 425],
         ],
       );
       const amina = (await verifyAccount(old, 'amina', 'pw amina'))!;
-      assert.deepEqual(listTransactions(old, amina.id), {
+      assert.deepEqual(await listTransactions(old, amina.id), {
         tn_name: ['Payeer 0.10$', 'Binance 0.5 USDT'],
         tn_points: [100, 500],
         tn_status: ['3', '0'],
@@ -48,12 +59,11 @@ describe('the database file', () => {
         tn_status_tra: ['1'],
       });
       // Each old provider has a key of its own now.
-      const keys = old
-        .prepare('SELECT id, postback_key AS key FROM offer_providers ORDER BY id')
-        .all() as {
-        id: string;
-        key: string;
-      }[];
+      const keys = await old.db
+        .selectFrom('offer_providers')
+        .select(['id', 'postback_key as key'])
+        .orderBy('id')
+        .execute();
       assert.deepEqual(
         keys.map(({ id }) => id),
         ['cedar', 'lumen', 'orbit'],
@@ -63,11 +73,11 @@ describe('the database file', () => {
       // Old transactions stay credited once at their provider, and are free at another.
       const credit = (providerId: string, txid: string) =>
         creditOffer(old, amina.id, { providerId, label: 'x', points: 1, txid });
-      assert.equal(credit('lumen', 'tx-1001'), 'replayed');
-      assert.equal(credit('orbit', 'tx-1002'), 'replayed');
-      assert.equal(credit('cedar', 'tx-1001'), 'credited');
+      assert.equal(await credit('lumen', 'tx-1001'), 'replayed');
+      assert.equal(await credit('orbit', 'tx-1002'), 'replayed');
+      assert.equal(await credit('cedar', 'tx-1001'), 'credited');
     } finally {
-      old.close();
+      await old.close();
     }
   });
 
@@ -92,7 +102,8 @@ describe('the database file', () => {
   });
 });
 
-describe('another process holding the write lock', () => {
+// PostgreSQL has no file lock: its writers wait for the rows they touch, not for each other.
+describe('another process holding the write lock', { skip: onPostgres && 'SQLite only' }, () => {
   test('reads and the time go on; the waiting payout fails cleanly and is logged', async () => {
     const log = new PassThrough();
     let logText = '';
@@ -159,10 +170,10 @@ describe('the log', () => {
       for (let attempt = 0; attempt < 12; attempt++) {
         await service.post(endpoints.verify, { Eu: 'logged', Password: `${secret} ${attempt}` });
       }
-      const [keyLine] = service.operator('provider', 'key', 'lumen');
+      const [keyLine] = await service.operator('provider', 'key', 'lumen');
       const key = /([0-9a-f]{64})$/.exec(keyLine!)![1]!;
       await service.get(`/postback?user=logged&offer=lumen&points=5&txid=t1&sig=${'0'.repeat(64)}`);
-      service.operator('geo', 'fail');
+      await service.operator('geo', 'fail');
       assert.equal((await service.get('/json')).status, 503);
 
       const lines = logText

@@ -13,8 +13,8 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
-import { type Config } from '../config';
-import { openDatabase, WriteLockTimeout } from '../db';
+import { type Config, type DatabaseSettings } from '../config';
+import { type Db, openDatabase, WriteLockTimeout } from '../db';
 import { parseForm } from '../form';
 import { clientAddress, registerRateLimits } from '../guards';
 import {
@@ -37,6 +37,8 @@ import * as store from './store';
 
 export interface ConsoleOptions {
   dataDir: string;
+  /** Where the data lives (as the service's); default SQLite in the data folder. */
+  database?: DatabaseSettings;
   /** The address operators open; the cookie is Secure when it is https. */
   publicUrl: string;
   /** A session unused for this long ends. */
@@ -92,10 +94,8 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   // The __Host- prefix makes browsers refuse the cookie unless it is Secure, host-only and for "/".
   const cookieName = secure ? '__Host-zavrio-console' : 'zavrio-console';
   const preSigninCookie = secure ? '__Host-zavrio-signin' : 'zavrio-signin';
-  const db: store.ConsoleDb = {
-    db: openDatabase(options.dataDir, { blockOnLock: false }),
-    writeWaitMs: limits.writeWaitMs,
-  };
+  // The database opens when the instance gets ready (`listen`, `ready` or the first `inject`).
+  const db = {} as store.ConsoleDb;
   const app = Fastify({
     bodyLimit,
     requestTimeout: limits.requestTimeoutMs,
@@ -117,7 +117,14 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         }
       : false,
   });
-  app.addHook('onClose', async () => db.db.close());
+  app.addHook('onReady', async () => {
+    db.db = await openDatabase({
+      dataDir: options.dataDir,
+      database: options.database,
+      writeWaitMs: limits.writeWaitMs,
+    });
+  });
+  app.addHook('onClose', async () => (db.db as Db | undefined)?.close());
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
     if (status === 429 || status === 403) {
@@ -593,6 +600,7 @@ export async function startConsole(
   if (config.console.port === undefined) return undefined;
   const app = createConsole({
     dataDir: config.dataDir,
+    database: config.database,
     publicUrl: config.console.publicUrl,
     idleMs: config.console.idleMs,
     limits: config.limits,

@@ -1,30 +1,27 @@
 import { createHash, randomBytes } from 'node:crypto';
 
+import { sql } from 'kysely';
+
 import { dummyHash, passwordMatches } from '../accounts';
-import { type Db, prepared, whenWritable } from '../db';
+import { type Db } from '../db';
 import { listTransactions, type TransactionLists } from '../ledger';
-import { listProviders, type OfferProvider } from '../offers';
+import { findProvider, listProviders, type OfferProvider } from '../offers';
 import * as actions from '../operator';
 import { type PayoutStatus } from '../schema';
 import { switchIsOn, type SwitchName } from '../settings';
 
 /**
  * Every database access of the operator console, as named async functions over one `ConsoleDb`.
- * Reads run directly; writes run as whole transactions that wait for another process's write lock
- * between events (`whenWritable`), so the console never blocks its thread. Nothing here keeps
- * state in the process: sessions, throttling and decisions live in the database, shared by every
- * service process on it.
+ * Reads run directly; writes run as whole transactions of the store (`Db.write`), which wait for
+ * another process's lock between events and are retried after a serialization failure. Nothing
+ * here keeps state in the process: sessions, throttling and decisions live in the database,
+ * shared by every service process on it.
  */
 
 /** The console's handle on the database. */
 export interface ConsoleDb {
   db: Db;
-  /** How long a write waits for another process's write lock. */
-  writeWaitMs: number;
 }
-
-const write = <T>(store: ConsoleDb, transaction: () => T): Promise<T> =>
-  whenWritable(() => store.db.transaction(transaction).immediate(), store.writeWaitMs);
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -42,10 +39,11 @@ export async function checkOperatorPassword(
   name: string,
   password: string,
 ): Promise<{ id: number; name: string } | undefined> {
-  const row = prepared(
-    store.db,
-    'SELECT id, name, password_hash FROM operators WHERE name = ?',
-  ).get(name) as { id: number; name: string; password_hash: string } | undefined;
+  const row = await store.db.db
+    .selectFrom('operators')
+    .select(['id', 'name', 'password_hash'])
+    .where('name', '=', name)
+    .executeTakeFirst();
   if (password.length > actions.operatorPasswordLength.max) return undefined;
   const matches = await passwordMatches(password, row?.password_hash ?? (await dummyHash()));
   return row !== undefined && matches ? { id: row.id, name: row.name } : undefined;
@@ -56,11 +54,17 @@ export async function openSession(store: ConsoleDb, operatorId: number): Promise
   const token = randomBytes(32).toString('base64url');
   const csrf = randomBytes(32).toString('base64url');
   const now = Date.now();
-  await write(store, () =>
-    prepared(
-      store.db,
-      'INSERT INTO console_sessions (token_hash, operator_id, csrf_token, created_at, seen_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(sha256(token), operatorId, csrf, now, now),
+  await store.db.write((tx) =>
+    tx
+      .insertInto('console_sessions')
+      .values({
+        token_hash: sha256(token),
+        operator_id: operatorId,
+        csrf_token: csrf,
+        created_at: now,
+        seen_at: now,
+      })
+      .execute(),
   );
   return token;
 }
@@ -79,33 +83,41 @@ export async function resumeSession(
 ): Promise<Session | undefined> {
   const hash = sha256(token);
   const now = Date.now();
-  const row = prepared(
-    store.db,
-    `SELECT operators.name AS operatorName, csrf_token AS csrfToken, seen_at AS seenAt
-     FROM console_sessions JOIN operators ON operators.id = console_sessions.operator_id
-     WHERE token_hash = ?`,
-  ).get(hash) as (Session & { seenAt: number }) | undefined;
+  const row = await store.db.db
+    .selectFrom('console_sessions')
+    .innerJoin('operators', 'operators.id', 'console_sessions.operator_id')
+    .select([
+      'operators.name as operatorName',
+      'console_sessions.csrf_token as csrfToken',
+      'console_sessions.seen_at as seenAt',
+    ])
+    .where('console_sessions.token_hash', '=', hash)
+    .executeTakeFirst();
   if (row === undefined) return undefined;
   if (row.seenAt < now - idleMs) {
-    await write(store, () =>
-      prepared(store.db, 'DELETE FROM console_sessions WHERE seen_at < ?').run(now - idleMs),
+    await store.db.write((tx) =>
+      tx
+        .deleteFrom('console_sessions')
+        .where('seen_at', '<', now - idleMs)
+        .execute(),
     );
     return undefined;
   }
   if (row.seenAt < now - seenResolutionMs) {
-    await write(store, () =>
-      prepared(store.db, 'UPDATE console_sessions SET seen_at = ? WHERE token_hash = ?').run(
-        now,
-        hash,
-      ),
+    await store.db.write((tx) =>
+      tx
+        .updateTable('console_sessions')
+        .set({ seen_at: now })
+        .where('token_hash', '=', hash)
+        .execute(),
     );
   }
   return { operatorName: row.operatorName, csrfToken: row.csrfToken };
 }
 
 export async function closeSession(store: ConsoleDb, token: string): Promise<void> {
-  await write(store, () =>
-    prepared(store.db, 'DELETE FROM console_sessions WHERE token_hash = ?').run(sha256(token)),
+  await store.db.write((tx) =>
+    tx.deleteFrom('console_sessions').where('token_hash', '=', sha256(token)).execute(),
   );
 }
 
@@ -120,11 +132,14 @@ export async function countSigninFailures(
   key: string,
   since: number,
 ): Promise<number> {
-  const { count } = prepared(
-    store.db,
-    'SELECT count(*) AS count FROM signin_failures WHERE scope = ? AND key = ? AND at >= ?',
-  ).get(scope, key, since) as { count: number };
-  return count;
+  const row = await store.db.db
+    .selectFrom('signin_failures')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .where('at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
 /** Records a failed sign-in from `address` as `name`, and forgets failures older than `before`. */
@@ -135,14 +150,15 @@ export async function recordSigninFailure(
   before: number,
 ): Promise<void> {
   const now = Date.now();
-  await write(store, () => {
-    prepared(store.db, 'DELETE FROM signin_failures WHERE at < ?').run(before);
-    const insert = prepared(
-      store.db,
-      'INSERT INTO signin_failures (scope, key, at) VALUES (?, ?, ?)',
-    );
-    insert.run('address', address, now);
-    insert.run('operator', name, now);
+  await store.db.write(async (tx) => {
+    await tx.deleteFrom('signin_failures').where('at', '<', before).execute();
+    await tx
+      .insertInto('signin_failures')
+      .values([
+        { scope: 'address', key: address, at: now },
+        { scope: 'operator', key: name, at: now },
+      ])
+      .execute();
   });
 }
 
@@ -157,32 +173,41 @@ export interface Overview {
 }
 
 export async function readOverview(store: ConsoleDb): Promise<Overview> {
-  const { db } = store;
-  const users = prepared(
-    db,
-    'SELECT count(*) AS users, coalesce(sum(points), 0) AS pointsHeld FROM users',
-  ).get() as { users: number; pointsHeld: number };
+  const { db } = store.db;
+  const users = await db
+    .selectFrom('users')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('users'),
+      eb.fn.coalesce(eb.fn.sum<number>('points'), sql<number>`0`).as('pointsHeld'),
+    ])
+    .executeTakeFirstOrThrow();
   const byStatus = Object.fromEntries(
     (
-      prepared(db, 'SELECT status, count(*) AS count FROM payouts GROUP BY status').all() as {
-        status: PayoutStatus;
-        count: number;
-      }[]
-    ).map((row) => [row.status, row.count]),
+      await db
+        .selectFrom('payouts')
+        .select((eb) => ['status', eb.fn.countAll<number>().as('count')])
+        .groupBy('status')
+        .execute()
+    ).map((row) => [row.status, Number(row.count)]),
   );
-  const credits = prepared(
-    db,
-    `SELECT count(*) AS count, coalesce(sum(amount), 0) AS points FROM entries
-     WHERE kind IN ('offer', 'bonus') AND created_at >= ?`,
-  ).get(Date.now() - 24 * 3_600_000) as { count: number; points: number };
+  const credits = await db
+    .selectFrom('entries')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('points'),
+    ])
+    .where('kind', 'in', ['offer', 'bonus'])
+    .where('created_at', '>=', Date.now() - 24 * 3_600_000)
+    .executeTakeFirstOrThrow();
   return {
-    ...users,
+    users: Number(users.users),
+    pointsHeld: Number(users.pointsHeld),
     payouts: {
       pending: byStatus['0'] ?? 0,
       approved: byStatus['2'] ?? 0,
       rejected: byStatus['3'] ?? 0,
     },
-    credits24h: credits,
+    credits24h: { count: Number(credits.count), points: Number(credits.points) },
   };
 }
 
@@ -216,15 +241,26 @@ export const listingMax = 200;
 /** Payouts of one status (or all), oldest first, so the longest-waiting request comes up first. */
 export async function listPayouts(store: ConsoleDb, filter: PayoutFilter): Promise<PayoutRow[]> {
   const status = filterStatus[filter];
-  return prepared(
-    store.db,
-    `SELECT payouts.id, users.login, users.id AS userId, gift_name AS method, req_amount AS amount,
-            price AS points, account, dev_man || ' ' || dev_name AS device, status,
-            payouts.created_at AS createdAt
-     FROM payouts JOIN users ON users.id = payouts.user_id
-     WHERE ? IS NULL OR status = ?
-     ORDER BY payouts.created_at, payouts.id LIMIT ${listingMax}`,
-  ).all(status ?? null, status ?? null) as PayoutRow[];
+  let query = store.db.db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select([
+      'payouts.id',
+      'users.login',
+      'users.id as userId',
+      'payouts.gift_name as method',
+      'payouts.req_amount as amount',
+      'payouts.price as points',
+      'payouts.account',
+      sql<string>`payouts.dev_man || ' ' || payouts.dev_name`.as('device'),
+      'payouts.status',
+      'payouts.created_at as createdAt',
+    ])
+    .orderBy('payouts.created_at')
+    .orderBy('payouts.id')
+    .limit(listingMax);
+  if (status !== undefined) query = query.where('payouts.status', '=', status);
+  return query.execute();
 }
 
 export async function decidePayout(
@@ -233,7 +269,7 @@ export async function decidePayout(
   payoutId: number,
   decision: 'approve' | 'reject',
 ): Promise<actions.Outcome> {
-  return write(store, () => actions.decide(store.db, actor, payoutId, decision));
+  return actions.decide(store.db, actor, payoutId, decision);
 }
 
 // --- users ------------------------------------------------------------------------------------
@@ -247,24 +283,27 @@ export interface UserRow {
   createdAt: number;
 }
 
-const userColumns = 'id, login, fullname, email, points, created_at AS createdAt';
+const userColumns = [
+  'id',
+  'login',
+  'fullname',
+  'email',
+  'points',
+  'created_at as createdAt',
+] as const;
 
 /** Users whose name or e-mail holds `query` (case-insensitively), or the newest ones for none. */
 export async function searchUsers(store: ConsoleDb, query: string): Promise<UserRow[]> {
   const key = query.trim().normalize('NFC').toLowerCase();
-  if (key === '') {
-    return prepared(
-      store.db,
-      `SELECT ${userColumns} FROM users ORDER BY id DESC LIMIT ${listingMax}`,
-    ).all() as UserRow[];
-  }
+  const users = store.db.db.selectFrom('users').select(userColumns).limit(listingMax);
+  if (key === '') return users.orderBy('id', 'desc').execute();
   const pattern = `%${key.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-  return prepared(
-    store.db,
-    `SELECT ${userColumns} FROM users
-     WHERE login_key LIKE ? ESCAPE '\\' OR email_key LIKE ? ESCAPE '\\'
-     ORDER BY login_key LIMIT ${listingMax}`,
-  ).all(pattern, pattern) as UserRow[];
+  return users
+    .where(
+      sql<boolean>`login_key LIKE ${pattern} ESCAPE '\\' OR email_key LIKE ${pattern} ESCAPE '\\'`,
+    )
+    .orderBy('login_key')
+    .execute();
 }
 
 /** A user with the history the app's Transactions tab shows. */
@@ -272,10 +311,13 @@ export async function readUser(
   store: ConsoleDb,
   id: number,
 ): Promise<{ user: UserRow; history: TransactionLists } | undefined> {
-  const user = prepared(store.db, `SELECT ${userColumns} FROM users WHERE id = ?`).get(id) as
-    UserRow | undefined;
+  const user = await store.db.db
+    .selectFrom('users')
+    .select(userColumns)
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (user === undefined) return undefined;
-  return { user, history: listTransactions(store.db, id) };
+  return { user, history: await listTransactions(store.db, id) };
 }
 
 export async function creditUser(
@@ -285,7 +327,7 @@ export async function creditUser(
   points: number,
   note: string,
 ): Promise<actions.Outcome> {
-  return write(store, () => actions.creditPoints(store.db, actor, login, points, note));
+  return actions.creditPoints(store.db, actor, login, points, note);
 }
 
 // --- coupons ----------------------------------------------------------------------------------
@@ -300,11 +342,20 @@ export interface CouponRow {
 }
 
 export async function listCoupons(store: ConsoleDb): Promise<CouponRow[]> {
-  const rows = prepared(
-    store.db,
-    `SELECT code, points, max_uses AS maxUses, uses, disabled, created_at AS createdAt
-     FROM coupons ORDER BY created_at DESC, code LIMIT ${listingMax}`,
-  ).all() as (Omit<CouponRow, 'disabled'> & { disabled: 0 | 1 })[];
+  const rows = await store.db.db
+    .selectFrom('coupons')
+    .select([
+      'code',
+      'points',
+      'max_uses as maxUses',
+      'uses',
+      'disabled',
+      'created_at as createdAt',
+    ])
+    .orderBy('created_at', 'desc')
+    .orderBy('code')
+    .limit(listingMax)
+    .execute();
   return rows.map((row) => ({ ...row, disabled: row.disabled === 1 }));
 }
 
@@ -315,7 +366,7 @@ export async function createCoupon(
   points: number,
   maxUses: number | null,
 ): Promise<actions.Outcome> {
-  return write(store, () => actions.createCoupon(store.db, actor, code, points, maxUses));
+  return actions.createCoupon(store.db, actor, code, points, maxUses);
 }
 
 export async function disableCoupon(
@@ -323,7 +374,7 @@ export async function disableCoupon(
   actor: string,
   code: string,
 ): Promise<actions.Outcome> {
-  return write(store, () => actions.disableCoupon(store.db, actor, code));
+  return actions.disableCoupon(store.db, actor, code);
 }
 
 // --- offer providers --------------------------------------------------------------------------
@@ -336,7 +387,7 @@ export async function findOfferProvider(
   store: ConsoleDb,
   id: string,
 ): Promise<OfferProvider | undefined> {
-  return listProviders(store.db).find((provider) => provider.id === id);
+  return findProvider(store.db, id);
 }
 
 export async function addProvider(
@@ -344,7 +395,7 @@ export async function addProvider(
   actor: string,
   input: actions.NewProvider,
 ): Promise<actions.Outcome<{ key: string }>> {
-  return write(store, () => actions.addProvider(store.db, actor, input));
+  return actions.addProvider(store.db, actor, input);
 }
 
 export async function editProvider(
@@ -353,7 +404,7 @@ export async function editProvider(
   id: string,
   input: actions.ProviderFields,
 ): Promise<actions.Outcome> {
-  return write(store, () => actions.editProvider(store.db, actor, id, input));
+  return actions.editProvider(store.db, actor, id, input);
 }
 
 export async function showProviderKey(
@@ -361,7 +412,7 @@ export async function showProviderKey(
   actor: string,
   id: string,
 ): Promise<actions.Outcome<{ key: string }>> {
-  return write(store, () => actions.showProviderKey(store.db, actor, id));
+  return actions.showProviderKey(store.db, actor, id);
 }
 
 export async function rotateProviderKey(
@@ -369,7 +420,7 @@ export async function rotateProviderKey(
   actor: string,
   id: string,
 ): Promise<actions.Outcome<{ key: string }>> {
-  return write(store, () => actions.rotateProviderKey(store.db, actor, id));
+  return actions.rotateProviderKey(store.db, actor, id);
 }
 
 // --- switches ---------------------------------------------------------------------------------
@@ -385,20 +436,24 @@ export interface SwitchRow {
 export const switchNames: readonly SwitchName[] = ['offerwalls', 'redeem'];
 
 export async function listSwitches(store: ConsoleDb): Promise<SwitchRow[]> {
-  const last = prepared(
-    store.db,
-    `SELECT actor, at FROM audit_log WHERE object = ? AND action = 'switch.set'
-     ORDER BY id DESC LIMIT 1`,
+  return Promise.all(
+    switchNames.map(async (name) => {
+      const change = await store.db.db
+        .selectFrom('audit_log')
+        .select(['actor', 'at'])
+        .where('object', '=', `switch:${name}`)
+        .where('action', '=', 'switch.set')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return {
+        name,
+        on: await switchIsOn(store.db, name),
+        changedBy: change?.actor,
+        changedAt: change?.at,
+      };
+    }),
   );
-  return switchNames.map((name) => {
-    const change = last.get(`switch:${name}`) as { actor: string; at: number } | undefined;
-    return {
-      name,
-      on: switchIsOn(store.db, name),
-      changedBy: change?.actor,
-      changedAt: change?.at,
-    };
-  });
 }
 
 export async function setSwitch(
@@ -407,7 +462,7 @@ export async function setSwitch(
   name: SwitchName,
   on: boolean,
 ): Promise<actions.Outcome> {
-  return write(store, () => actions.setClientSwitch(store.db, actor, name, on));
+  return actions.setClientSwitch(store.db, actor, name, on);
 }
 
 // --- audit ------------------------------------------------------------------------------------
@@ -424,9 +479,11 @@ export interface AuditRow {
 
 /** The newest actions first; `beforeId` pages further back. */
 export async function listAudit(store: ConsoleDb, beforeId?: number): Promise<AuditRow[]> {
-  return prepared(
-    store.db,
-    `SELECT id, actor, action, object, before, after, at FROM audit_log
-     WHERE ? IS NULL OR id < ? ORDER BY id DESC LIMIT ${listingMax}`,
-  ).all(beforeId ?? null, beforeId ?? null) as AuditRow[];
+  let query = store.db.db
+    .selectFrom('audit_log')
+    .select(['id', 'actor', 'action', 'object', 'before', 'after', 'at'])
+    .orderBy('id', 'desc')
+    .limit(listingMax);
+  if (beforeId !== undefined) query = query.where('id', '<', beforeId);
+  return query.execute();
 }
