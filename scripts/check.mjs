@@ -76,29 +76,39 @@ function tapCounts(file) {
   return { passed: count('pass'), failed: count('fail') + count('cancelled') };
 }
 
+const nodeTestArgs = (report, files) => [
+  '--import',
+  'tsx',
+  '--test',
+  '--test-reporter=spec',
+  '--test-reporter-destination=stdout',
+  '--test-reporter=tap',
+  `--test-reporter-destination=${report}`,
+  ...files,
+];
 const nodeTests = (name, report, files) =>
-  suite(
-    name,
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${report}`,
-      ...files,
-    ],
-    () => tapCounts(report),
-  );
+  suite(name, process.execPath, nodeTestArgs(report, files), () => tapCounts(report));
 
 const tap = path.join(artifacts, 'service.tap');
 const serviceTests = spawnSync('sh', ['-c', 'ls service/test/*.test.ts'], { cwd: root })
   .stdout.toString()
   .split('\n')
   .filter(Boolean);
-nodeTests('service tests', tap, serviceTests);
+nodeTests('service tests (SQLite)', tap, serviceTests);
+// The same suite on PostgreSQL: a throwaway server for the run, one fresh database per service.
+const pgTap = path.join(artifacts, 'service-postgres.tap');
+suite(
+  'service tests (PostgreSQL)',
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    'service/test/withPostgres.ts',
+    process.execPath,
+    ...nodeTestArgs(pgTap, serviceTests),
+  ],
+  () => tapCounts(pgTap),
+);
 nodeTests('benchmark tool tests', path.join(artifacts, 'bench-tools.tap'), ['bench/test/']);
 nodeTests('test-bed tests', path.join(artifacts, 'testbed.tap'), ['testbed/test/']);
 nodeTests('start script tests', path.join(artifacts, 'start-script.tap'), ['scripts/test/']);

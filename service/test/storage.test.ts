@@ -7,11 +7,20 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { verifyAccount } from '../src/accounts';
 import { databaseFileName, openDatabase } from '../src/db';
-import { creditOffer, listTransactions, listUsers } from '../src/ledger';
+import {
+  addCoupon,
+  creditOffer,
+  decidePayout,
+  listTransactions,
+  listUsers,
+  redeemCoupon,
+  takeCredits,
+} from '../src/ledger';
 import { schemaVersion } from '../src/migrations';
 import { createServer } from '../src/server';
 import {
@@ -79,6 +88,99 @@ describe('the database file', () => {
     } finally {
       await old.close();
     }
+  });
+
+  test('a database made by the version before this store keeps everything and works on', async () => {
+    // Made by the service of schema version 4: demo providers and one added by the operator, offer
+    // credits through postbacks, a bonus, coupons, payouts pending, rejected and approved, and a
+    // credit check that announced amina's credits.
+    copyFileSync(
+      path.join(__dirname, 'fixtures', 'schema-v4.sqlite'),
+      path.join(dataDir, databaseFileName),
+    );
+    const keyFile = new Database(path.join(dataDir, databaseFileName), { readonly: true });
+    const keysBefore = keyFile
+      .prepare('SELECT id, postback_key AS key, link FROM offer_providers ORDER BY id')
+      .all();
+    keyFile.close();
+
+    const db = await openDatabase({ dataDir });
+    try {
+      const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.db);
+      assert.equal(rows[0]!.user_version, schemaVersion);
+      assert.deepEqual(
+        (await listUsers(db)).map(({ login, points, ledger }) => [login, points, ledger]),
+        [
+          ['amina', 1790, 1790],
+          ['bilal', 700, 700],
+          ['chama', 0, 0],
+        ],
+      );
+      const amina = (await verifyAccount(db, 'amina@example.org', 'pw amina'))!;
+      assert.deepEqual(await listTransactions(db, amina.id), {
+        tn_name: ['Binance 0.5 USDT', 'Payeer 0.10$'],
+        tn_points: [500, 100],
+        tn_status: ['0', '3'],
+        tn_name_com: ['Lumen Tasks', 'Acme Offers', 'Bonus'],
+        tn_points_com: [150, 40, 2000],
+        tn_status_com: ['1', '1', '1'],
+        tn_name_tra: ['WELCOME100'],
+        tn_points_tra: [100],
+        tn_status_tra: ['1'],
+      });
+      // Providers keep their keys and links: the providers' own postbacks go on being accepted.
+      assert.deepEqual(
+        await db.db
+          .selectFrom('offer_providers')
+          .select(['id', 'postback_key as key', 'link'])
+          .orderBy('id')
+          .execute(),
+        keysBefore,
+      );
+      // What was claimed stays claimed: the announced credits, the txid, each user's coupon.
+      assert.equal(await takeCredits(db, amina.id, 0, Date.now()), undefined);
+      const offer = { providerId: 'acme', label: 'Acme Offers', points: 40, txid: 'acme-1' };
+      assert.equal(await creditOffer(db, amina.id, offer), 'replayed');
+      assert.equal(await redeemCoupon(db, amina.id, 'welcome100'), false);
+      const bilal = (await verifyAccount(db, 'bilal', 'pw bilal'))!;
+      assert.equal(await redeemCoupon(db, bilal.id, 'Welcome100'), true);
+      assert.equal(await addCoupon(db, 'zavrio50', 5, null), false);
+      assert.equal(await decidePayout(db, 1, 'approve'), false, 'a rejected payout stays rejected');
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('a fresh database has the same tables, columns and indexes as a migrated one', async () => {
+    const shape = async (dir: string) => {
+      const db = await openDatabase({ dataDir: dir });
+      try {
+        const { rows: tables } = await sql<{ name: string }>`
+          SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name`.execute(db.db);
+        const described: Record<string, unknown> = {};
+        for (const { name } of tables) {
+          const { rows: columns } = await sql`SELECT name, type, "notnull", dflt_value, pk
+            FROM pragma_table_info(${name}) ORDER BY cid`.execute(db.db);
+          const { rows: indexes } = await sql<{ name: string; unique: number; partial: number }>`
+            SELECT name, "unique", partial FROM pragma_index_list(${name}) ORDER BY name`.execute(
+            db.db,
+          );
+          const { rows: strict } = await sql<{ strict: number }>`
+            SELECT strict FROM pragma_table_list WHERE name = ${name}`.execute(db.db);
+          described[name] = { columns, indexes, strict: strict[0]?.strict };
+        }
+        return described;
+      } finally {
+        await db.close();
+      }
+    };
+    const migrated = path.join(dataDir, 'migrated');
+    mkdirSync(migrated);
+    copyFileSync(
+      path.join(__dirname, 'fixtures', 'schema-v3.sqlite'),
+      path.join(migrated, databaseFileName),
+    );
+    assert.deepEqual(await shape(path.join(dataDir, 'fresh')), await shape(migrated));
   });
 
   test('the folder is the owner’s alone and so are the database, WAL and shm files', async () => {
