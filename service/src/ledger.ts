@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 
 import { type HistoryLists } from '../../protocol/wire';
-
 import { type User } from './accounts';
 import { type Db, type Tx } from './db';
 import { type PayoutOffer } from './payoutOffers';

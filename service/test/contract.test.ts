@@ -208,7 +208,7 @@ describe('the wire form the client relies on', () => {
   test('the fixed-shape replies go out byte for byte, every member and in order', async () => {
     const zoe = { Username: 'zoé', Fullname: 'Zoé "Z" \\ 🎉 Ünal', Password: 'pw zoé' };
     await service.post('/dashboard/register_api.php', { ...zoe, Email: 'zoe@example.org' });
-    service.operator('geo', 'Côte', "d'Ivoire");
+    await service.operator('geo', 'Côte', "d'Ivoire");
     const cases: [string, Promise<Response>, string | RegExp][] = [
       [
         'VerifyAccount',
