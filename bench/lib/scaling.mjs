@@ -15,9 +15,7 @@ import { registerUser } from './service.mjs';
 import { load, sample, summarise, throughputRoutes } from './throughput.mjs';
 
 export const PROCESS_COUNTS = [1, 2, 4];
-// The service keeps its data in SQLite only for now (it refuses ZAVRIO_DATABASE_URL); the
-// PostgreSQL runs below are measured once it can keep it there.
-export const STORES = ['SQLite'];
+export const STORES = ['SQLite', 'PostgreSQL'];
 /** Requests a second of one signed-in app: GetServerTime each second, GetUserPoints every 2 s. */
 export const APP_REQUESTS_PER_SECOND = 1.5;
 

@@ -145,7 +145,11 @@ describe('the database file', () => {
       const bilal = (await verifyAccount(db, 'bilal', 'pw bilal'))!;
       assert.equal(await redeemCoupon(db, bilal.id, 'Welcome100'), true);
       assert.equal(await addCoupon(db, 'zavrio50', 5, null), false);
-      assert.equal(await decidePayout(db, 1, 'approve'), false, 'a rejected payout stays rejected');
+      assert.deepEqual(
+        await decidePayout(db, 1, 'approve'),
+        { decided: false, status: '3' },
+        'a rejected payout stays rejected',
+      );
     } finally {
       await db.close();
     }
