@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
-import { type Db, isUniqueViolation } from './db';
+import { type Db, isUniqueViolation, one } from './db';
 import { hasControlCharacter } from './text';
 
 /** Longest accepted values, in UTF-16 code units. */
@@ -41,7 +41,7 @@ export async function findUser(db: Db, identifier: string): Promise<User | undef
     .selectFrom('users')
     .select(['id', 'login', 'fullname', 'email', 'points'])
     .where((eb) => eb.or([eb('login_key', '=', key), eb('email_key', '=', key)]))
-    .limit(1)
+    .limit(one)
     .executeTakeFirst();
 }
 
@@ -87,7 +87,7 @@ export async function registerAccount(
             .selectFrom('users')
             .select('id')
             .where((eb) => eb.or([eb('login_key', 'in', keys), eb('email_key', 'in', keys)]))
-            .limit(1)
+            .limit(one)
             .executeTakeFirst();
           if (taken !== undefined) return false;
           await tx
@@ -126,7 +126,7 @@ export async function verifyAccount(
     .selectFrom('users')
     .select(['id', 'login', 'fullname', 'email', 'points', 'password_hash'])
     .where((eb) => eb.or([eb('login_key', '=', key), eb('email_key', '=', key)]))
-    .limit(1)
+    .limit(one)
     .executeTakeFirst();
   if (password.length > accountLimits.password) return undefined;
   // Unknown accounts still pay for one hash, so timing does not tell which names exist.

@@ -8,6 +8,7 @@ import {
   type IsolationLevel,
   Kysely,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
@@ -21,6 +22,13 @@ import { type Schema } from './schema';
 
 /** The database file inside the data folder (SQLite). */
 export const databaseFileName = 'zavrio.sqlite';
+
+/**
+ * LIMIT 1 written into the statement. Kysely binds `.limit(1)` as a parameter, and SQLite plans a
+ * bound limit without knowing it stops at the first row: on the hot lookups that cost 3-4 times
+ * the query itself.
+ */
+export const one = sql.lit(1);
 
 export type Dialect = 'sqlite' | 'postgres';
 

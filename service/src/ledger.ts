@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 
 import { type HistoryLists } from '../../protocol/wire';
 import { type User } from './accounts';
-import { type Db, type Tx } from './db';
+import { type Db, one, type Tx } from './db';
 import { type PayoutOffer } from './payoutOffers';
 import { type EntryKind, type PayoutStatus } from './schema';
 
@@ -20,6 +20,12 @@ import { type EntryKind, type PayoutStatus } from './schema';
 
 /** Kinds that CheckCredits announces: points that arrived without the user seeing them arrive. */
 const announcedKinds: EntryKind[] = ['offer', 'bonus'];
+
+/**
+ * The condition of the entries_unannounced index, word for word: SQLite uses a partial index only
+ * when the query's own text implies its condition, which bound values never do.
+ */
+const unannouncedCredit = sql<SqlBool>`announced = 0 AND kind IN ('offer', 'bonus')`;
 
 /** Longest coupon code an operator may create. */
 export const couponCodeMax = 64;
@@ -226,11 +232,10 @@ export async function hasUnannouncedCredits(
     .selectFrom('entries')
     .select('id')
     .where('user_id', '=', userId)
-    .where('kind', 'in', announcedKinds)
-    .where('announced', '=', 0)
+    .where(unannouncedCredit)
     .where('created_at', '>=', from)
     .where('created_at', '<=', to)
-    .limit(1)
+    .limit(one)
     .executeTakeFirst();
   return pending !== undefined;
 }
@@ -253,8 +258,7 @@ export async function takeCredits(
       .updateTable('entries')
       .set({ announced: 1 })
       .where('user_id', '=', userId)
-      .where('kind', 'in', announcedKinds)
-      .where('announced', '=', 0)
+      .where(unannouncedCredit)
       .where('created_at', '>=', from)
       .where('created_at', '<=', to)
       .returning('amount')

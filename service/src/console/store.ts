@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 
 import { dummyHash, passwordMatches } from '../accounts';
-import { type Db } from '../db';
+import { type Db, one } from '../db';
 import { listTransactions, type TransactionLists } from '../ledger';
 import { findProvider, listProviders, type OfferProvider } from '../offers';
 import * as actions from '../operator';
@@ -444,7 +444,7 @@ export async function listSwitches(store: ConsoleDb): Promise<SwitchRow[]> {
         .where('object', '=', `switch:${name}`)
         .where('action', '=', 'switch.set')
         .orderBy('id', 'desc')
-        .limit(1)
+        .limit(one)
         .executeTakeFirst();
       return {
         name,
