@@ -1,16 +1,67 @@
 import { type Server } from 'node:http';
 import { type Socket } from 'node:net';
+import { type Writable } from 'node:stream';
 
 import rateLimitPlugin, { normalizeIP } from '@fastify/rate-limit';
-import { type FastifyInstance, type FastifyRequest, type RouteShorthandOptions } from 'fastify';
+import {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+  type RouteShorthandOptions,
+} from 'fastify';
 
 import { WriteLockTimeout } from './db';
-import { type RateLimitName, rateLimits } from './limits';
+import {
+  bodyLimit,
+  type Limits,
+  type RateLimitName,
+  rateLimits,
+  socketTimeoutMs,
+  timeoutCheckIntervalMs,
+} from './limits';
 
 /**
  * What stands between the open internet and the routes: per-route rate limits, the connection cap,
  * and the bounded wait for the database's write lock.
  */
+
+/**
+ * The Fastify options every listener of the service shares: the body limit, Node's own time limits
+ * (the whole request within requestTimeout, checked each second; an idle keep-alive closed after
+ * idleTimeoutMs; any silent socket after socketTimeoutMs) and a logger that writes the path only.
+ */
+export function boundedServerOptions(
+  limits: Limits,
+  logger: boolean | Writable | undefined,
+): FastifyHttpOptions<Server> {
+  return {
+    bodyLimit,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    connectionTimeout: socketTimeoutMs(limits),
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: timeoutCheckIntervalMs,
+    },
+    // Requests are logged by the servers' own hooks, only when worth a line.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: logger
+      ? {
+          level: 'info',
+          stream: logger === true ? undefined : logger,
+          serializers: {
+            // The path only: offer links and GET postbacks carry user names and signatures.
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              path: request.url.split('?')[0],
+            }),
+          },
+        }
+      : false,
+  };
+}
 
 /** The route options that put the named rate limit on a route. */
 export type RouteRateLimit = (name: RateLimitName) => RouteShorthandOptions;

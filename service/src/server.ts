@@ -2,25 +2,20 @@ import { type Socket } from 'node:net';
 import { type Writable } from 'node:stream';
 
 import cors from '@fastify/cors';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyRequest,
-  LogController,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type DatabaseSettings } from './config';
 import { type Db, openDatabase } from './db';
 import { seedDemoData } from './demo';
 import { parseForm } from './form';
-import { boundedWrites, capConnections, registerRateLimits, routeRateLimit } from './guards';
 import {
-  bodyLimit,
-  defaultLimits,
-  type Limits,
-  socketTimeoutMs,
-  timeoutCheckIntervalMs,
-} from './limits';
+  boundedServerOptions,
+  boundedWrites,
+  capConnections,
+  registerRateLimits,
+  routeRateLimit,
+} from './guards';
+import { defaultLimits, type Limits } from './limits';
 import { registerOfferRoutes } from './offers';
 import { registerRoutes } from './routes';
 
@@ -62,29 +57,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   let db: Db | undefined;
   const app = Fastify({
-    bodyLimit,
-    // Node's own limits: the whole request within requestTimeout, checked each second; an idle
-    // keep-alive closed after idleTimeoutMs; any silent socket after socketTimeoutMs.
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.idleTimeoutMs,
-    connectionTimeout: socketTimeoutMs(limits),
-    http: {
-      headersTimeout: limits.requestTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: timeoutCheckIntervalMs,
-    },
-    // Requests are logged by the hook below, only when worth a line.
-    logController: new LogController({ disableRequestLogging: true }),
-    logger: options.logger
-      ? {
-          level: 'info',
-          stream: options.logger === true ? undefined : options.logger,
-          serializers: {
-            // The path only: offer links and GET postbacks carry user names and signatures.
-            req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),
-          },
-        }
-      : false,
+    ...boundedServerOptions(limits, options.logger),
     clientErrorHandler(error, socket) {
       const timedOut = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT';
       if (timedOut) slowRequests.count();

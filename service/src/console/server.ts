@@ -6,24 +6,13 @@ import { type Writable } from 'node:stream';
 import cookie from '@fastify/cookie';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  LogController,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { type Config, type DatabaseSettings } from '../config';
 import { type Db, openDatabase, WriteLockTimeout } from '../db';
 import { parseForm } from '../form';
-import { clientAddress, registerRateLimits } from '../guards';
-import {
-  bodyLimit,
-  defaultLimits,
-  type Limits,
-  socketTimeoutMs,
-  timeoutCheckIntervalMs,
-} from '../limits';
+import { boundedServerOptions, clientAddress, registerRateLimits } from '../guards';
+import { defaultLimits, type Limits } from '../limits';
 import { operatorNamePattern, type Outcome } from '../operator';
 import * as store from './store';
 
@@ -96,27 +85,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   const preSigninCookie = secure ? '__Host-zavrio-signin' : 'zavrio-signin';
   // The database opens when the instance gets ready (`listen`, `ready` or the first `inject`).
   const db = {} as store.ConsoleDb;
-  const app = Fastify({
-    bodyLimit,
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.idleTimeoutMs,
-    connectionTimeout: socketTimeoutMs(limits),
-    http: {
-      headersTimeout: limits.requestTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: timeoutCheckIntervalMs,
-    },
-    logController: new LogController({ disableRequestLogging: true }),
-    logger: options.logger
-      ? {
-          level: 'info',
-          stream: options.logger === true ? undefined : options.logger,
-          serializers: {
-            req: (request) => ({ method: request.method, path: request.url.split('?')[0] }),
-          },
-        }
-      : false,
-  });
+  const app = Fastify(boundedServerOptions(limits, options.logger));
   app.addHook('onReady', async () => {
     db.db = await openDatabase({
       dataDir: options.dataDir,
