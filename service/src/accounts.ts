@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
-import { type Db, isUniqueViolation, one } from './db';
+import { type Db, isUniqueViolation, one, preparedRead } from './db';
 import { hasControlCharacter } from './text';
 
 /** Longest accepted values, in UTF-16 code units. */
@@ -37,13 +37,17 @@ export function identityKey(text: string): string {
 export async function findUser(db: Db, identifier: string): Promise<User | undefined> {
   const key = identityKey(identifier);
   if (key === '') return undefined;
-  return db.db
+  return userByKey.first(db, { key });
+}
+
+// Every poll starts here.
+const userByKey = preparedRead((db, { key }: { key: string }) =>
+  db
     .selectFrom('users')
     .select(['id', 'login', 'fullname', 'email', 'points'])
     .where((eb) => eb.or([eb('login_key', '=', key), eb('email_key', '=', key)]))
-    .limit(one)
-    .executeTakeFirst();
-}
+    .limit(one),
+);
 
 /**
  * Creates an account. Answers false for a missing, blank or over-long field, a control character

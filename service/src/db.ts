@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import {
+  type Compilable,
   CompiledQuery,
   type DatabaseConnection,
   type IsolationLevel,
@@ -38,8 +39,13 @@ export type Tx = Transaction<Schema>;
 /** The database of one process: the query builder for reads and `write` for every change. */
 export interface Db {
   readonly dialect: Dialect;
-  /** For reads outside a transaction. Never for writes: they go through `write`. */
+  /**
+   * For reads outside a transaction; each sees what was committed before it. Never for writes:
+   * they go through `write` (on SQLite this handle is a read-only connection of its own).
+   */
   readonly db: Kysely<Schema>;
+  /** Runs a statement of `preparedRead`, already compiled for this store, with its values. */
+  readPrepared<R>(statement: PreparedStatement, values: readonly unknown[]): Promise<R[]>;
   /**
    * Runs `work` as one transaction and answers its result; a throw rolls everything back.
    * `work` may run more than once (after a lock wait or a serialization failure), so it must
@@ -114,8 +120,64 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
  * A helper's own refusal inside it does not roll the outer transaction back; only a throw does.
  */
 export function joined(tx: Tx, dialect: Dialect): Db {
-  return { dialect, db: tx, write: (work) => work(tx), close: () => Promise.resolve() };
+  return {
+    dialect,
+    db: tx,
+    readPrepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) =>
+      (await tx.executeQuery<R>(CompiledQuery.raw(statement.sql, [...values]))).rows,
+    write: (work) => work(tx),
+    close: () => Promise.resolve(),
+  };
 }
+
+/** One compiled statement of a `preparedRead`: its text and, for PostgreSQL, the plan's name. */
+export interface PreparedStatement {
+  readonly name: string;
+  readonly sql: string;
+}
+
+/** A read built and compiled once per store, then run with new values each time. */
+export interface PreparedRead<P, R> {
+  all(db: Db, values: P): Promise<R[]>;
+  first(db: Db, values: P): Promise<R | undefined>;
+}
+
+let preparedCount = 0;
+
+/**
+ * A read for the hottest paths (the polls): `build` writes it once with Kysely as usual, taking
+ * its values from `values`; it is compiled on first use for each store and then runs without
+ * building, compiling or (SQLite) waiting its turn on the connection, and PostgreSQL keeps its
+ * plan per connection. Every value must come from `values`: `build` runs once, with stand-ins.
+ */
+export function preparedRead<P extends Record<string, string | number>, R>(
+  build: (db: Kysely<Schema>, values: P) => Compilable<R>,
+): PreparedRead<P, R> {
+  const name = `zavrio_read_${++preparedCount}`;
+  const compiled = new Map<Dialect, { statement: PreparedStatement; slots: Slot<P>[] }>();
+  const standIns = new Proxy({} as P, { get: (_, key) => `${standInMark}${String(key)}` });
+  const all = async (db: Db, values: P): Promise<R[]> => {
+    let entry = compiled.get(db.dialect);
+    if (entry === undefined) {
+      const query = build(db.db, standIns).compile();
+      const slots = query.parameters.map((parameter): Slot<P> =>
+        typeof parameter === 'string' && parameter.startsWith(standInMark)
+          ? { key: parameter.slice(standInMark.length) as keyof P & string }
+          : { value: parameter },
+      );
+      entry = { statement: { name, sql: query.sql }, slots };
+      compiled.set(db.dialect, entry);
+    }
+    const bound = entry.slots.map((slot) => ('key' in slot ? values[slot.key] : slot.value));
+    return db.readPrepared<R>(entry.statement, bound);
+  };
+  return { all, first: async (db, values) => (await all(db, values))[0] };
+}
+
+/** Marks a stand-in value in a compiled read; no value of ours starts with a NUL. */
+const standInMark = '\u0000zavrio:';
+
+type Slot<P> = { key: keyof P & string } | { value: unknown };
 
 /** Whether `error` is a unique index refusing a row, on either store. */
 export function isUniqueViolation(error: unknown): boolean {
@@ -154,36 +216,25 @@ class ImmediateSqliteDialect extends SqliteDialect {
 function openSqlite(dataDir: string, writeWaitMs: number): Db {
   const file = path.join(dataDir, databaseFileName);
   ownerOnly(dataDir, file);
-  const sqlite = new Database(file);
+  const writer = openSqliteConnection(file);
+  let reader: CachedSqlite;
   try {
-    sqlite.pragma('journal_mode = WAL');
-    // FULL syncs the WAL on every commit: an answered "success" survives a killed process or a power cut.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    // No waiting inside SQLite, which would block the thread and every request with it: a write
-    // that finds the lock taken fails at once and `write` tries again after a pause.
-    sqlite.pragma('busy_timeout = 0');
+    // Reads go over a connection of their own: each sees the last commit, none waits for a write
+    // transaction of this process to end, and none can write.
+    reader = openSqliteConnection(file);
+    reader.sqlite.pragma('query_only = ON');
   } catch (error) {
-    sqlite.close();
+    writer.sqlite.close();
     throw error;
   }
-  // Kysely prepares every statement anew; the same few statements run all the time.
-  const statements = new Map<string, Database.Statement>();
-  const database = {
-    close: () => sqlite.close(),
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (statement === undefined) {
-        statement = sqlite.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
-  };
-  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database }) });
+  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: writer }) });
+  const reads = new Kysely<Schema>({ dialect: new SqliteDialect({ database: reader }) });
   return {
     dialect: 'sqlite',
-    db,
+    db: reads,
+    // One synchronous statement: nothing else runs on the connection meanwhile.
+    readPrepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) =>
+      reader.prepare(statement.sql).all(values) as R[],
     async write(work) {
       const started = performance.now();
       for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
@@ -198,7 +249,46 @@ function openSqlite(dataDir: string, writeWaitMs: number): Db {
         await pause(Math.min(pauseMs, writeWaitMs - waited));
       }
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await reads.destroy();
+      await db.destroy();
+    },
+  };
+}
+
+/** A SQLite connection that prepares each statement text once (Kysely would prepare it anew). */
+interface CachedSqlite {
+  readonly sqlite: Database.Database;
+  prepare(sql: string): Database.Statement;
+  close(): void;
+}
+
+function openSqliteConnection(file: string): CachedSqlite {
+  const sqlite = new Database(file);
+  try {
+    sqlite.pragma('journal_mode = WAL');
+    // FULL syncs the WAL on every commit: an answered "success" survives a killed process or a power cut.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    // No waiting inside SQLite, which would block the thread and every request with it: a write
+    // that finds the lock taken fails at once and `write` tries again after a pause.
+    sqlite.pragma('busy_timeout = 0');
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+  const statements = new Map<string, Database.Statement>();
+  return {
+    sqlite,
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
   };
 }
 
@@ -254,6 +344,15 @@ function openPostgres(url: string, settings: DatabaseSettings): Db {
   return {
     dialect: 'postgres',
     db,
+    async readPrepared<R>(statement: PreparedStatement, values: readonly unknown[]) {
+      // A named statement: each pooled connection parses and plans it once.
+      const result = await pool.query({
+        name: statement.name,
+        text: statement.sql,
+        values: [...values],
+      });
+      return result.rows as R[];
+    },
     async write(work, options = {}) {
       const isolation: IsolationLevel = options.serializable ? 'serializable' : 'read committed';
       for (let attempt = 1; ; attempt++) {

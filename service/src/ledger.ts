@@ -2,7 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 
 import { type HistoryLists } from '../../protocol/wire';
 import { type User } from './accounts';
-import { type Db, one, type Tx } from './db';
+import { type Db, one, preparedRead, type Tx } from './db';
 import { type PayoutOffer } from './payoutOffers';
 import { type EntryKind, type PayoutStatus } from './schema';
 
@@ -228,17 +228,20 @@ export async function hasUnannouncedCredits(
   from: number,
   to: number,
 ): Promise<boolean> {
-  const pending = await db.db
-    .selectFrom('entries')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where(unannouncedCredit)
-    .where('created_at', '>=', from)
-    .where('created_at', '<=', to)
-    .limit(one)
-    .executeTakeFirst();
-  return pending !== undefined;
+  return (await unannouncedCreditOf.first(db, { userId, from, to })) !== undefined;
 }
+
+const unannouncedCreditOf = preparedRead(
+  (db, { userId, from, to }: { userId: number; from: number; to: number }) =>
+    db
+      .selectFrom('entries')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where(unannouncedCredit)
+      .where('created_at', '>=', from)
+      .where('created_at', '<=', to)
+      .limit(one),
+);
 
 /**
  * Sums the user's credits inside [from, to] (epoch ms) that were not announced yet and marks them

@@ -1,4 +1,4 @@
-import { type Db, type Tx } from './db';
+import { type Db, preparedRead, type Tx } from './db';
 
 /** The two server switches the client polls. */
 export type SwitchName = 'offerwalls' | 'redeem';
@@ -42,13 +42,13 @@ export async function setGeoFailing(db: Db, failing: boolean): Promise<void> {
 }
 
 async function readSetting(db: Db, key: string): Promise<string | undefined> {
-  const row = await db.db
-    .selectFrom('settings')
-    .select('value')
-    .where('key', '=', key)
-    .executeTakeFirst();
-  return row?.value;
+  return (await settingOf.first(db, { key }))?.value;
 }
+
+// The client polls the switches.
+const settingOf = preparedRead((db, { key }: { key: string }) =>
+  db.selectFrom('settings').select('value').where('key', '=', key),
+);
 
 async function writeSetting(tx: Tx, key: string, value: string): Promise<void> {
   await tx

@@ -160,10 +160,12 @@ describe('stored text', () => {
     const db = await service.open();
     try {
       const account = 'wallet\r\u001b[2K\n1\tfake\u009b\\';
-      await sql`INSERT INTO payouts (user_id, gift_name, req_amount, price, account, dev_name, dev_man, created_at)
-         SELECT id, 'Binance', '0.5 USDT', 500, ${account}, 'd', 'm', 0 FROM users WHERE login = 'rania'`.execute(
-        db.db,
-      );
+      await db.write(async (tx) => {
+        await sql`INSERT INTO payouts (user_id, gift_name, req_amount, price, account, dev_name, dev_man, created_at)
+           SELECT id, 'Binance', '0.5 USDT', 500, ${account}, 'd', 'm', 0 FROM users WHERE login = 'rania'`.execute(
+          tx,
+        );
+      });
     } finally {
       await db.close();
     }

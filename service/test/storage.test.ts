@@ -10,10 +10,11 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import { verifyAccount } from '../src/accounts';
-import { databaseFileName, openDatabase } from '../src/db';
+import { findUser, registerAccount, verifyAccount } from '../src/accounts';
+import { databaseFileName, type Db, joined, openDatabase, preparedRead } from '../src/db';
 import {
   addCoupon,
+  creditBonus,
   creditOffer,
   decidePayout,
   listTransactions,
@@ -26,6 +27,7 @@ import { createServer } from '../src/server';
 import {
   addUser,
   endpoints,
+  freshDatabase,
   holdWriteLock,
   onPostgres,
   payoutFields,
@@ -204,6 +206,106 @@ describe('the database file', () => {
       }
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('reads beside a write of the same process', () => {
+  test('see the last commit at once, and the transaction sees its own change', async () => {
+    const store = await freshDatabase();
+    const db = await store.open();
+    const balance = async (on: Db) => (await findUser(on, 'reader'))?.points;
+    const soon = <T>(read: Promise<T>) =>
+      Promise.race([
+        read,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('the read waited for the write')), 1_000),
+        ),
+      ]);
+    try {
+      assert.ok(
+        await registerAccount(db, {
+          username: 'reader',
+          fullname: 'R',
+          email: 'reader@example.org',
+          password: 'pw',
+        }),
+      );
+      let commit!: () => void;
+      const held = new Promise<void>((resolve) => (commit = resolve));
+      let inside: Promise<number | undefined> | undefined;
+      const writing = db.write(async (tx) => {
+        await tx.updateTable('users').set({ points: 70 }).where('login', '=', 'reader').execute();
+        inside = balance(joined(tx, db.dialect));
+        await held;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(await soon(balance(db)), 0);
+      const built = await soon(db.db.selectFrom('users').select('points').executeTakeFirst());
+      assert.equal(built?.points, 0);
+      commit();
+      await writing;
+      assert.equal(await inside, 70);
+      assert.equal(await balance(db), 70);
+      if (db.dialect === 'sqlite') {
+        // Writes go through `write`, never through the reads' handle.
+        await assert.rejects(
+          db.db.updateTable('users').set({ points: 1 }).execute(),
+          /readonly|query_only/i,
+        );
+      }
+    } finally {
+      await db.close();
+      await store.drop();
+    }
+  });
+});
+
+describe('a read compiled once', () => {
+  // Values of the query's own beside values of each call, one used twice, in another order.
+  const credits = preparedRead((db, { user, since }: { user: number; since: number }) =>
+    db
+      .selectFrom('entries')
+      .select(['label', 'amount'])
+      .where('kind', '=', 'bonus')
+      .where('created_at', '>=', since)
+      .where((eb) => eb.or([eb('user_id', '=', user), eb('amount', '=', user)]))
+      .orderBy('id'),
+  );
+
+  test('binds each call’s values where its build put them', async () => {
+    const store = await freshDatabase();
+    const db = await store.open();
+    try {
+      for (const name of ['first', 'second']) {
+        await registerAccount(db, {
+          username: name,
+          fullname: name,
+          email: `${name}@example.org`,
+          password: 'pw',
+        });
+      }
+      const [first, second] = await Promise.all([findUser(db, 'first'), findUser(db, 'second')]);
+      await creditBonus(db, first!.id, 5, 'five');
+      await creditBonus(db, second!.id, 7, 'seven');
+      await creditOffer(db, second!.id, {
+        providerId: 'lumen',
+        label: 'offer',
+        points: 9,
+        txid: 't',
+      });
+      const cases = [
+        { user: first!.id, since: 0, rows: [{ label: 'five', amount: 5 }] },
+        { user: second!.id, since: 0, rows: [{ label: 'seven', amount: 7 }] },
+        { user: second!.id, since: Date.now() + 60_000, rows: [] },
+      ];
+      for (const { user, since, rows } of cases) {
+        assert.deepEqual(await credits.all(db, { user, since }), rows);
+        assert.deepEqual(await credits.first(db, { user, since }), rows[0]);
+      }
+    } finally {
+      await db.close();
+      await store.drop();
     }
   });
 });
