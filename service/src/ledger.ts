@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 
 import { type HistoryLists } from '../../protocol/wire';
-import { type User } from './accounts';
+import { identityKey, type User } from './accounts';
 import { type Db, one, preparedRead, type Tx } from './db';
 import { type PayoutOffer } from './payoutOffers';
 import { type EntryKind, type PayoutStatus } from './schema';
@@ -222,7 +222,7 @@ export async function decidePayout(
  * Whether the user has credits inside [from, to] (epoch ms) not announced yet: the credit check's
  * usual answer is "no", found with a read and without the write lock.
  */
-export async function hasUnannouncedCredits(
+async function hasUnannouncedCredits(
   db: Db,
   userId: number,
   from: number,
@@ -240,6 +240,45 @@ const unannouncedCreditOf = preparedRead(
       .where(unannouncedCredit)
       .where('created_at', '>=', from)
       .where('created_at', '<=', to)
+      .limit(one),
+);
+
+/**
+ * The credit check's poll in one read: the account whose user name or e-mail is `identifier`, and
+ * whether it has credits inside [from, to] (epoch ms) not announced yet. Undefined for nobody's.
+ */
+export async function creditCheckOf(
+  db: Db,
+  identifier: string,
+  from: number,
+  to: number,
+): Promise<{ userId: number; pending: boolean } | undefined> {
+  const key = identityKey(identifier);
+  if (key === '') return undefined;
+  const row = await creditCheckRead.first(db, { key, from, to });
+  // SQLite answers EXISTS with 1 or 0, PostgreSQL with a boolean.
+  return row && { userId: row.id, pending: Boolean(row.pending) };
+}
+
+const creditCheckRead = preparedRead(
+  (db, { key, from, to }: { key: string; from: number; to: number }) =>
+    db
+      .selectFrom('users')
+      .select((eb) => [
+        'id',
+        eb
+          .exists(
+            eb
+              .selectFrom('entries')
+              .select('entries.id')
+              .whereRef('entries.user_id', '=', 'users.id')
+              .where(unannouncedCredit)
+              .where('entries.created_at', '>=', from)
+              .where('entries.created_at', '<=', to),
+          )
+          .as('pending'),
+      ])
+      .where((eb) => eb.or([eb('login_key', '=', key), eb('email_key', '=', key)]))
       .limit(one),
 );
 

@@ -17,13 +17,7 @@ import { accountLimits, findUser, registerAccount, verifyAccount } from './accou
 import { type Db } from './db';
 import { BadRequest, readFields } from './form';
 import { type RouteRateLimit, type WriteTransaction } from './guards';
-import {
-  hasUnannouncedCredits,
-  listTransactions,
-  redeemCoupon,
-  submitPayout,
-  takeCredits,
-} from './ledger';
+import { creditCheckOf, listTransactions, redeemCoupon, submitPayout, takeCredits } from './ledger';
 import { offerwallLists } from './offers';
 import { findPayoutOffer } from './payoutOffers';
 import { geoAnswer, switchIsOn, type SwitchName } from './settings';
@@ -221,15 +215,15 @@ export function registerRoutes(
     CheckCredits: async (request) => {
       const nothing = { points: [''] };
       const form = formOf<'CheckCredits'>(request);
-      const user = form && (await findUser(db, form.username));
-      if (!form || !user) return nothing;
+      if (!form) return nothing;
       const from = parseWindowTime(form.time1);
       const to = parseWindowTime(form.time2);
       if (from === undefined || to === undefined || from > to) return nothing;
-      // Almost always nothing to report: answered from a read, with no wait for the write lock.
-      if (!(await hasUnannouncedCredits(db, user.id, from, to))) return nothing;
+      // Almost always nothing to report: answered from one read, with no wait for the write lock.
+      const check = await creditCheckOf(db, form.username, from, to);
+      if (!check?.pending) return nothing;
       // Unreported credits stay unreported when the write gives up; the next check finds them.
-      const total = await write(request, () => takeCredits(db, user.id, from, to));
+      const total = await write(request, () => takeCredits(db, check.userId, from, to));
       return total === undefined ? nothing : { points: [total] };
     },
 
