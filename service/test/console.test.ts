@@ -250,6 +250,28 @@ describe('operator console', () => {
     }
   });
 
+  test('guesses sent in parallel to two processes count against each other', async () => {
+    const throttle = { windowMs: 60_000, perAddress: 100, perOperator: 3 };
+    const apps = [open({ throttle, clientIpHeader: 'x-forwarded-for' })];
+    apps.push(open({ throttle, clientIpHeader: 'x-forwarded-for' }));
+    try {
+      const browsers = Array.from(
+        { length: 16 },
+        (_, i) => new Browser(apps[i % 2]!, { 'x-forwarded-for': `198.51.100.${i + 1}` }),
+      );
+      await Promise.all(browsers.map((browser) => browser.get('/admin/sign-in')));
+      const replies = await Promise.all(
+        browsers.map((browser) =>
+          browser.post('/admin/sign-in', { name: 'cy', password: 'guess' }),
+        ),
+      );
+      const statuses = replies.map((reply) => reply.status).sort();
+      assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(13).fill(429)]);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  });
+
   test('approve and reject give the CLI\u2019s outcome, and a decided payout is refused clearly', async () => {
     const ana = await signedIn();
     const balance = await balanceOf(service, 'rania');

@@ -250,19 +250,17 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
     // A password typed into the name field must not reach the log.
     const logged = { operator: operatorNamePattern.test(name) ? name : '(not an operator name)' };
     const since = Date.now() - throttle.windowMs;
-    const throttled =
-      (await store.countSigninFailures(db, 'address', address, since)) >= throttle.perAddress ||
-      (await store.countSigninFailures(db, 'operator', name, since)) >= throttle.perOperator;
-    if (throttled) {
+    const claim = await store.claimSigninAttempt(db, address, name, since, throttle);
+    if (claim === undefined) {
       request.log.warn(logged, 'console: sign-in throttled');
       return signinPage(reply, { name }, 'Too many failed sign-ins; try again later.', 429);
     }
     const operator = await store.checkOperatorPassword(db, name, password);
     if (operator === undefined) {
-      await store.recordSigninFailure(db, address, name, since);
       request.log.warn(logged, 'console: sign-in failed');
       return signinPage(reply, { name }, 'Wrong operator name or password.', 401);
     }
+    await store.releaseSigninAttempt(db, address, name, claim);
     const token = await store.openSession(db, operator.id);
     reply.clearCookie(preSigninCookie, cookieOptions);
     reply.setCookie(cookieName, token, cookieOptions);

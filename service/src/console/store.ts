@@ -125,41 +125,77 @@ export async function closeSession(store: ConsoleDb, token: string): Promise<voi
 
 export type ThrottleScope = 'address' | 'operator';
 
-/** Failed sign-ins of `key` in `scope` since `since` (epoch ms). */
-export async function countSigninFailures(
-  store: ConsoleDb,
-  scope: ThrottleScope,
-  key: string,
-  since: number,
-): Promise<number> {
-  const row = await store.db.db
-    .selectFrom('signin_failures')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('scope', '=', scope)
-    .where('key', '=', key)
-    .where('at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
+/** How many failed sign-ins an address and an operator name may have within the window. */
+export interface SigninLimits {
+  perAddress: number;
+  perOperator: number;
 }
 
-/** Records a failed sign-in from `address` as `name`, and forgets failures older than `before`. */
-export async function recordSigninFailure(
+/**
+ * Claims one sign-in attempt from `address` as `name`, before its password is checked: recorded as
+ * a failure of both at once, unless either already has its limit of failures since `since` (epoch
+ * ms; then nothing is recorded and the answer is undefined). Counting and recording are one
+ * serializable transaction, so guesses sent in parallel, to one process or to several, count
+ * against each other. Answers the claim's time, for `releaseSigninAttempt` once the password
+ * matched. Failures older than `since` are forgotten on the way.
+ */
+export async function claimSigninAttempt(
   store: ConsoleDb,
   address: string,
   name: string,
-  before: number,
+  since: number,
+  limits: SigninLimits,
+): Promise<number | undefined> {
+  return store.db.write(
+    async (tx) => {
+      const failures = (scope: ThrottleScope, key: string) =>
+        tx
+          .selectFrom('signin_failures')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('scope', '=', scope)
+          .where('key', '=', key)
+          .where('at', '>=', since)
+          .executeTakeFirstOrThrow();
+      if (
+        Number((await failures('address', address)).count) >= limits.perAddress ||
+        Number((await failures('operator', name)).count) >= limits.perOperator
+      ) {
+        return undefined;
+      }
+      const at = Date.now();
+      await tx.deleteFrom('signin_failures').where('at', '<', since).execute();
+      await tx
+        .insertInto('signin_failures')
+        .values([
+          { scope: 'address', key: address, at },
+          { scope: 'operator', key: name, at },
+        ])
+        .execute();
+      return at;
+    },
+    { serializable: true },
+  );
+}
+
+/** Takes back the claim of a sign-in whose password matched: it is no failure. */
+export async function releaseSigninAttempt(
+  store: ConsoleDb,
+  address: string,
+  name: string,
+  at: number,
 ): Promise<void> {
-  const now = Date.now();
-  await store.db.write(async (tx) => {
-    await tx.deleteFrom('signin_failures').where('at', '<', before).execute();
-    await tx
-      .insertInto('signin_failures')
-      .values([
-        { scope: 'address', key: address, at: now },
-        { scope: 'operator', key: name, at: now },
-      ])
-      .execute();
-  });
+  await store.db.write((tx) =>
+    tx
+      .deleteFrom('signin_failures')
+      .where('at', '=', at)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('scope', '=', 'address'), eb('key', '=', address)]),
+          eb.and([eb('scope', '=', 'operator'), eb('key', '=', name)]),
+        ]),
+      )
+      .execute(),
+  );
 }
 
 // --- overview ---------------------------------------------------------------------------------
