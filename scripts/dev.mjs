@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: the local reference rewards service on loopback, and the web client pointed at it.
 // Both stop on Ctrl-C. Nothing is installed here: run `npm ci` first (the README says so).
-// ZAVRIO_PORT moves the service (8787), WEB_PORT the web client (8081). A port that is taken
+// ZAVRIO_PORT moves the service (8787), WEB_PORT the web client (8081), ZAVRIO_CONSOLE_PORT the
+// operator console (the service's port plus one, or "off"). A port that is taken
 // stops the start before anything runs: another program's answers must never pass for ours.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -46,9 +47,21 @@ function portIsFree(number) {
   });
 }
 
+const consolePort =
+  (process.env.ZAVRIO_CONSOLE_PORT ?? '').trim() === 'off'
+    ? undefined
+    : portSetting('ZAVRIO_CONSOLE_PORT', String(Math.min(port + 1, 65535)));
+if (consolePort === port || consolePort === webPort) {
+  console.error(`ZAVRIO_CONSOLE_PORT is ${consolePort}, a port already given: choose another one.`);
+  process.exit(1);
+}
+
 const busy = [];
 if (!(await portIsFree(port))) busy.push(['the rewards service', port, 'ZAVRIO_PORT']);
 if (!(await portIsFree(webPort))) busy.push(['the web client', webPort, 'WEB_PORT']);
+if (consolePort !== undefined && !(await portIsFree(consolePort))) {
+  busy.push(['the operator console', consolePort, 'ZAVRIO_CONSOLE_PORT']);
+}
 for (const [what, number, variable] of busy) {
   console.error(
     `Port ${number} (${what}) is already in use by another program. ` +
@@ -62,6 +75,7 @@ const env = {
   ...process.env,
   ZAVRIO_HOST: '127.0.0.1',
   ZAVRIO_PORT: String(port),
+  ZAVRIO_CONSOLE_PORT: consolePort === undefined ? 'off' : String(consolePort),
   // The demo providers, coupons and offer pages, so that a local run can earn points.
   ZAVRIO_DEMO: process.env.ZAVRIO_DEMO || '1',
   EXPO_PUBLIC_SERVICE_BASE_URL: process.env.EXPO_PUBLIC_SERVICE_BASE_URL || serviceUrl,
@@ -130,8 +144,11 @@ try {
   stop(1);
 }
 if (!stopping) {
-  console.log(`\nRewards service: ${serviceUrl}`);
-  console.log(`Web client:      http://localhost:${webPort}`);
+  console.log(`\nRewards service:  ${serviceUrl}`);
+  console.log(`Web client:       http://localhost:${webPort}`);
+  if (consolePort !== undefined) {
+    console.log(`Operator console: http://127.0.0.1:${consolePort}/admin/`);
+  }
   console.log('The first page load builds the web bundle; it takes a few seconds.\n');
   start('Web client', process.execPath, [
     path.join(root, 'node_modules', 'expo', 'bin', 'cli'),

@@ -49,7 +49,7 @@ async function occupy(port, host) {
  * stop waiting. Resolves with the output and the exit code (null if it was still running and
  * had to be stopped).
  */
-function runStart(port, webPort, until = () => false, timeoutMs = 30_000) {
+function runStart(port, webPort, consolePort, until = () => false, timeoutMs = 30_000) {
   const child = spawn(process.execPath, [path.join(root, 'scripts', 'dev.mjs')], {
     cwd: root,
     detached: true,
@@ -57,6 +57,7 @@ function runStart(port, webPort, until = () => false, timeoutMs = 30_000) {
       ...process.env,
       ZAVRIO_PORT: String(port),
       WEB_PORT: String(webPort),
+      ZAVRIO_CONSOLE_PORT: String(consolePort),
       ZAVRIO_DATA_DIR: dataDir,
       CI: '1',
     },
@@ -98,14 +99,14 @@ describe('a port that is taken', () => {
     ['the service port on 127.0.0.1', 'ZAVRIO_PORT', 'service', '127.0.0.1'],
     ['the service port on every interface', 'ZAVRIO_PORT', 'service', undefined],
     ['the web port', 'WEB_PORT', 'web', undefined],
+    ['the console port', 'ZAVRIO_CONSOLE_PORT', 'console', undefined],
   ]) {
     it(`${what}: names the port and ${variable}, prints no address, exits non-zero`, async () => {
-      const port = await freePort();
-      const webPort = await freePort();
-      const busyPort = taken === 'service' ? port : webPort;
+      const [port, webPort, consolePort] = [await freePort(), await freePort(), await freePort()];
+      const busyPort = { service: port, web: webPort, console: consolePort }[taken];
       const other = await occupy(busyPort, host);
       try {
-        const { output, code } = await runStart(port, webPort);
+        const { output, code } = await runStart(port, webPort, consolePort);
         assert.notEqual(code, 0, output);
         assert.notEqual(code, null, `it kept running:\n${output}`);
         assert.match(output, new RegExp(`\\b${busyPort}\\b.*already in use`));
@@ -122,18 +123,21 @@ describe('a port that is taken', () => {
 
 describe('free ports', () => {
   it('prints the addresses and the first-load note once its own service listens', async () => {
-    const port = await freePort();
-    const webPort = await freePort();
-    const { output } = await runStart(port, webPort, (text) =>
+    const [port, webPort, consolePort] = [await freePort(), await freePort(), await freePort()];
+    const { output } = await runStart(port, webPort, consolePort, (text) =>
       /first page load builds the web bundle/.test(text),
     );
     assert.match(output, /listening on http:\/\/127\.0\.0\.1:/);
     assert.ok(
-      output.indexOf('listening on') < output.indexOf('Rewards service: '),
+      output.indexOf('listening on') < output.indexOf('Rewards service:'),
       `the addresses came before the service listened:\n${output}`,
     );
-    assert.match(output, new RegExp(`Rewards service: http://127\\.0\\.0\\.1:${port}\\n`));
+    assert.match(output, new RegExp(`Rewards service: +http://127\\.0\\.0\\.1:${port}\\n`));
     assert.match(output, new RegExp(`Web client: +http://localhost:${webPort}\\n`));
+    assert.match(
+      output,
+      new RegExp(`Operator console: http://127\\.0\\.0\\.1:${consolePort}/admin/\\n`),
+    );
     assert.match(output, /The first page load builds the web bundle; it takes a few seconds\./);
   });
 });
