@@ -1,3 +1,5 @@
+import { type FastifyInstance } from 'fastify';
+
 import { formFieldLimit } from './limits';
 
 /** A parsed form body: each name's one value. */
@@ -50,6 +52,25 @@ export function parseForm(body: Buffer, contentType: string | undefined): FormFi
     start = end + 1;
   }
   return fields;
+}
+
+/**
+ * Makes `app` accept form bodies only, read by `parseForm`; a body of any other type gets
+ * Fastify's 415, which each listener's error handler maps to its own refusal.
+ */
+export function acceptFormsOnly(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (request, body, done) => {
+      try {
+        done(null, parseForm(body as Buffer, request.headers['content-type']));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
 }
 
 function decode(component: string): string {

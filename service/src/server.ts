@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { type DatabaseSettings } from './config';
 import { type Db, openDatabase } from './db';
 import { seedDemoData } from './demo';
-import { parseForm } from './form';
+import { acceptFormsOnly } from './form';
 import {
   boundedServerOptions,
   boundedWrites,
@@ -102,19 +102,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
     done();
   });
 
-  // Only forms are accepted; JSON or text bodies fall through to the 415 mapped below.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer' },
-    (request, body, done) => {
-      try {
-        done(null, parseForm(body as Buffer, request.headers['content-type']));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
-    },
-  );
+  // JSON or text bodies get the 415 mapped below.
+  acceptFormsOnly(app);
 
   // No cookies or credentials anywhere, so any origin may call; the client's form POSTs and GETs
   // are simple requests and need no preflight.
