@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type Selectable } from 'kysely';
 
 import { accountLimits, findUser } from './accounts';
 import { type Db } from './db';
@@ -10,21 +11,13 @@ import { creditOffer } from './ledger';
 import { completedPage, offerPage, pageSecurityPolicy, problemPage } from './offerPages';
 import { badgePng } from './png';
 import { type PostbackFields, postbackSignatureValid, signPostback } from './postback';
+import { type OfferProvidersTable } from './schema';
 import { switchIsOn } from './settings';
 
-/** An offer provider listed on the client's dashboard. */
-export interface OfferProvider {
-  id: string;
-  name: string;
-  points: number;
-  /** 'data' or 'static' for a badge drawn here, else the address of the provider's image. */
-  image: string;
-  color: string;
-  /** The address the client opens, "USERID" standing for the user name; null for a demo provider. */
-  link: string | null;
-}
-
 const providerColumns = ['id', 'name', 'points', 'image', 'color', 'link'] as const;
+
+/** An offer provider listed on the client's dashboard: its row without key and position. */
+export type OfferProvider = Pick<Selectable<OfferProvidersTable>, (typeof providerColumns)[number]>;
 
 /** Every provider, in the dashboard's order. */
 export function listProviders(db: Db): Promise<OfferProvider[]> {
