@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { type Config, type DatabaseSettings } from '../config';
 import { type Db, openDatabase, WriteLockTimeout } from '../db';
-import { parseForm } from '../form';
+import { acceptFormsOnly } from '../form';
 import { boundedServerOptions, clientAddress, registerRateLimits } from '../guards';
 import { defaultLimits, type Limits } from '../limits';
 import { operatorNamePattern, type Outcome } from '../operator';
@@ -108,18 +108,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
     done(null, payload);
   });
 
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer' },
-    (request, body, done) => {
-      try {
-        done(null, parseForm(body as Buffer, request.headers['content-type']));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
-    },
-  );
+  acceptFormsOnly(app);
   app.register(cookie);
   app.register(view, {
     engine: { eta: new Eta({ views, cache: true, autoEscape: true }) },
@@ -179,15 +168,15 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   };
 
   /** Renders `page` in the layout, with the operator and the form token. */
+  /** Renders `page`; one that shows a refused form (`errors` by field) answers 400. */
   const render = (
     request: FastifyRequest,
     reply: FastifyReply,
     page: string,
-    data: Record<string, unknown>,
-    status = 200,
+    data: Record<string, unknown> & { errors?: Record<string, string> },
   ) =>
     reply
-      .code(status)
+      .code(Object.keys(data.errors ?? {}).length > 0 ? 400 : 200)
       .type('text/html; charset=utf-8')
       .view(page, {
         operator: request.session?.operatorName,
@@ -327,14 +316,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         ? await store.readUser(db, Number(id))
         : undefined;
       if (found === undefined) return reply.code(404).type('text/plain').send('No such user');
-      const status = Object.keys(form.errors).length > 0 ? 400 : 200;
-      return render(
-        request,
-        reply,
-        'user',
-        { ...found, ...form, notice: noticeOf(request) },
-        status,
-      );
+      return render(request, reply, 'user', { ...found, ...form, notice: noticeOf(request) });
     };
     pages.get<{ Params: { id: string } }>('/admin/users/:id', (request, reply) =>
       userPage(request, reply),
@@ -370,13 +352,11 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
       reply: FastifyReply,
       form: { values: Fields; errors: Record<string, string> } = { values: {}, errors: {} },
     ) =>
-      render(
-        request,
-        reply,
-        'coupons',
-        { coupons: await store.listCoupons(db), ...form, notice: noticeOf(request) },
-        Object.keys(form.errors).length > 0 ? 400 : 200,
-      );
+      render(request, reply, 'coupons', {
+        coupons: await store.listCoupons(db),
+        ...form,
+        notice: noticeOf(request),
+      });
     pages.get('/admin/coupons', (request, reply) => couponsPage(request, reply));
     pages.post('/admin/coupons', async (request, reply) => {
       const form = fields(request);
@@ -428,13 +408,11 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         errors: {},
       },
     ) =>
-      render(
-        request,
-        reply,
-        'providers',
-        { providers: await store.listOfferProviders(db), ...form, notice: noticeOf(request) },
-        Object.keys(form.errors).length > 0 ? 400 : 200,
-      );
+      render(request, reply, 'providers', {
+        providers: await store.listOfferProviders(db),
+        ...form,
+        notice: noticeOf(request),
+      });
     pages.get('/admin/providers', (request, reply) => providersPage(request, reply));
     pages.post('/admin/providers', async (request, reply) => {
       const values = providerValues(fields(request));
@@ -476,13 +454,13 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         points: String(provider.points),
       };
       const errors = form.errors ?? {};
-      return render(
-        request,
-        reply,
-        'provider',
-        { provider, values, errors, key: form.key, notice: noticeOf(request) },
-        Object.keys(errors).length > 0 ? 400 : 200,
-      );
+      return render(request, reply, 'provider', {
+        provider,
+        values,
+        errors,
+        key: form.key,
+        notice: noticeOf(request),
+      });
     };
     type ProviderRequest = FastifyRequest<{ Params: { id: string } }>;
     pages.get('/admin/providers/:id', (request: ProviderRequest, reply) =>
