@@ -219,31 +219,6 @@ export async function decidePayout(
 }
 
 /**
- * Whether the user has credits inside [from, to] (epoch ms) not announced yet: the credit check's
- * usual answer is "no", found with a read and without the write lock.
- */
-async function hasUnannouncedCredits(
-  db: Db,
-  userId: number,
-  from: number,
-  to: number,
-): Promise<boolean> {
-  return (await unannouncedCreditOf.first(db, { userId, from, to })) !== undefined;
-}
-
-const unannouncedCreditOf = preparedRead(
-  (db, { userId, from, to }: { userId: number; from: number; to: number }) =>
-    db
-      .selectFrom('entries')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where(unannouncedCredit)
-      .where('created_at', '>=', from)
-      .where('created_at', '<=', to)
-      .limit(one),
-);
-
-/**
  * The credit check's poll in one read: the account whose user name or e-mail is `identifier`, and
  * whether it has credits inside [from, to] (epoch ms) not announced yet. Undefined for nobody's.
  */
@@ -285,7 +260,8 @@ const creditCheckRead = preparedRead(
 /**
  * Sums the user's credits inside [from, to] (epoch ms) that were not announced yet and marks them
  * announced, so a client polling with overlapping windows hears of each credit once.
- * Answers undefined when there is none.
+ * Answers undefined when there is none. It takes the write lock: `creditCheckOf` tells first,
+ * with a read, whether there is anything to take.
  */
 export async function takeCredits(
   db: Db,
@@ -293,7 +269,6 @@ export async function takeCredits(
   from: number,
   to: number,
 ): Promise<number | undefined> {
-  if (!(await hasUnannouncedCredits(db, userId, from, to))) return undefined;
   return db.write(async (tx) => {
     // Each entry is marked by exactly one check: a concurrent one finds it announced already.
     const marked = await tx
