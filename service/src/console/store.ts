@@ -1,13 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { dummyHash, passwordMatches } from '../accounts';
 import { type Db, one } from '../db';
 import { listTransactions, type TransactionLists } from '../ledger';
 import { findProvider, listProviders, type OfferProvider } from '../offers';
 import * as actions from '../operator';
-import { type PayoutStatus } from '../schema';
+import { type PayoutStatus, type Schema } from '../schema';
 import { switchIsOn, type SwitchName } from '../settings';
 
 /**
@@ -146,22 +146,29 @@ export async function claimSigninAttempt(
   since: number,
   limits: SigninLimits,
 ): Promise<number | undefined> {
+  const overLimit = async (on: Kysely<Schema>) => {
+    const failures = async (scope: ThrottleScope, key: string) =>
+      Number(
+        (
+          await on
+            .selectFrom('signin_failures')
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .where('scope', '=', scope)
+            .where('key', '=', key)
+            .where('at', '>=', since)
+            .executeTakeFirstOrThrow()
+        ).count,
+      );
+    return (
+      (await failures('address', address)) >= limits.perAddress ||
+      (await failures('operator', name)) >= limits.perOperator
+    );
+  };
+  // A guessing loop past its limit is refused by a read, without taking the write lock.
+  if (await overLimit(store.db.db)) return undefined;
   return store.db.write(
     async (tx) => {
-      const failures = (scope: ThrottleScope, key: string) =>
-        tx
-          .selectFrom('signin_failures')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('scope', '=', scope)
-          .where('key', '=', key)
-          .where('at', '>=', since)
-          .executeTakeFirstOrThrow();
-      if (
-        Number((await failures('address', address)).count) >= limits.perAddress ||
-        Number((await failures('operator', name)).count) >= limits.perOperator
-      ) {
-        return undefined;
-      }
+      if (await overLimit(tx)) return undefined;
       const at = Date.now();
       await tx.deleteFrom('signin_failures').where('at', '<', since).execute();
       await tx
