@@ -28,11 +28,16 @@ function run(command, args, options = {}) {
   return { ok: res.status === 0, seconds: Math.round((Date.now() - started) / 1000) };
 }
 
+/** One check's outcome. */
+function verdict(name, ok, seconds = 0) {
+  results.push({ name, passed: ok ? 1 : 0, failed: ok ? 0 : 1, seconds });
+}
+
 /** A step that counts as one check. */
 function check(name, command, args, options) {
   console.log(`\n== ${name}`);
   const { ok, seconds } = run(command, args, options);
-  results.push({ name, passed: ok ? 1 : 0, failed: ok ? 0 : 1, seconds });
+  verdict(name, ok, seconds);
 }
 
 /** A test runner step whose counts are read from its report file. */
@@ -151,12 +156,7 @@ nodeTests('start script tests', path.join(artifacts, 'start-script.tap'), ['scri
     .map(([, problem]) => problem);
   for (const problem of problems) console.error(`android project: ${problem}`);
   const complete = problems.length === 0;
-  results.push({
-    name: 'android project complete',
-    passed: complete ? 1 : 0,
-    failed: complete ? 0 : 1,
-    seconds: 0,
-  });
+  verdict('android project complete', complete);
   rmSync(scratch, { recursive: true, force: true });
 }
 
@@ -173,12 +173,7 @@ nodeTests('start script tests', path.join(artifacts, 'start-script.tap'), ['scri
   const bundles = path.join(out, '_expo/static/js/android');
   const bytecode = existsSync(bundles) && readdirSync(bundles).some((f) => f.endsWith('.hbc'));
   if (!bytecode) console.error('android bundle: the export holds no Hermes bytecode (.hbc)');
-  results.push({
-    name: 'android bundle is Hermes bytecode',
-    passed: bytecode ? 1 : 0,
-    failed: bytecode ? 0 : 1,
-    seconds: 0,
-  });
+  verdict('android bundle is Hermes bytecode', bytecode);
   rmSync(scratch, { recursive: true, force: true });
 }
 
