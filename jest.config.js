@@ -1,12 +1,28 @@
-// App tests run in the Android flavour of jest-expo: `name.ts` files resolve as they do on a
-// phone; the web variants (`name.web.ts`) are imported by their full name in their own tests.
-module.exports = {
-  preset: 'jest-expo/android',
+// App tests run in the Android flavour of jest-expo, where `name.ts` files resolve as they do on a
+// phone. Tests named `*.web.test.ts(x)` run in the web flavour, in a browser-like document with
+// react-native-web and react-dom, where `name.web.ts` files resolve as they do in the browser.
+const shared = {
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
-  // The first test of a file also pays for transforming its modules on a cold cache.
-  testTimeout: 30_000,
-  testPathIgnorePatterns: ['/node_modules/', '/service/', '/e2e/', '/bench/', '/dist/'],
   moduleNameMapper: {
     '^#/(.*)$': '<rootDir>/src/$1',
   },
+};
+const ignored = ['/node_modules/', '/service/', '/e2e/', '/bench/', '/dist/'];
+
+module.exports = {
+  // The first test of a file also pays for transforming its modules on a cold cache.
+  testTimeout: 30_000,
+  projects: [
+    {
+      ...shared,
+      preset: 'jest-expo/android',
+      testPathIgnorePatterns: [...ignored, '\\.web\\.test\\.tsx?$'],
+    },
+    {
+      ...shared,
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      testPathIgnorePatterns: ignored,
+    },
+  ],
 };

@@ -1,4 +1,5 @@
 /** The shapes that both variants (phone and web) of each platform adapter satisfy. */
+import type { ReactNode } from 'react';
 import type { View } from 'react-native';
 
 /** The local-notification facility as the app uses it. */
@@ -24,3 +25,18 @@ export interface ScreenReader {
   /** Moves the screen reader's focus onto `view`, so that it is read next. */
   moveReaderFocus(view: View | null): void;
 }
+
+/** A modal layer above the whole app, holding one dialog. */
+export interface DialogLayerProps {
+  /** The ids (`nativeID`) of the texts that name the dialog, space-separated. */
+  labelledBy: string;
+  /** The back key on the phone, Escape in the browser. */
+  onRequestClose: () => void;
+  /** Once the layer is on the screen. */
+  onShow?: () => void;
+  /** The darkened area and the dialog itself. */
+  children: ReactNode;
+}
+
+/** The dialog layer, as each platform draws it. */
+export type DialogLayerComponent = (props: DialogLayerProps) => ReactNode;

@@ -3,19 +3,11 @@
  * the account dialog that asks where the payout goes.
  */
 import { useEffect, useId, useState } from 'react';
-import {
-  Animated,
-  Image,
-  Modal,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Animated, Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { type PayoutScreenName, useAppNavigation } from '#/navigation';
 import { USE_NATIVE_DRIVER } from '#/platform/animation';
+import { DialogLayer } from '#/platform/DialogLayer';
 import { useServices } from '#/services/AppServices';
 import { Button } from '#/ui/Button';
 import { useScreenState } from '#/ui/ScreenState';
@@ -69,14 +61,7 @@ function AccountDialog({ title, onChangeText, onClose, onOk }: DialogProps) {
   const scale = enter.interpolate({ inputRange: [0, 1], outputRange: [0.5, 1.1] });
   const titleId = useId();
   return (
-    <Modal
-      transparent
-      visible
-      animationType="none"
-      onRequestClose={onClose}
-      statusBarTranslucent
-      aria-labelledby={titleId}
-    >
+    <DialogLayer onRequestClose={onClose} labelledBy={titleId}>
       <View style={styles.layer}>
         <Animated.View
           testID="account-dialog"
@@ -99,7 +84,7 @@ function AccountDialog({ title, onChangeText, onClose, onOk }: DialogProps) {
           </View>
         </Animated.View>
       </View>
-    </Modal>
+    </DialogLayer>
   );
 }
 

@@ -1,7 +1,8 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { Animated, Easing, Modal, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { USE_NATIVE_DRIVER } from '#/platform/animation';
+import { DialogLayer } from '#/platform/DialogLayer';
 import { screenReader } from '#/platform/screenReader';
 
 import { Button } from './Button';
@@ -81,16 +82,10 @@ export function ResultDialog({ dialog, onClose }: Props) {
   const ids = { symbol: `${id}symbol`, title: `${id}title`, text: `${id}text` };
   const message = useRef<View>(null);
   return (
-    <Modal
-      transparent
-      visible
-      animationType="none"
+    <DialogLayer
       onRequestClose={onClose}
       onShow={() => screenReader.moveReaderFocus(message.current)}
-      statusBarTranslucent
-      aria-labelledby={[ids.symbol, dialog.title ? ids.title : null, ids.text]
-        .filter(Boolean)
-        .join(' ')}
+      labelledBy={[ids.symbol, dialog.title ? ids.title : null, ids.text].filter(Boolean).join(' ')}
     >
       <View style={styles.layer}>
         {/* A responder rather than a pressable: a pressable would be a focus stop. */}
@@ -119,7 +114,7 @@ export function ResultDialog({ dialog, onClose }: Props) {
           </View>
         </Animated.View>
       </View>
-    </Modal>
+    </DialogLayer>
   );
 }
 
