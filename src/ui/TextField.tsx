@@ -112,9 +112,16 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   focused: { borderColor: colors.accent, borderWidth: 2 },
-  // outlineWidth: the box draws the focus itself (browsers add their own outline otherwise).
   entry: { flex: 1, minHeight: 48, justifyContent: 'center' },
   hint: { fontSize: 16, color: colors.muted, paddingVertical: 12 },
-  input: { padding: 0, fontSize: 16, color: colors.text, outlineWidth: 0 },
+  // The box draws the focus itself. A browser draws its own ring too, in outline style "auto",
+  // whatever the outline's width: a solid outline of no width is none.
+  input: {
+    padding: 0,
+    fontSize: 16,
+    color: colors.text,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   readOnly: { flex: 1, paddingVertical: 14, fontSize: 16, color: colors.text },
 });
