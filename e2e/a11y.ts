@@ -9,20 +9,11 @@ import type { Page } from '@playwright/test';
 const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 /**
- * Rules set aside, each with its reason. The document's title: the web client keeps the page
- * title empty, as the app has no title of its own to show there.
- */
-const rulesSetAside = ['document-title'];
-
-/**
  * Runs axe on the page, as the reader meets it, with the WCAG A and AA rules, and throws on any
  * serious or critical violation, naming each one. Usable as a screen check of the journeys.
  */
 export async function expectNoAxeViolations(page: Page, where: string): Promise<void> {
-  const results = await new AxeBuilder({ page })
-    .withTags(wcagTags)
-    .disableRules(rulesSetAside)
-    .analyze();
+  const results = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
   const grave = results.violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',
   );

@@ -143,7 +143,7 @@ function Root() {
         <NavigationContainer
           theme={navigationTheme}
           linking={linking}
-          documentTitle={{ formatter: () => '' }}
+          documentTitle={{ formatter: () => 'Zavrio' }}
         >
           <AppNavigator initialRoute={phase.route} />
         </NavigationContainer>
