@@ -2,12 +2,15 @@
 // `npm start`: the local reference rewards service on loopback, and the web client pointed at it.
 // Both stop on Ctrl-C. Nothing is installed here: run `npm ci` first (the README says so).
 // ZAVRIO_PORT moves the service (8787), WEB_PORT the web client (8081), ZAVRIO_CONSOLE_PORT the
-// operator console (the service's port plus one, or "off"). A port that is taken
-// stops the start before anything runs: another program's answers must never pass for ours.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// operator console (the service's port plus one, or "off"). A port that is taken, or a client
+// setting the build would refuse, stops the start before anything runs, in one line; so does a
+// service that cannot start, whose exit code `npm start` exits with.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,32 +87,112 @@ const env = {
   EXPO_PUBLIC_GEO_LOOKUP_URL: process.env.EXPO_PUBLIC_GEO_LOOKUP_URL || `${serviceUrl}/json`,
 };
 
+// The client's build settings, checked as the bundler will check them, before anything starts.
+{
+  const { checkSettings, SettingError } = createRequire(import.meta.url)('../src/settings.js');
+  try {
+    checkSettings(env);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(`Invalid build setting ${error.message}`);
+    process.exit(1);
+  }
+}
+
 const children = [];
+/** Starts a child in this process's group, so that a Ctrl-C at the terminal reaches it too. */
 function start(name, command, args, stdio = 'inherit') {
   const child = spawn(command, args, { cwd: root, env, stdio });
   child.on('exit', (code, signal) => {
-    if (!stopping) {
-      console.error(`${name} stopped (${signal ?? code}); stopping the rest.`);
-      stop(code ?? 1);
-    }
+    if (stopping) return;
+    // A service that fails before it listens has said why, in one line of its own.
+    if (serviceReady) console.error(`${name} stopped (${signal ?? code}); stopping the rest.`);
+    void stop(code || 1);
   });
   children.push(child);
   return child;
 }
 
-let stopping = false;
-function stop(code = 0) {
-  stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500).unref();
+/**
+ * This process's descendants, children first, read from /proc (Linux) or else from `ps`: the
+ * bundler starts programs of its own (a developer-tools download, its workers) that must not
+ * outlive `npm start`.
+ * @returns {number[]}
+ */
+function descendants() {
+  /** @type {[number, number][]} pid and parent pid of every process */
+  let table;
+  try {
+    table = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .flatMap((pid) => {
+        try {
+          // The fields after the command's name, which is in parentheses and may hold anything.
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return [[Number(pid), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])]];
+        } catch {
+          return []; // gone meanwhile
+        }
+      });
+  } catch {
+    const ps = spawnSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
+    table = (ps.stdout ?? '')
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/).map(Number))
+      .filter(([pid, ppid]) => pid > 0 && ppid >= 0);
+  }
+  const found = [];
+  const parents = [process.pid];
+  while (parents.length > 0) {
+    const parent = parents.shift();
+    for (const [pid, ppid] of table) {
+      if (ppid === parent) {
+        found.push(pid);
+        parents.push(pid);
+      }
+    }
+  }
+  return found;
 }
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+
+const kill = (pid) => {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
+};
+
+let stopping;
+let serviceReady = false;
+/**
+ * Stops everything this start began and exits with `code`: the service and the bundler get
+ * SIGTERM and a few seconds to finish; whatever they leave behind (noted before anyone is told
+ * to stop, as an orphan is no longer anybody's child) is killed.
+ */
+function stop(code) {
+  stopping ??= (async () => {
+    const started = descendants();
+    const exited = children.map((child) =>
+      child.exitCode !== null || child.signalCode !== null
+        ? Promise.resolve()
+        : new Promise((resolve) => child.once('exit', resolve)),
+    );
+    for (const child of children) child.kill('SIGTERM');
+    await Promise.race([Promise.all(exited), delay(5000)]);
+    const left = new Set([...started, ...descendants()]);
+    for (const pid of left) kill(pid);
+    process.exit(code);
+  })();
+  return stopping;
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
 
 /**
  * Resolves when the service itself reports that it listens: its own line on its output, not an
  * answer on the port, which could come from a program that took the port after the check above.
- * The service's output is passed on as it comes.
+ * Rejects when the service exits first. The service's output is passed on as it comes.
  */
 function serviceListening(child) {
   return new Promise((resolve, reject) => {
@@ -124,10 +207,13 @@ function serviceListening(child) {
       if (/listening on http:\/\//.test(seen)) {
         clearTimeout(timer);
         seen = '';
-        resolve();
+        resolve(true);
       }
     });
-    child.once('exit', () => clearTimeout(timer));
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
   });
 }
 
@@ -138,12 +224,12 @@ const service = start(
   ['ignore', 'pipe', 'inherit'],
 );
 try {
-  await serviceListening(service);
+  serviceReady = await serviceListening(service);
 } catch (error) {
   console.error(error.message);
-  stop(1);
+  await stop(1);
 }
-if (!stopping) {
+if (serviceReady && !stopping) {
   console.log(`\nRewards service:  ${serviceUrl}`);
   console.log(`Web client:       http://localhost:${webPort}`);
   if (consolePort !== undefined) {

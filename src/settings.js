@@ -58,6 +58,10 @@ function isLoopbackHost(hostname) {
  * @returns {string}
  */
 function checkUrl(variable, value, serviceUrl) {
+  // A host alone, or a host and port ("localhost:8787", which would parse as a scheme).
+  if (!/^[a-z][a-z\d+.-]*:/i.test(value) || /^[^/:]+:\d+(\/|$)/.test(value)) {
+    throw new SettingError(variable, `"${value}" has no scheme: add http:// or https://`);
+  }
   let url;
   try {
     url = new URL(value);

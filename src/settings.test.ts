@@ -75,6 +75,22 @@ describe('checkUrl', () => {
     }
   });
 
+  it.each(['rewards.example.com', 'localhost:8787', '127.0.0.1:8787/', 'rewards.example.com/api'])(
+    'says that %j needs a scheme, and which',
+    (value) => {
+      expect(() => checkUrl(GEO_URL, value, false)).toThrow(
+        `${GEO_URL}: "${value}" has no scheme: add http:// or https://`,
+      );
+    },
+  );
+
+  it.each(['javascript:alert(1)', 'ftp://rewards.example.com'])(
+    'says that %j has the wrong scheme',
+    (value) => {
+      expect(() => checkUrl(GEO_URL, value, false)).toThrow(/must use https/);
+    },
+  );
+
   it('drops trailing slashes, so that an endpoint path does not start with "//"', () => {
     expect(checkUrl(SERVICE_URLS[0], 'https://rewards.example.com//', true)).toBe(
       'https://rewards.example.com',

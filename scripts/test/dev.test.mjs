@@ -1,7 +1,8 @@
-// `npm start` (scripts/dev.mjs) as a user runs it: with a port taken it refuses to start, and with
-// both ports free it reports the addresses only once its own service listens.
+// `npm start` (scripts/dev.mjs) as a user runs it: with a port taken or a setting the build would
+// refuse it starts nothing, with free ports it reports the addresses only once its own service
+// listens, a service that cannot start ends it with the service's code, and Ctrl-C leaves nothing.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -44,12 +45,34 @@ async function occupy(port, host) {
   };
 }
 
+/** The live processes of the process group `pgid`, zombies aside, as "pid command…". */
+function groupMembers(pgid) {
+  const ps = spawnSync('ps', ['-A', '-o', 'pid=,pgid=,stat=,args='], { encoding: 'utf8' });
+  return ps.stdout
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, group, stat]) => Number(group) === pgid && !stat?.startsWith('Z'))
+    .map(([pid, , , ...args]) => `${pid} ${args.join(' ')}`);
+}
+
 /**
- * Runs `npm start` in its own process group with the two ports; `until(output)` decides when to
- * stop waiting. Resolves with the output and the exit code (null if it was still running and
- * had to be stopped).
+ * Runs `npm start` in its own process group with the three ports and `env` on top of this
+ * environment. Once `until(output)` holds, `stopWith` goes to the whole group (as a Ctrl-C at
+ * the terminal would), or with `{ startOnly: true }` to npm start's process alone. Resolves with
+ * the output, the exit code (null if it was still running and had to be stopped), and what was
+ * left of its group when it had exited.
  */
-function runStart(port, webPort, consolePort, until = () => false, timeoutMs = 30_000) {
+function runStart(
+  ports,
+  {
+    until = () => false,
+    timeoutMs = 30_000,
+    env = {},
+    stopWith = 'SIGTERM',
+    startOnly = false,
+  } = {},
+) {
+  const [port, webPort, consolePort] = ports;
   const child = spawn(process.execPath, [path.join(root, 'scripts', 'dev.mjs')], {
     cwd: root,
     detached: true,
@@ -60,39 +83,44 @@ function runStart(port, webPort, consolePort, until = () => false, timeoutMs = 3
       ZAVRIO_CONSOLE_PORT: String(consolePort),
       ZAVRIO_DATA_DIR: dataDir,
       CI: '1',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   return new Promise((resolve) => {
-    const stopGroup = () => {
+    const signal = (name, pid) => {
       try {
-        process.kill(-child.pid, 'SIGTERM');
+        process.kill(pid, name);
       } catch {
         // Gone already.
       }
     };
-    const timer = setTimeout(stopGroup, timeoutMs);
+    const timer = setTimeout(() => signal('SIGTERM', -child.pid), timeoutMs);
+    let stopped = false;
     const collect = (chunk) => {
       output += chunk.toString();
-      if (until(output)) stopGroup();
+      if (!stopped && until(output)) {
+        stopped = true;
+        signal(stopWith, startOnly ? child.pid : -child.pid);
+      }
     };
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      // Whatever the start left behind in its group goes too.
       setTimeout(() => {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // Nothing left.
-        }
-        resolve({ output, code });
+        const leftBehind = groupMembers(child.pid);
+        // Whatever the start left behind in its group goes too.
+        signal('SIGKILL', -child.pid);
+        resolve({ output, code, leftBehind });
       }, 200);
     });
   });
 }
+
+/** Three ports that were free a moment ago: the service's, the web client's, the console's. */
+const freePorts = async () => [await freePort(), await freePort(), await freePort()];
 
 describe('a port that is taken', () => {
   for (const [what, variable, taken, host] of [
@@ -102,11 +130,12 @@ describe('a port that is taken', () => {
     ['the console port', 'ZAVRIO_CONSOLE_PORT', 'console', undefined],
   ]) {
     it(`${what}: names the port and ${variable}, prints no address, exits non-zero`, async () => {
-      const [port, webPort, consolePort] = [await freePort(), await freePort(), await freePort()];
+      const ports = await freePorts();
+      const [port, webPort, consolePort] = ports;
       const busyPort = { service: port, web: webPort, console: consolePort }[taken];
       const other = await occupy(busyPort, host);
       try {
-        const { output, code } = await runStart(port, webPort, consolePort);
+        const { output, code } = await runStart(ports);
         assert.notEqual(code, 0, output);
         assert.notEqual(code, null, `it kept running:\n${output}`);
         assert.match(output, new RegExp(`\\b${busyPort}\\b.*already in use`));
@@ -123,10 +152,11 @@ describe('a port that is taken', () => {
 
 describe('free ports', () => {
   it('prints the addresses and the first-load note once its own service listens', async () => {
-    const [port, webPort, consolePort] = [await freePort(), await freePort(), await freePort()];
-    const { output } = await runStart(port, webPort, consolePort, (text) =>
-      /first page load builds the web bundle/.test(text),
-    );
+    const ports = await freePorts();
+    const [port, webPort, consolePort] = ports;
+    const { output } = await runStart(ports, {
+      until: (text) => /first page load builds the web bundle/.test(text),
+    });
     assert.match(output, /listening on http:\/\/127\.0\.0\.1:/);
     assert.ok(
       output.indexOf('listening on') < output.indexOf('Rewards service:'),
@@ -140,4 +170,62 @@ describe('free ports', () => {
     );
     assert.match(output, /The first page load builds the web bundle; it takes a few seconds\./);
   });
+});
+
+describe('a start that cannot go ahead', () => {
+  it('an unusable client setting: one line naming it and the fix, exit 1, nothing started', async () => {
+    const ports = await freePorts();
+    const setting = `127.0.0.1:${ports[0]}`;
+    const { output, code } = await runStart(ports, {
+      env: { EXPO_PUBLIC_SERVICE_BASE_URL: setting },
+    });
+    assert.equal(code, 1, output);
+    assert.equal(
+      output.trim(),
+      `Invalid build setting EXPO_PUBLIC_SERVICE_BASE_URL: "${setting}" has no scheme: ` +
+        'add http:// or https://',
+    );
+  });
+
+  it("a service that cannot start: its own line, once, and the service's exit code", async () => {
+    const ports = await freePorts();
+    const unreachable = {
+      ZAVRIO_DATABASE_URL: `postgres://zavrio@127.0.0.1:${await freePort()}/x`,
+    };
+    const alone = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/cli.ts', 'serve'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        ZAVRIO_PORT: String(ports[0]),
+        ZAVRIO_CONSOLE_PORT: 'off',
+        ZAVRIO_DATA_DIR: dataDir,
+        ...unreachable,
+      },
+      encoding: 'utf8',
+    });
+    assert.notEqual(alone.status, 0, alone.stderr);
+    assert.equal(alone.stderr.trim().split('\n').length, 1, alone.stderr);
+    const { output, code } = await runStart(ports, { env: unreachable });
+    assert.equal(code, alone.status, output);
+    assert.equal(output.trim(), alone.stderr.trim());
+  });
+});
+
+describe('Ctrl-C', () => {
+  for (const [to, startOnly] of [
+    ['the terminal (every process of the group)', false],
+    ['npm start alone', true],
+  ]) {
+    it(`from ${to}: stops everything npm start began, background programs included`, async () => {
+      const { output, leftBehind } = await runStart(await freePorts(), {
+        // Once the bundler runs, and with it what it starts in the background.
+        until: (text) => /Waiting on http:\/\/localhost/.test(text),
+        timeoutMs: 60_000,
+        stopWith: 'SIGINT',
+        startOnly,
+      });
+      assert.match(output, /Waiting on http:\/\/localhost/);
+      assert.deepEqual(leftBehind, []);
+    });
+  }
 });
