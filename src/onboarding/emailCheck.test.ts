@@ -5,6 +5,8 @@ const label63 = 'b'.repeat(63);
 // 64 + "@" + 189 = 254 characters, the longest address allowed.
 const domain189 = `${label63}.${label63}.${'c'.repeat(61)}`;
 const domain190 = `${label63}.${label63}.${'c'.repeat(62)}`;
+// A letter outside the basic plane: one character, two UTF-16 code units.
+const deseret = '\u{10437}';
 
 describe('the e-mail check accepts', () => {
   it.each([
@@ -26,6 +28,11 @@ describe('the e-mail check accepts', () => {
     ['a local part of 64 characters above the basic plane', `${'😀'.repeat(64)}@example.com`],
     ['a label of 63 characters', `a@${label63}.com`],
     ['a whole address of 254 characters', `${local64}@${domain189}`],
+    ['a local part of 63 letters above the basic plane', `${deseret.repeat(63)}@example.com`],
+    ['a local part of 64 letters above the basic plane', `${deseret.repeat(64)}@example.com`],
+    ['a label of 62 letters above the basic plane', `a@${deseret.repeat(62)}.com`],
+    ['a label of 63 letters above the basic plane', `a@${deseret.repeat(63)}.com`],
+    ['254 characters, 64 of them above the basic plane', `${deseret.repeat(64)}@${domain189}`],
     ['an IPv4 literal', 'a@[192.0.2.1]'],
     ['an IPv4 literal at its limits', 'a@[255.255.255.0]'],
     ['a full IPv6 literal', 'a@[IPv6:2001:db8:0:0:0:0:0:1]'],
@@ -70,6 +77,9 @@ describe('the e-mail check refuses', () => {
     ['a quoted local part of 65 characters', `"${'a'.repeat(63)}"@example.com`],
     ['a label of 64 characters', `a@${'b'.repeat(64)}.com`],
     ['a whole address of 255 characters', `${local64}@${domain190}`],
+    ['a local part of 65 letters above the basic plane', `${deseret.repeat(65)}@example.com`],
+    ['a label of 64 letters above the basic plane', `a@${deseret.repeat(64)}.com`],
+    ['255 characters, 64 of them above the basic plane', `${deseret.repeat(64)}@${domain190}`],
     ['an IPv4 part above 255', 'a@[256.0.0.1]'],
     ['three IPv4 parts', 'a@[192.0.2]'],
     ['an unclosed bracket', 'a@[192.0.2.1'],
