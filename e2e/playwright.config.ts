@@ -4,7 +4,7 @@
  * the operator's switches are global to the service. Chromium is the system's (CHROMIUM_PATH,
  * else `chromium` on PATH, else Debian's), never one that Playwright downloads.
  */
-import { defineConfig } from '@playwright/test';
+import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
 
 import { CHROMIUM_FLAGS, findChromium, PHONE } from '../testbed/chromium.mjs';
 import { expectNoAxeViolations } from './a11y';
@@ -20,19 +20,14 @@ function chromium(): string | undefined {
   }
 }
 
-export default defineConfig<JourneyFixtures>({
-  testDir: 'journeys',
+/** What every run of journeys shares: one worker, the system's Chromium at a phone's size. */
+export const journeyDefaults = {
   testMatch: '*.spec.ts',
-  globalSetup: './globalSetup.ts',
   workers: 1,
   fullyParallel: false,
   retries: 0,
   forbidOnly: Boolean(process.env.CI),
   timeout: journeyTimeoutMs,
-  /** The export takes about a minute; the journeys together take about three more. */
-  globalTimeout: 20 * 60_000,
-  outputDir: paths.results,
-  reporter: [['list'], ['json', { outputFile: paths.report }], ['./summaryReporter.ts']],
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: chromium(), args: [...CHROMIUM_FLAGS] },
@@ -44,4 +39,15 @@ export default defineConfig<JourneyFixtures>({
     // Every screen a journey saves is also checked by axe.
     screenChecks: [expectNoAxeViolations],
   },
+} satisfies PlaywrightTestConfig<JourneyFixtures>;
+
+/** The journeys on the web export, against a service of their own. */
+export default defineConfig<JourneyFixtures>({
+  ...journeyDefaults,
+  testDir: 'journeys',
+  globalSetup: './globalSetup.ts',
+  /** The export takes about a minute; the journeys together take about three more. */
+  globalTimeout: 20 * 60_000,
+  outputDir: paths.results,
+  reporter: [['list'], ['json', { outputFile: paths.report }], ['./summaryReporter.ts']],
 });

@@ -26,6 +26,10 @@ export const paths = {
   results: path.join(outputDir, 'results'),
   /** The JSON report that `npm run check` counts. */
   report: path.join(outputDir, 'report.json'),
+  /** The development-bundle journey's: the output of its `npm start`, its results, its report. */
+  startLog: path.join(outputDir, 'npm-start.log'),
+  devResults: path.join(outputDir, 'dev-results'),
+  devReport: path.join(outputDir, 'dev-report.json'),
 };
 
 /** The variables through which the runner hands the stack it brought up to the workers. */

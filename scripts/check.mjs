@@ -177,20 +177,26 @@ nodeTests('start script tests', path.join(artifacts, 'start-script.tap'), ['scri
   rmSync(scratch, { recursive: true, force: true });
 }
 
-{
-  // Playwright's JSON report of the run; one left from an earlier run must not stand for this one.
-  const e2eReport = path.join(artifacts, 'e2e', 'report.json');
-  rmSync(e2eReport, { force: true });
-  suite(
-    'browser journeys',
-    npx('playwright'),
-    ['test', '--config', 'e2e/playwright.config.ts'],
-    () => {
-      const { stats } = JSON.parse(readFileSync(e2eReport, 'utf8'));
-      return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
-    },
-  );
+/** A Playwright run, counted from its JSON report (one left from an earlier run is removed first). */
+function journeys(name, config, report) {
+  rmSync(report, { force: true });
+  suite(name, npx('playwright'), ['test', '--config', config], () => {
+    const { stats } = JSON.parse(readFileSync(report, 'utf8'));
+    return { passed: stats.expected + stats.flaky, failed: stats.unexpected };
+  });
 }
+
+journeys(
+  'browser journeys',
+  'e2e/playwright.config.ts',
+  path.join(artifacts, 'e2e', 'report.json'),
+);
+// The app as `npm start` serves it: Metro's development bundle, with StrictMode's double mounts.
+journeys(
+  'browser journey (npm start, development bundle)',
+  'e2e/playwright.dev.config.ts',
+  path.join(artifacts, 'e2e', 'dev-report.json'),
+);
 
 console.log('\n== summary');
 for (const r of results) {
