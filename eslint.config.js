@@ -1,10 +1,10 @@
-// Flat config: Expo's rules, Prettier as the formatter, sorted imports, and the rules that guard the
-// codebase's habits: no promise left floating, the rules of hooks, shared widgets that know no
-// screen.
+// Flat config: Expo's rules, sorted imports, and the rules that guard the codebase's habits: no
+// promise left floating, the rules of hooks, shared widgets that know no screen. Formatting is
+// Prettier's alone (`prettier --check`); its config here only turns off the rules it would fight.
 /* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
-const prettier = require('eslint-plugin-prettier/recommended');
+const prettier = require('eslint-config-prettier/flat');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
 // The folders of the screens; `src/ui/` serves them all and imports none of them.

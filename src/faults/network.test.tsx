@@ -86,7 +86,10 @@ const hang: Answer = (call) =>
       () => reject(new ConnectionError(call.endpoint, new Error('timed out'))),
       REQUEST_TIMEOUT_MS,
     );
-    call.signal?.addEventListener('abort', () => clearTimeout(timer), { once: true });
+    // On a signal of the call's own, as the client does: the screen's one signal serves all its
+    // polls, and hung calls of a 1-s poll would pile listeners up on it.
+    const own = call.signal && AbortSignal.any([call.signal]);
+    own?.addEventListener('abort', () => clearTimeout(timer), { once: true });
   });
 
 /** Answers `reply` after `ms`. */
