@@ -1,6 +1,13 @@
-/** The shapes that both variants (phone and web) of each platform adapter satisfy. */
+/**
+ * The shapes that both variants (phone and web) of each platform adapter satisfy: first the
+ * values they deal in, then each adapter module's exports (src/platformPairs.ts holds every pair
+ * against its module's shape).
+ */
+import type { LinkingOptions } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import type { View } from 'react-native';
+import type { KeyboardTypeOptions, TextInputProps, View } from 'react-native';
+
+import type { RootStackParamList } from '#/navigation';
 
 /** The local-notification facility as the app uses it. */
 export interface Notifier {
@@ -40,3 +47,47 @@ export interface DialogLayerProps {
 
 /** The dialog layer, as each platform draws it. */
 export type DialogLayerComponent = (props: DialogLayerProps) => ReactNode;
+
+/** `animation`: whether animations may run on the platform's native driver. */
+export interface AnimationModule {
+  USE_NATIVE_DRIVER: boolean;
+}
+
+/** `deviceInfo`: the device values a payout request carries. */
+export interface DeviceInfoModule {
+  getDeviceInfo(): Promise<DeviceInfo>;
+}
+
+/** `DialogLayer`: the layer a dialog is drawn in. */
+export interface DialogLayerModule {
+  DialogLayer: DialogLayerComponent;
+}
+
+/** `keyboard`: the input props that ask for a keyboard kind. */
+export interface KeyboardModule {
+  keyboardProps(kind: KeyboardTypeOptions | undefined): Pick<TextInputProps, 'keyboardType'>;
+}
+
+/** `linking`: the route stack's addresses, where the platform has them. */
+export interface LinkingModule {
+  linking: LinkingOptions<RootStackParamList> | undefined;
+  forgetStartAddress(): void;
+}
+
+/** `pushMessaging`: the push-messaging core and the notification permission. */
+export interface PushMessagingModule {
+  initPushMessaging(): Promise<void>;
+  requestNotificationPermission(): Promise<void>;
+}
+
+/** `screenReader`. */
+export interface ScreenReaderModule {
+  screenReader: ScreenReader;
+}
+
+/** `NotificationService` (in services/): the one local-notification facility. */
+export interface NotificationServiceModule {
+  NotificationService: new () => Notifier;
+  NOTIFICATION_TITLE: string;
+  NOTIFICATION_ID: string;
+}
