@@ -53,11 +53,20 @@ describe('the payout offers', () => {
     expect(offers.map(({ label, title, amount, price }) => [label, title, amount, price])).toEqual(
       expected,
     );
-    for (const offer of offers) expect(offer.image).toBeDefined();
   });
 
-  it('gives the two games images of their own', () => {
-    const [freeFire, pubg] = PAYOUT_OFFERS.Games;
-    expect(freeFire!.image).not.toBe(pubg!.image);
+  // The image file each gift's tiles show (jest stands an image in by its file's path).
+  it.each([
+    ['Binance', ['binancee.png', 'binancee.png']],
+    ['Paypal', ['paypal.png', 'paypal.png']],
+    ['Payeer', Array(5).fill('payeer1.png')],
+    ['Litecoin', ['800px-LTC-400.png', '800px-LTC-400.png']],
+    ['Cih', ['cih.png', 'cih.png']],
+    ['Games', ['freefire.png', 'pubg.jpg']],
+  ] as const)("%s shows its method's image on each tile", (screen, files) => {
+    const shown = PAYOUT_OFFERS[screen].map(({ image }) =>
+      (image as { testUri?: string }).testUri?.split('/').at(-1),
+    );
+    expect(shown).toEqual(files);
   });
 });
