@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { type ConfigContext, ConfigError, type ExpoConfig } from 'expo/config';
 import {
   AndroidConfig,
   type ConfigPlugin,
@@ -11,14 +11,15 @@ import {
 
 import { checkSettings, isLoopbackHost, SettingError } from './src/settings';
 
-// Every build (`expo start`, `expo export`, `expo prebuild`) checks the settings first and stops
-// with a message that names the faulty variable.
+// Every build (`expo start`, `expo export`, `expo prebuild`, and the JavaScript bundling of a Gradle
+// release build) checks the settings first and stops with one line that names the faulty variable
+// (Expo's CLI prints a ConfigError without a stack trace).
 function settings() {
   try {
     return checkSettings(process.env);
   } catch (e) {
     if (e instanceof SettingError) {
-      throw new Error(`Invalid build setting ${e.message}`);
+      throw new ConfigError(`Invalid build setting ${e.message}`, 'INVALID_CONFIG');
     }
     throw e;
   }
@@ -83,11 +84,14 @@ const withZavrioAndroid: ConfigPlugin<{ cleartextHosts: string[] }> = (
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const s = settings();
-  const cleartextHosts = [s.ServiceBaseUrl, s.AlternateBaseUrl, s.GeoLookupUrl]
-    .map((url) => new URL(url))
-    .filter((url) => url.protocol === 'http:')
-    .map((url) => url.hostname.replace(/^\[|\]$/g, ''))
-    .filter((host, i, all) => all.indexOf(host) === i);
+  // A production build's addresses are all https; its network security config has no exception.
+  const cleartextHosts = s.production
+    ? []
+    : [s.ServiceBaseUrl, s.AlternateBaseUrl, s.GeoLookupUrl]
+        .map((url) => new URL(url))
+        .filter((url) => url.protocol === 'http:')
+        .map((url) => url.hostname.replace(/^\[|\]$/g, ''))
+        .filter((host, i, all) => all.indexOf(host) === i);
   const remoteCleartext = cleartextHosts.filter((host) => !isLoopbackHost(host));
   if (remoteCleartext.length > 0) {
     // Only the geolocation lookup may be plain http to a remote host (the public service some
