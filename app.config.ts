@@ -28,10 +28,41 @@ function settings() {
 const ACCENT_BLUE = '#1565C0';
 
 /**
+ * What the app stores (the identity in AsyncStorage's database, in clear) stays on the phone:
+ * backup is off (`android:allowBackup`), which covers cloud backups everywhere and device-to-device
+ * transfers up to Android 11; from Android 12 on, transfers follow only these rules, which leave
+ * every storage domain out. Nothing else the app keeps is worth restoring on another phone.
+ */
+const STORAGE_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  // The device-protected (direct boot) storage of the same kinds.
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+const DATA_EXTRACTION_RULES =
+  '<?xml version="1.0" encoding="utf-8"?>\n<data-extraction-rules>\n' +
+  ['cloud-backup', 'device-transfer']
+    .map(
+      (kind) =>
+        `  <${kind}>\n` +
+        STORAGE_DOMAINS.map((domain) => `    <exclude domain="${domain}" path="." />\n`).join('') +
+        `  </${kind}>\n`,
+    )
+    .join('') +
+  '</data-extraction-rules>\n';
+
+/**
  * Android details that Expo's own keys do not cover:
  * - the launcher icon is also reachable as "@mipmap/launcher_icon" (an alias of Expo's generated
  *   ic_launcher) and serves as the default icon of local notifications;
- * - cleartext HTTP is allowed only for the loopback hosts of a development build, never globally.
+ * - cleartext HTTP is allowed only for the loopback hosts of a development build, never globally;
+ * - no storage domain goes into a backup or a device-to-device transfer (`DATA_EXTRACTION_RULES`).
  */
 const withZavrioAndroid: ConfigPlugin<{ cleartextHosts: string[] }> = (
   config,
@@ -60,6 +91,10 @@ const withZavrioAndroid: ConfigPlugin<{ cleartextHosts: string[] }> = (
             : '') +
           '</network-security-config>\n',
       );
+      await fs.promises.writeFile(
+        path.join(res, 'xml/data_extraction_rules.xml'),
+        DATA_EXTRACTION_RULES,
+      );
       return cfg;
     },
   ]);
@@ -67,6 +102,7 @@ const withZavrioAndroid: ConfigPlugin<{ cleartextHosts: string[] }> = (
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(cfg.modResults);
     app.$['android:icon'] = '@mipmap/launcher_icon';
     app.$['android:networkSecurityConfig'] = '@xml/network_security_config';
+    app.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
     for (const name of [
       'expo.modules.notifications.default_notification_icon',
       'com.google.firebase.messaging.default_notification_icon',
@@ -118,7 +154,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...config,
       name: 'Zavrio',
       slug: 'zavrio',
-      scheme: 'zavrio',
+      // No URL scheme: no route reads a deep link, and any web page could launch the app by one.
       version: '1.0.0',
       orientation: 'portrait',
       icon: './images/icon.png',
@@ -131,12 +167,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           backgroundColor: ACCENT_BLUE,
         },
         permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.INTERNET'],
-        // The template asks for these; the app needs none of them.
+        // The template or a library asks for these; the app needs none of them. Expo marks each
+        // tools:node="remove", which also takes it out of the libraries' merged manifests (the boot
+        // signal serves expo-notifications' scheduled notifications, which the app never makes).
         blockedPermissions: [
           'android.permission.SYSTEM_ALERT_WINDOW',
           'android.permission.READ_EXTERNAL_STORAGE',
           'android.permission.WRITE_EXTERNAL_STORAGE',
+          'android.permission.RECEIVE_BOOT_COMPLETED',
         ],
+        allowBackup: false,
         ...(s.googleServicesFile ? { googleServicesFile: s.googleServicesFile } : {}),
       },
       ios: {
