@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // The patches of the generated native files, on small copies of the template's shape. The whole
 // generated project is checked by `npm run check` (its Android prebuild step).
-import { signReleaseBuilds, UPLOAD_KEY_SETTINGS } from './app.config';
+import { dropHttpCache, signReleaseBuilds, UPLOAD_KEY_SETTINGS } from './app.config';
 
 const BUILD_GRADLE = `apply plugin: "com.android.application"
 
@@ -90,6 +90,48 @@ describe('signReleaseBuilds', () => {
   ])('refuses a file with %s rather than leave release builds debug-signed', (_case, gradle) => {
     expect(gradle).not.toBe(BUILD_GRADLE);
     expect(() => signReleaseBuilds(gradle)).toThrow(
+      expect.objectContaining({ name: 'TemplateMismatchError' }),
+    );
+  });
+});
+
+const MAIN_APPLICATION = `package com.zavrio.app
+
+import android.app.Application
+
+class MainApplication : Application(), ReactApplication {
+  override fun onCreate() {
+    super.onCreate()
+    loadReactNative(this)
+  }
+}
+`;
+
+describe('dropHttpCache', () => {
+  const patched = dropHttpCache(MAIN_APPLICATION);
+
+  it('installs a client factory without a disk cache before React Native loads', () => {
+    const factory = patched.indexOf('OkHttpClientProvider.setOkHttpClientFactory(');
+    expect(factory).toBeGreaterThan(patched.indexOf('super.onCreate()'));
+    expect(factory).toBeLessThan(patched.indexOf('loadReactNative(this)'));
+    // The builder without a context is the one that adds no cache.
+    expect(patched).toContain('OkHttpClientProvider.createClientBuilder().build()');
+    expect(patched).toContain('import com.facebook.react.modules.network.OkHttpClientFactory\n');
+    expect(patched).toContain('import com.facebook.react.modules.network.OkHttpClientProvider\n');
+  });
+
+  it('changes nothing when applied again', () => {
+    expect(dropHttpCache(patched)).toBe(patched);
+  });
+
+  it.each([
+    ['no super.onCreate()', MAIN_APPLICATION.replace('super.onCreate()\n', '')],
+    [
+      'two of them',
+      MAIN_APPLICATION.replace('super.onCreate()\n', 'super.onCreate()\n    super.onCreate()\n'),
+    ],
+  ])('refuses a file with %s', (_case, source) => {
+    expect(() => dropHttpCache(source)).toThrow(
       expect.objectContaining({ name: 'TemplateMismatchError' }),
     );
   });

@@ -9,6 +9,7 @@ import {
   withAndroidManifest,
   withAppBuildGradle,
   withDangerousMod,
+  withMainApplication,
 } from 'expo/config-plugins';
 
 import { checkSettings, isLoopbackHost, SettingError } from './src/settings';
@@ -233,6 +234,50 @@ const withReleaseSigning: ConfigPlugin = (config) =>
     return cfg;
   });
 
+const NO_HTTP_CACHE_KOTLIN = `    // Every HTTP client of React Native and Expo on the phone is made without the 10 MB disk
+    // cache they get by default: the service's switches and time window must be asked afresh on
+    // every call, and Expo's fetch ignores a request's cache mode.
+    OkHttpClientProvider.setOkHttpClientFactory(
+      OkHttpClientFactory { OkHttpClientProvider.createClientBuilder().build() }
+    )`;
+
+/**
+ * The app's `MainApplication.kt` with React Native's HTTP clients made without a disk cache, before
+ * React Native starts. Applying it again changes nothing; a file without the one
+ * `super.onCreate()` it anchors on throws `TemplateMismatchError`.
+ */
+export function dropHttpCache(mainApplication: string): string {
+  const onCreate = /^\s*super\.onCreate\(\)\s*$/;
+  if ((mainApplication.match(new RegExp(onCreate.source, 'gm')) ?? []).length !== 1) {
+    throw new TemplateMismatchError('MainApplication.kt', 'no single "super.onCreate()" line');
+  }
+  const patched = CodeGenerator.mergeContents({
+    src: mainApplication,
+    newSrc: NO_HTTP_CACHE_KOTLIN,
+    tag: 'zavrio-no-http-cache',
+    anchor: onCreate,
+    offset: 1,
+    comment: '//',
+  }).contents;
+  return AndroidConfig.CodeMod.addImports(
+    patched,
+    [
+      'com.facebook.react.modules.network.OkHttpClientFactory',
+      'com.facebook.react.modules.network.OkHttpClientProvider',
+    ],
+    false,
+  );
+}
+
+const withoutHttpCache: ConfigPlugin = (config) =>
+  withMainApplication(config, (cfg) => {
+    if (cfg.modResults.language !== 'kt') {
+      throw new TemplateMismatchError('MainApplication', 'not Kotlin');
+    }
+    cfg.modResults.contents = dropHttpCache(cfg.modResults.contents);
+    return cfg;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const s = settings();
   // A production build's addresses are all https; its network security config has no exception.
@@ -305,5 +350,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins,
   };
-  return withReleaseSigning(withZavrioAndroid(expo, { cleartextHosts }));
+  return withoutHttpCache(withReleaseSigning(withZavrioAndroid(expo, { cleartextHosts })));
 };
