@@ -118,7 +118,9 @@ nodeTests('benchmark tool tests', path.join(artifacts, 'bench-tools.tap'), ['ben
 nodeTests('test-bed tests', path.join(artifacts, 'testbed.tap'), ['testbed/test/']);
 nodeTests('start script tests', path.join(artifacts, 'start-script.tap'), ['scripts/test/']);
 
-// The Android project is generated from a copy of the tracked files, so the work tree is untouched.
+// The Android project is generated from a copy of the tracked files, so the work tree is untouched:
+// as a development build, then as a production build (APP_VARIANT=production), which must refuse
+// loopback and plain-http addresses while reading the config, before it writes anything.
 {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'zavrio-prebuild-'));
   const files = spawnSync('git', ['ls-files', '-z'], { cwd: root }).stdout.toString().split('\0');
@@ -128,35 +130,149 @@ nodeTests('start script tests', path.join(artifacts, 'start-script.tap'), ['scri
     }
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'));
-  check(
-    'android prebuild',
-    npx('expo'),
-    [
-      'prebuild',
-      '--platform',
-      'android',
-      '--no-install',
-      '--template',
-      'expo-template-bare-minimum@56.0.37',
-    ],
-    { cwd: scratch, env: { ...process.env, CI: '1' } },
+  const prebuild = [
+    'prebuild',
+    '--platform',
+    'android',
+    '--no-install',
+    '--template',
+    'expo-template-bare-minimum@56.0.37',
+  ];
+  const urlSettings = [
+    'EXPO_PUBLIC_SERVICE_BASE_URL',
+    'EXPO_PUBLIC_ALTERNATE_BASE_URL',
+    'EXPO_PUBLIC_GEO_LOOKUP_URL',
+  ];
+  // The development build takes the defaults, whatever the environment of this run holds.
+  const devEnv = Object.fromEntries(
+    Object.entries({ ...process.env, CI: '1' }).filter(
+      ([name]) => name !== 'APP_VARIANT' && !urlSettings.includes(name),
+    ),
   );
-  const manifest = path.join(scratch, 'android/app/src/main/AndroidManifest.xml');
-  const manifestText = existsSync(manifest) ? readFileSync(manifest, 'utf8') : '';
-  const problems = [
+  const android = path.join(scratch, 'android');
+  const read = (file) =>
+    existsSync(path.join(android, file)) ? readFileSync(path.join(android, file), 'utf8') : '';
+  /** Prints each problem and records the verdict: none is a pass. */
+  const verdictOf = (name, checks, seconds = 0) => {
+    const problems = checks.filter(([holds]) => !holds).map(([, problem]) => problem);
+    for (const problem of problems) console.error(`${name}: ${problem}`);
+    verdict(name, problems.length === 0, seconds);
+  };
+  const releaseSigned = (gradle) => [
+    [
+      /buildTypes\s*\{[\s\S]*?\n\s*release\s*\{[^}]*signingConfig signingConfigs\.release\n/.test(
+        gradle,
+      ),
+      'the release build type is not signed with the upload key',
+    ],
+    [
+      /signingConfigs\s*\{[\s\S]*?\n\s*release\s*\{[^}]*storeFile file\(uploadKey\[/.test(gradle),
+      'no release signing config reads the upload key',
+    ],
+    [
+      /if \(uploadKeyMissing\) \{\s*throw new GradleException/.test(gradle) &&
+        gradle.includes(
+          "it.name == 'preReleaseBuild' }.configureEach { dependsOn checkUploadKey }",
+        ),
+      'a release build without the upload key is not stopped',
+    ],
+  ];
+
+  check('android prebuild', npx('expo'), prebuild, { cwd: scratch, env: devEnv });
+  const manifestText = read('app/src/main/AndroidManifest.xml');
+  const applicationTag = manifestText.match(/<application\b[^>]*>/)?.[0] ?? '';
+  const application = manifestText.match(/<application\b[\s\S]*<\/application>/)?.[0] ?? '';
+  const extractionRules = read('app/src/main/res/xml/data_extraction_rules.xml');
+  const excludesStorage = (kind) =>
+    new RegExp(
+      `<${kind}>[\\s\\S]*<exclude domain="database" path="\\." />[\\s\\S]*</${kind}>`,
+    ).test(extractionRules);
+  verdictOf('android project complete', [
     [manifestText.includes('@mipmap/launcher_icon'), 'the manifest names no @mipmap/launcher_icon'],
     // Notifications are not tinted: no default colour for either notification library.
     [
       !manifestText.includes('default_notification_color'),
       'the manifest sets a default notification colour',
     ],
-    [existsSync(path.join(scratch, 'android/app/build.gradle')), 'there is no app/build.gradle'],
-  ]
-    .filter(([holds]) => !holds)
-    .map(([, problem]) => problem);
-  for (const problem of problems) console.error(`android project: ${problem}`);
-  const complete = problems.length === 0;
-  verdict('android project complete', complete);
+    [existsSync(path.join(android, 'app/build.gradle')), 'there is no app/build.gradle'],
+    // The identity (AsyncStorage's database) is in no backup and no device-to-device transfer.
+    [applicationTag.includes('android:allowBackup="false"'), 'backup is not turned off'],
+    [
+      applicationTag.includes('android:dataExtractionRules="@xml/data_extraction_rules"') &&
+        excludesStorage('cloud-backup') &&
+        excludesStorage('device-transfer'),
+      'no data extraction rules leave the database out (Android 12 and later)',
+    ],
+    ...releaseSigned(read('app/build.gradle')),
+    // No way in but the launcher: no URL scheme, no boot signal.
+    [!application.includes('android:scheme='), 'an activity of the app answers a URL scheme'],
+    [
+      manifestText.includes(
+        '<uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED" tools:node="remove"/>',
+      ),
+      'RECEIVE_BOOT_COMPLETED is not removed from the merged manifest',
+    ],
+    [
+      /OkHttpClientProvider\.setOkHttpClientFactory\(\s*OkHttpClientFactory \{ OkHttpClientProvider\.createClientBuilder\(\)\.build\(\) \}/.test(
+        read('app/src/main/java/com/zavrio/app/MainApplication.kt'),
+      ),
+      'the HTTP clients keep their disk cache',
+    ],
+    // A development build keeps its loopback exception for the local service.
+    [
+      read('app/src/main/res/xml/network_security_config.xml').includes(
+        '<domain includeSubdomains="false">127.0.0.1</domain>',
+      ),
+      'the development build has no cleartext exception for the local service',
+    ],
+  ]);
+  rmSync(android, { recursive: true, force: true });
+
+  const production = {
+    ...devEnv,
+    APP_VARIANT: 'production',
+    EXPO_PUBLIC_SERVICE_BASE_URL: 'https://rewards.example.com',
+    EXPO_PUBLIC_ALTERNATE_BASE_URL: 'https://api.rewards.example.com',
+    EXPO_PUBLIC_GEO_LOOKUP_URL: 'https://geo.example.com/json',
+  };
+  for (const [what, variable, value] of [
+    ['the loopback defaults', 'EXPO_PUBLIC_SERVICE_BASE_URL', undefined],
+    ['an https loopback address', 'EXPO_PUBLIC_ALTERNATE_BASE_URL', 'https://localhost:8443'],
+    ['a plain-http lookup', 'EXPO_PUBLIC_GEO_LOOKUP_URL', 'http://geo.example.com/json'],
+  ]) {
+    const name = `android production prebuild refuses ${what}`;
+    console.log(`\n== ${name}`);
+    const env = { ...production, [variable]: value };
+    // Unset means absent: the development defaults would apply.
+    if (value === undefined) for (const url of urlSettings) delete env[url];
+    const started = Date.now();
+    const res = spawnSync(npx('expo'), prebuild, { cwd: scratch, env, encoding: 'utf8' });
+    const output = `${res.stdout}${res.stderr}`;
+    const line = output
+      .split('\n')
+      .find((l) => l.startsWith(`Invalid build setting ${variable}: `));
+    console.log(line ?? output);
+    verdictOf(
+      name,
+      [
+        [res.status !== 0 && line !== undefined, `no refusal that names ${variable}`],
+        [!/^\s+at /m.test(output), 'the refusal comes with a stack trace'],
+        [!existsSync(android), 'the refused prebuild wrote the android folder'],
+      ],
+      Math.round((Date.now() - started) / 1000),
+    );
+  }
+
+  check('android production prebuild', npx('expo'), prebuild, { cwd: scratch, env: production });
+  const securityConfig = read('app/src/main/res/xml/network_security_config.xml');
+  verdictOf('android production project', [
+    [
+      securityConfig.includes('<base-config cleartextTrafficPermitted="false" />') &&
+        !securityConfig.includes('cleartextTrafficPermitted="true"'),
+      'the network security config allows cleartext',
+    ],
+    ...releaseSigned(read('app/build.gradle')),
+  ]);
   rmSync(scratch, { recursive: true, force: true });
 }
 

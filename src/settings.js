@@ -23,6 +23,13 @@ const FIREBASE_SETTING_NAMES = Object.freeze([
   'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
 ]);
 
+/**
+ * The app variant of the builds that ship to users (`APP_VARIANT`, Expo's name for it). Its
+ * addresses must all be set, https and not loopback; every other variant (unset, "development",
+ * "preview") keeps the loopback defaults.
+ */
+const PRODUCTION_VARIANT = 'production';
+
 class SettingError extends Error {
   /**
    * @param {string} variable
@@ -86,12 +93,41 @@ function checkUrl(variable, value, serviceUrl) {
 }
 
 /**
+ * The stricter rule of a production build for a URL that `checkUrl` has accepted: https to a host
+ * that is not loopback. A build for users' phones must not fall back on the development defaults
+ * or carry the identity, or the user's public address, in the clear.
+ * @param {string} variable
+ * @param {string} value
+ */
+function checkProductionUrl(variable, value) {
+  const url = new URL(value);
+  if (url.protocol !== 'https:') {
+    throw new SettingError(variable, `"${value}" is not https, which a production build requires`);
+  }
+  if (isLoopbackHost(url.hostname)) {
+    throw new SettingError(variable, `"${value}" is a loopback address, not the deployment's`);
+  }
+}
+
+/**
  * Reads and checks every build-time setting from an environment; throws a `SettingError`.
  * @param {Record<string, string | undefined>} env
  */
 function checkSettings(env) {
+  const production = env.APP_VARIANT === PRODUCTION_VARIANT;
   /** @param {keyof typeof DEFAULT_SETTINGS} name @param {boolean} serviceUrl */
-  const url = (name, serviceUrl) => checkUrl(name, env[name] || DEFAULT_SETTINGS[name], serviceUrl);
+  const url = (name, serviceUrl) => {
+    const value = env[name];
+    if (production && !value) {
+      throw new SettingError(
+        name,
+        `unset; APP_VARIANT=${PRODUCTION_VARIANT} needs an https address`,
+      );
+    }
+    const checked = checkUrl(name, value || DEFAULT_SETTINGS[name], serviceUrl);
+    if (production) checkProductionUrl(name, checked);
+    return checked;
+  };
   /** @type {Record<string, string>} */
   const firebase = {};
   for (const name of FIREBASE_SETTING_NAMES) {
@@ -99,6 +135,7 @@ function checkSettings(env) {
     if (value) firebase[name] = value;
   }
   return {
+    production,
     ServiceBaseUrl: url('EXPO_PUBLIC_SERVICE_BASE_URL', true),
     AlternateBaseUrl: url('EXPO_PUBLIC_ALTERNATE_BASE_URL', true),
     GeoLookupUrl: url('EXPO_PUBLIC_GEO_LOOKUP_URL', false),
@@ -111,6 +148,7 @@ module.exports = {
   DEV_SERVICE_PORT,
   DEFAULT_SETTINGS,
   FIREBASE_SETTING_NAMES,
+  PRODUCTION_VARIANT,
   SettingError,
   isLoopbackHost,
   checkUrl,

@@ -126,6 +126,55 @@ describe('checkSettings', () => {
   });
 });
 
+describe('checkSettings for APP_VARIANT=production', () => {
+  const PRODUCTION = {
+    APP_VARIANT: 'production',
+    EXPO_PUBLIC_SERVICE_BASE_URL: 'https://rewards.example.com',
+    EXPO_PUBLIC_ALTERNATE_BASE_URL: 'https://api.rewards.example.com',
+    EXPO_PUBLIC_GEO_LOOKUP_URL: 'https://geo.example.com/json',
+  };
+
+  it('takes https addresses of the deployment', () => {
+    expect(checkSettings(PRODUCTION)).toMatchObject({
+      production: true,
+      ServiceBaseUrl: 'https://rewards.example.com',
+      AlternateBaseUrl: 'https://api.rewards.example.com',
+      GeoLookupUrl: 'https://geo.example.com/json',
+    });
+  });
+
+  // The empty text counts as unset, as it does for the defaults.
+  const REFUSED: [string, string | undefined][] = [
+    ['unset', undefined],
+    ['empty', ''],
+    ['plain http', 'http://rewards.example.com'],
+    ['plain http on loopback', 'http://127.0.0.1:8787'],
+    ['https on 127.0.0.1', 'https://127.0.0.1:8443'],
+    ['https on 127/8', 'https://127.20.30.40'],
+    ['https on localhost', 'https://localhost'],
+    ['https on ::1', 'https://[::1]:8443'],
+  ];
+  it.each(
+    [...SERVICE_URLS, GEO_URL].flatMap((variable) =>
+      REFUSED.map(([kind, value]) => [variable, kind, value] as const),
+    ),
+  )('refuses %s when it is %s (%j), naming it', (variable, _case, value) => {
+    expect(() => checkSettings({ ...PRODUCTION, [variable]: value })).toThrow(
+      expect.objectContaining({ variable, message: expect.stringMatching(`^${variable}: `) }),
+    );
+  });
+
+  it.each([undefined, 'development', 'preview'])(
+    'APP_VARIANT=%s keeps the loopback defaults',
+    (variant) => {
+      expect(checkSettings({ APP_VARIANT: variant })).toMatchObject({
+        production: false,
+        ServiceBaseUrl: DEFAULT_SETTINGS.EXPO_PUBLIC_SERVICE_BASE_URL,
+      });
+    },
+  );
+});
+
 describe('the app config', () => {
   const root = path.resolve(__dirname, '..');
   const TIMEOUT_MS = 120_000;

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { cookieJarFetch } from '../../jest/fakes';
+import { ENDPOINT_NAMES, ENDPOINTS } from '../../protocol/wire';
 import type * as ClientModule from './ServiceClient';
 
 type Endpoint = ClientModule.Endpoint;
@@ -154,9 +155,15 @@ const GETS: [Endpoint, 'service' | 'alternate', string][] = [
 const serverFor = (which: 'service' | 'alternate') => (which === 'service' ? service : alternate);
 const other = (which: 'service' | 'alternate') => (which === 'service' ? alternate : service);
 
-/** The headers a plain fetch of this runtime sends by itself, without anything of ours. */
+/**
+ * The headers a plain fetch of this runtime sends by itself, without anything of ours, for a
+ * request in the client's cache mode: for "no-store" a standard fetch adds "Cache-Control" and
+ * "Pragma" of its own, which ask the caches on the way for a fresh answer too.
+ */
 async function baselineHeaders(init: RequestInit) {
-  await nodeFetch(`${service.origin}/baseline`, init).then((r) => r.arrayBuffer());
+  await nodeFetch(`${service.origin}/baseline`, { ...init, cache: 'no-store' }).then((r) =>
+    r.arrayBuffer(),
+  );
   const seen = service.received.pop()!;
   return seen.headers;
 }
@@ -239,7 +246,7 @@ describe('headers', () => {
   });
 });
 
-describe('no cookies', () => {
+describe('fetch options: no cookies, no redirects, no HTTP cache', () => {
   /** Runs `body` with `fetch` replaced by `replacement`. */
   async function withFetch(replacement: typeof fetch, body: () => Promise<unknown>) {
     Object.defineProperty(globalThis, 'fetch', { value: replacement, configurable: true });
@@ -250,22 +257,27 @@ describe('no cookies', () => {
     }
   }
 
-  it.each([...POSTS.map(([endpoint]) => endpoint), ...GETS.map(([endpoint]) => endpoint)])(
-    '%s asks fetch for no credentials and no redirects',
+  it('the client has one operation for each endpoint of the protocol table, and no other', () => {
+    expect(Object.keys(client.ServiceClient).sort()).toEqual([...ENDPOINT_NAMES].sort());
+  });
+
+  // Enumerated from the protocol table, so that an endpoint added there is covered here too.
+  it.each(ENDPOINT_NAMES)(
+    '%s asks fetch for no credentials, no redirects and no stored reply',
     async (endpoint) => {
       const handed: (RequestInit | undefined)[] = [];
       const spy = ((url: string, init?: RequestInit) => {
         handed.push(init);
         return nodeFetch(url, init);
       }) as typeof fetch;
-      const names = POSTS.find(([e]) => e === endpoint)?.[3];
+      const route = ENDPOINTS[endpoint];
       await withFetch(spy, () =>
-        names
-          ? post(endpoint)(Object.fromEntries(names.map((name) => [name, 'v'])))
+        'fields' in route
+          ? post(endpoint)(Object.fromEntries(route.fields.map((name) => [name, 'v'])))
           : get(endpoint)(),
       );
       expect(handed).toEqual([
-        expect.objectContaining({ credentials: 'omit', redirect: 'manual' }),
+        expect.objectContaining({ credentials: 'omit', redirect: 'manual', cache: 'no-store' }),
       ]);
     },
   );

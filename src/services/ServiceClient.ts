@@ -79,6 +79,10 @@ async function send(url: string, init: RequestInit, signal?: AbortSignal): Promi
       // A redirect is not followed: only a 200 from the configured address counts, and a 307 or
       // 308 would otherwise send the form (a password, the identity) on to wherever it points.
       redirect: 'manual',
+      // Every answer is fresh: a stored reply to a switch or the server time would be stale.
+      // Browsers honour it; Expo's fetch on the phone ignores it, so the phone's HTTP clients are
+      // made without a cache instead (`dropHttpCache` in app.config.ts).
+      cache: 'no-store',
       signal: ended,
     });
     if (response.status !== 200) {
