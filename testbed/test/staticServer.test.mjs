@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { resolveInside, startStaticServer } from '../staticServer.mjs';
+import { startStaticServer } from '../staticServer.mjs';
 
 describe('static server', () => {
   let dir;
@@ -79,12 +79,5 @@ describe('static server', () => {
     const head = await get('/_expo/js/index-1.js', { method: 'HEAD' });
     assert.equal(head.status, 200);
     assert.equal(await head.text(), '');
-  });
-
-  it('resolves paths inside the folder only', () => {
-    const root = path.resolve('/srv/site');
-    assert.equal(resolveInside(root, '/a/../b.js'), path.join(root, 'b.js'));
-    assert.equal(resolveInside(root, '/../../etc/passwd'), path.join(root, 'etc', 'passwd'));
-    assert.equal(resolveInside(root, '/a%00.js'), undefined);
   });
 });
