@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 import { chromiumVersion, launchChromium } from '../testbed/chromium.mjs';
 import { createTearDown } from '../testbed/processes.mjs';
@@ -50,20 +51,24 @@ Settings (environment):
   BENCH_QUICK=1               lower repeat counts for a fast smoke run
 ${describeSettings()}`;
 
-function parseArgs(argv) {
-  let only = SECTIONS;
-  for (const arg of argv) {
-    if (arg === '--help' || arg === '-h') {
-      console.log(USAGE);
-      process.exit(0);
-    } else if (arg.startsWith('--only=')) {
-      only = arg.slice('--only='.length).split(',').filter(Boolean);
-      const unknown = only.filter((name) => !SECTIONS.includes(name));
-      if (unknown.length > 0) throw new Error(`unknown section ${unknown.join(', ')}`);
-    } else {
-      throw new Error(`unknown argument ${arg}\n\n${USAGE}`);
-    }
+/** The sections `--only` names, all of them without it; `--help` prints the usage and exits. */
+function readArgs(argv) {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { only: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    }));
+  } catch (error) {
+    throw new Error(`${error.message}\n\n${USAGE}`);
   }
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const only = values.only === undefined ? SECTIONS : values.only.split(',').filter(Boolean);
+  const unknown = only.filter((name) => !SECTIONS.includes(name));
+  if (unknown.length > 0) throw new Error(`unknown section ${unknown.join(', ')}`);
   return new Set(only);
 }
 
@@ -189,7 +194,7 @@ async function measureWeb(rows, only, settings, machine) {
 }
 
 async function main() {
-  const only = parseArgs(process.argv.slice(2));
+  const only = readArgs(process.argv.slice(2));
   const settings = readSettings();
   const started = Date.now();
   mkdirSync(outDir, { recursive: true });
