@@ -215,42 +215,6 @@ export function recordForms(page: Page, path: string): URLSearchParams[] {
   return forms;
 }
 
-/** A notification the page raised through the Notification API. */
-export interface RaisedNotification {
-  title: string;
-  body: string;
-  tag: string;
-}
-
-/**
- * Wraps `window.Notification` before the app loads so that every notification the page raises is
- * recorded; the notification itself is still passed to the browser. A string, not a function:
- * the TypeScript compiler would put its own helpers into a function's text.
- */
-const notificationRecorder = `(() => {
-  const Native = window.Notification;
-  if (Native === undefined) return;
-  const raised = [];
-  window.raisedNotifications = raised;
-  window.Notification = class extends Native {
-    constructor(title, options = {}) {
-      raised.push({ title, body: options.body ?? '', tag: options.tag ?? '' });
-      super(title, options);
-    }
-  };
-})();`;
-
-export async function recordNotifications(page: Page) {
-  await page.addInitScript(notificationRecorder);
-}
-
-export const raisedNotifications = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as { raisedNotifications?: RaisedNotification[] }).raisedNotifications ??
-      [],
-  );
-
 /** The Transactions table's rows, header first, each as its three cell texts. */
 export async function transactionRows(page: Page): Promise<string[][]> {
   const table = page.getByTestId('transactions-table').filter({ visible: true });

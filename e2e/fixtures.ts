@@ -16,7 +16,7 @@ import {
 
 import { PHONE } from '../testbed/chromium.mjs';
 import { serviceAt, type ServiceClient } from '../testbed/service.mjs';
-import { recordNotifications } from './app';
+import { recordNotifications } from './notifications';
 import { paths, root, stackEnv, stepTimeoutMs } from './settings';
 
 export interface InstallationOptions {

@@ -18,7 +18,6 @@ import {
   newAccount,
   offerRedeemButton,
   passConsent,
-  raisedNotifications,
   redeemTiles,
   settled,
   steady,
@@ -27,6 +26,7 @@ import {
   until,
 } from '../app';
 import { test } from '../fixtures';
+import { raisedNotifications } from '../notifications';
 
 /** Payeer's offers, cheapest first. */
 const payeerOffers = [
