@@ -3,50 +3,18 @@
  * tabs. react-native-web renders `Pressable`s with a button role as buttons, the bottom bar's items
  * as tabs, and `testID`s as `data-testid`.
  */
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 import { ENDPOINTS } from '../protocol/wire';
 import type { ServiceClient } from '../testbed/service.mjs';
 import type { JourneyFixtures, StackFixtures } from './fixtures';
 
-/** Polls `probe` until it answers something other than undefined or false, and returns that. */
-export async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined | false>,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== false) return value;
-      last = value;
-    } catch (error) {
-      last = error instanceof Error ? error.message.split('\n')[0] : error;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`timed out after ${timeoutMs / 1000}s waiting for ${what} (last: ${last})`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** Waits until `locator` (its first visible match) shows exactly `expected`. */
-export async function expectText(locator: Locator, expected: string, what: string) {
-  const visible = locator.filter({ visible: true }).first();
-  let seen: string | null = null;
-  await until(`${what} to read ${JSON.stringify(expected)}`, async () => {
-    seen = await visible.textContent({ timeout: 1000 });
-    return seen === expected || undefined;
-  }).catch((error: Error) => {
-    throw new Error(`${error.message}; it read ${JSON.stringify(seen)}`);
-  });
-}
-
-export function check(condition: boolean, message: string): asserts condition {
-  if (!condition) throw new Error(message);
-}
+/**
+ * Matches the whole of a text as it is. `toHaveText` given a string squeezes and trims the blanks
+ * on both sides before comparing, and the balance pill's placeholder " ..." is not "...".
+ */
+export const exactly = (text: string) =>
+  new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 /**
  * The visible button labelled `label`. Matched by its text rather than its accessible name, which
@@ -71,8 +39,14 @@ export const input = (page: Page, hint: string) =>
 export const profileField = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true });
 
+/** Waits until the balance pill reads `points`. */
 export async function expectBalance(page: Page, points: number) {
-  await expectText(balancePill(page), String(points), 'the balance pill');
+  await expect(balancePill(page).first(), 'the balance pill').toHaveText(exactly(String(points)));
+}
+
+/** Waits until the Profile card's field `label` shows `text`, and nothing more. */
+export async function expectProfileField(page: Page, label: string, text: string) {
+  await expect(profileField(page, label).first(), `"${label}"`).toHaveText(exactly(text));
 }
 
 /** Waits for the result dialog with `text` (and `title`, when given), then closes it. */
@@ -95,12 +69,23 @@ export async function expectDialog(
 /** Waits until `locator` stops moving: an entrance animation has ended. */
 export async function steady(locator: Locator) {
   let last = '';
-  await until('an animation to end', async () => {
-    const box = JSON.stringify(await locator.boundingBox({ timeout: 1000 }));
-    const same = box === last;
-    last = box;
-    return same;
-  });
+  await expect
+    .poll(
+      async () => {
+        // A box not found (the element re-rendering) counts as moving: a throw would end the poll.
+        const box = await locator
+          .boundingBox({ timeout: 1000 })
+          .then((found) => JSON.stringify(found))
+          .catch(() => undefined);
+        if (box === undefined) return false;
+        const same = box === last;
+        last = box;
+        return same;
+      },
+      // Two boxes alike a tenth of a second apart: the entrance has ended.
+      { message: 'an animation to end', intervals: [100] },
+    )
+    .toBe(true);
 }
 
 /** Takes the focus off the focused input, whose browser focus ring would show in a screenshot. */
@@ -113,13 +98,17 @@ export async function blur(page: Page) {
 /** Waits until every image shown on the page has loaded, and the fonts too. */
 export async function settled(page: Page) {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await until('the images to load', () =>
-    page.evaluate(() =>
-      Array.from(document.images)
-        .filter((img) => img.getClientRects().length > 0)
-        .every((img) => img.complete),
-    ),
-  );
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          Array.from(document.images)
+            .filter((img) => img.getClientRects().length > 0 && !img.complete)
+            .map((img) => img.src),
+        ),
+      { message: 'the images to load (those still loading)' },
+    )
+    .toEqual([]);
 }
 
 export interface Account {
@@ -146,11 +135,11 @@ export async function registerAccount(service: ServiceClient, account: Account) 
     Email: account.email,
     Password: account.password,
   });
-  const body = (await reply.json()) as { status?: unknown };
-  check(
-    reply.status === 200 && body.status === 'success',
-    `RegisterAccount for ${account.username} answered ${reply.status} ${JSON.stringify(body)}`,
-  );
+  const body: unknown = await reply.json();
+  expect({ status: reply.status, body }, `RegisterAccount for ${account.username}`).toMatchObject({
+    status: 200,
+    body: { status: 'success' },
+  });
 }
 
 /** A fresh installation's first steps: load the app, "Allow Notifications", on to Start. */
@@ -166,11 +155,11 @@ export async function passConsent(page: Page, appUrl: string, screenshot?: () =>
 export async function expectStart(page: Page) {
   await button(page, 'Sign In').waitFor();
   await button(page, 'Sign Up').waitFor();
-  check((await balancePill(page).count()) === 0, 'the Start screen shows a balance pill');
-  check(
-    (await button(page, 'Allow Notifications').count()) === 0,
+  await expect(balancePill(page), 'the Start screen shows a balance pill').toHaveCount(0);
+  await expect(
+    button(page, 'Allow Notifications'),
     'the Start screen shows "Allow Notifications"',
-  );
+  ).toHaveCount(0);
 }
 
 /** From the Login screen: types the identifier and the password and presses "Sign In". */
@@ -228,6 +217,21 @@ export async function transactionRows(page: Page): Promise<string[][]> {
 
 /** The Redeem hub's tile labels, in order. */
 export const redeemTiles = ['Payeer', 'Litecoin', 'Games', 'Paypal', 'Cih', 'Binance'] as const;
+
+/** The Redeem hub's tiles shown, in the order they stand. */
+export const redeemTileButtons = (page: Page) =>
+  redeemTiles.map((label) => button(page, label)).reduce((tiles, tile) => tiles.or(tile));
+
+/**
+ * The service's pending payout requests of `username`, in the order its operator command lists
+ * them.
+ */
+export async function pendingPayouts(service: ServiceClient, username: string) {
+  return (await service.operator('payouts'))
+    .map((line) => line.split('\t'))
+    .filter((fields) => fields[2] === username)
+    .map(([id, , , name, price, account]) => ({ id: id!, name, price, account }));
+}
 
 /** The "Redeem" button of the payout offer whose label reads `label`. */
 export const offerRedeemButton = (page: Page, label: string) =>

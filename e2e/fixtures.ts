@@ -2,7 +2,8 @@
  * The journeys' fixtures. The service and the app come from the run's global setup; each
  * journey opens its own browser contexts (each a fresh installation of the app) and they are
  * closed when it ends. Every page's console goes to the browser log, and the pages a failed
- * journey left open are saved as screenshots.
+ * journey left open are saved as screenshots. `expect` comes with `test`, so that a journey takes
+ * both from here.
  */
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,8 @@ import { PHONE } from '../testbed/chromium.mjs';
 import { serviceAt, type ServiceClient } from '../testbed/service.mjs';
 import { recordNotifications } from './notifications';
 import { paths, root, stackEnv, stepTimeoutMs } from './settings';
+
+export { expect } from '@playwright/test';
 
 export interface InstallationOptions {
   /** Grant the page's notification permission, as a user answering "Allow" would. */

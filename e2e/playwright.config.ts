@@ -9,7 +9,7 @@ import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
 import { CHROMIUM_FLAGS, findChromium, PHONE } from '../testbed/chromium.mjs';
 import { expectNoAxeViolations } from './a11y';
 import type { JourneyFixtures } from './fixtures';
-import { journeyTimeoutMs, paths, stepTimeoutMs } from './settings';
+import { expectTimeoutMs, journeyTimeoutMs, paths, stepTimeoutMs } from './settings';
 
 /** The Chromium to launch; when there is none, the global setup fails first and says why. */
 function chromium(): string | undefined {
@@ -28,6 +28,7 @@ export const journeyDefaults = {
   retries: 0,
   forbidOnly: Boolean(process.env.CI),
   timeout: journeyTimeoutMs,
+  expect: { timeout: expectTimeoutMs },
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: chromium(), args: [...CHROMIUM_FLAGS] },

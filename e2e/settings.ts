@@ -7,6 +7,9 @@ export const journeyTimeoutMs = 120_000;
 /** Longest a single step (a click, a wait for a text, a navigation) may take. */
 export const stepTimeoutMs = 15_000;
 
+/** Longest an assertion waits for what it expects: a text, a count, what the service reports. */
+export const expectTimeoutMs = 10_000;
+
 /** The repository root. */
 export const root = path.resolve(__dirname, '..');
 

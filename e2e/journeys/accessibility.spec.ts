@@ -11,7 +11,6 @@ import {
   type Account,
   blur,
   button,
-  check,
   expectBalance,
   input,
   newAccount,
@@ -25,7 +24,7 @@ import {
   tab,
   transactionRows,
 } from '../app';
-import { test } from '../fixtures';
+import { expect, test } from '../fixtures';
 
 /** What the road does on each screen it reaches, by the screen's name. */
 type Visit = (name: string) => Promise<void>;
@@ -55,15 +54,19 @@ async function expectFocusKept(
 ) {
   for (let i = 0; i < 6; i++) {
     await page.keyboard.press('Tab');
-    check(await focusInside(page), `Tab took the focus out of the ${what}`);
+    expect(await focusInside(page), `Tab took the focus out of the ${what}`).toBe(true);
   }
   await close();
-  if (opener) check(await opener(), `closing the ${what} did not give the focus back`);
+  if (opener) {
+    expect(await opener(), `closing the ${what} did not give the focus back`).toBe(true);
+  }
 }
 
 /** Checks that a dialog that has just opened holds the focus. */
 async function expectFocusIn(page: Page, what: string) {
-  check(await focusInside(page), `the focus did not move into the ${what} when it opened`);
+  expect(await focusInside(page), `the focus did not move into the ${what} when it opened`).toBe(
+    true,
+  );
 }
 
 /** Has `locator`'s element the focus? */

@@ -5,7 +5,6 @@
 import {
   blur,
   button,
-  check,
   expectBalance,
   expectDialog,
   input,
@@ -13,7 +12,7 @@ import {
   signedIn,
   tab,
 } from '../app';
-import { test } from '../fixtures';
+import { expect, test } from '../fixtures';
 
 const couponPoints = 40;
 
@@ -43,7 +42,7 @@ test('coupons: valid, repeated, wrong', async ({
   await expectBalance(page, couponPoints);
 
   // The code stays in the input; a second press sends it again.
-  check((await codeInput.inputValue()) === code, 'the coupon code left the input');
+  await expect(codeInput, 'the coupon code left the input').toHaveValue(code);
   await button(page, 'Redeem').click();
   await expectDialog(page, 'The Coupon is incorrect', { title: 'Error' });
 
@@ -52,9 +51,8 @@ test('coupons: valid, repeated, wrong', async ({
   await expectDialog(page, 'The Coupon is incorrect', { title: 'Error' });
 
   const users = await service.operator('users');
-  check(
-    users.includes(`${account.username}\t${account.email}\t${couponPoints}`),
-    `the service's accounts: ${JSON.stringify(users)}`,
+  expect(users, "the service's accounts").toContain(
+    `${account.username}\t${account.email}\t${couponPoints}`,
   );
   await expectBalance(page, couponPoints);
 });

@@ -10,22 +10,21 @@ import {
   balancePill,
   blur,
   button,
-  check,
+  exactly,
   expectBalance,
   expectDialog,
-  expectText,
   input,
   newAccount,
   offerRedeemButton,
   passConsent,
+  pendingPayouts,
   redeemTiles,
   settled,
   steady,
   tab,
   transactionRows,
-  until,
 } from '../app';
-import { test } from '../fixtures';
+import { expect, test } from '../fixtures';
 import { raisedNotifications } from '../notifications';
 
 /** Payeer's offers, cheapest first. */
@@ -49,22 +48,22 @@ async function completeFirstOffer(
 ): Promise<{ provider: string; points: number }> {
   const tile = page.getByRole('button').filter({ has: page.getByTestId('provider-image') });
   const provider = (await tile.first().textContent())?.trim() ?? '';
-  check(provider !== '', 'the first provider tile has no name');
+  expect(provider, 'the first provider tile has no name').not.toBe('');
 
   const [offer] = await Promise.all([page.waitForEvent('popup'), tile.first().click()]);
   await offer.waitForLoadState('domcontentloaded');
-  const address = new URL(offer.url());
-  check(
-    address.searchParams.get('user') === username,
+  expect(
+    new URL(offer.url()).searchParams.get('user'),
     `the offer page opened at ${offer.url()}, without the user name ${username}`,
-  );
+  ).toBe(username);
   await offer.getByRole('heading', { name: provider }).waitFor();
   await offer.getByRole('button', { name: 'Complete offer' }).click();
   await offer.getByRole('heading', { name: 'Offer completed' }).waitFor();
-  const credited = /credited (\d+) points/.exec((await offer.textContent('body')) ?? '');
-  check(credited !== null, 'the completed offer page names no points');
+  const shown = (await offer.textContent('body')) ?? '';
+  const credited = /credited (\d+) points/.exec(shown);
+  expect(credited, `the completed offer page names no points: ${shown}`).not.toBeNull();
   await offer.close();
-  return { provider, points: Number(credited[1]) };
+  return { provider, points: Number(credited![1]) };
 }
 
 test('first use: sign-up, offer, credit notification, payout', async ({
@@ -78,10 +77,10 @@ test('first use: sign-up, offer, credit notification, payout', async ({
   const account = newAccount(unique('ada'), 'Ada Lovelace');
 
   await passConsent(page, appUrl, () => takeScreenshot(page, 'allow'));
-  check(
-    (await page.evaluate(() => Notification.permission)) === 'granted',
+  expect(
+    await page.evaluate(() => Notification.permission),
     'the notification permission was not granted',
-  );
+  ).toBe('granted');
   await takeScreenshot(page, 'start');
 
   await button(page, 'Sign Up').click();
@@ -112,41 +111,34 @@ test('first use: sign-up, offer, credit notification, payout', async ({
   });
 
   await button(page, 'Sign Up').click();
-  await expectText(balancePill(page), ' ...', 'the balance pill before the first balance');
+  await expect(balancePill(page).first(), 'the balance pill before the first balance').toHaveText(
+    exactly(' ...'),
+  );
   releaseBalance();
   await page.unroute(`**${ENDPOINTS.GetUserPoints.path}`, holdBalance);
   await expectBalance(page, 0);
   await page.getByText('Offerwalls', { exact: true }).waitFor();
 
   // The first credit check finds nothing; the cycle then pauses for two minutes.
-  await until('the first credit check', async () => checksAnswered.length > 0);
+  await expect
+    .poll(() => checksAnswered.length, { message: 'the first credit check' })
+    .toBeGreaterThan(0);
   const { provider, points } = await completeFirstOffer(page, account.username);
   await expectBalance(page, points);
   await settled(page);
   await takeScreenshot(page, 'dashboard');
   // A reply slower than 1.5 s lets the run's timer tick once more before it stops.
   const allowed = checksAnswered[0]! - checksSent[0]! >= 1500 ? 2 : 1;
-  check(
-    checksSent.length <= allowed,
-    `${checksSent.length} credit checks were sent before the pause ended`,
+  expect(checksSent.length, 'credit checks sent before the pause ended').toBeLessThanOrEqual(
+    allowed,
   );
-  check(
-    (await raisedNotifications(page)).length === 0,
-    'a notification was raised during the pause',
-  );
+  expect(await raisedNotifications(page), 'a notification was raised during the pause').toEqual([]);
 
   await page.clock.fastForward(creditPauseMs);
-  const raised = await until('the credit notification', async () => {
-    const list = await raisedNotifications(page);
-    return list.length > 0 && list;
-  });
-  check(
-    raised.length === 1 &&
-      raised[0]!.title === 'Zavrio' &&
-      raised[0]!.body === `Congratulations  +${points}` &&
-      raised[0]!.tag === '0',
-    `raised ${JSON.stringify(raised)}, expected one "Congratulations  +${points}"`,
-  );
+  // The page only adds to its list, so the first notification is the one expected or never is.
+  await expect
+    .poll(() => raisedNotifications(page), { message: 'the credit notification' })
+    .toEqual([{ title: 'Zavrio', body: `Congratulations  +${points}`, tag: '0' }]);
 
   await tab(page, 'Redeem').click();
   for (const label of redeemTiles) await button(page, label).waitFor();
@@ -155,9 +147,10 @@ test('first use: sign-up, offer, credit notification, payout', async ({
 
   // The dearest offer the balance covers (the demo's first provider pays exactly its price)
   // and the next one, which it does not.
-  const affordable = payeerOffers.filter((offer) => offer.price <= points).at(-1);
-  const tooDear = payeerOffers.find((offer) => offer.price > points);
-  check(affordable !== undefined && tooDear !== undefined, `no Payeer offers around ${points}`);
+  const affordable = payeerOffers.filter((offer) => offer.price <= points).at(-1)!;
+  const tooDear = payeerOffers.find((offer) => offer.price > points)!;
+  expect(affordable, `no Payeer offer up to ${points} points`).toBeDefined();
+  expect(tooDear, `no Payeer offer over ${points} points`).toBeDefined();
   await button(page, 'Payeer').click();
   await offerRedeemButton(page, tooDear.label).click();
   await expectDialog(page, 'Collect More Points', { closeWith: 'Cancel' });
@@ -186,23 +179,14 @@ test('first use: sign-up, offer, credit notification, payout', async ({
     [payoutName, String(affordable.price), 'pending'],
     [provider, String(points), 'Success'],
   ];
-  check(
-    JSON.stringify(rows) === JSON.stringify(expected),
-    `the history reads ${JSON.stringify(rows)}`,
-  );
+  expect(rows, 'the history').toEqual(expected);
   await takeScreenshot(page, 'transactions');
 
-  const pending = (await service.operator('payouts')).filter((line) =>
-    line.includes(`\t${account.username}\t`),
-  );
-  check(
-    pending.length === 1 &&
-      pending[0]!.endsWith(`\t${payoutName}\t${affordable.price}\t${payoutAccount}`),
-    `the service's pending payouts for ${account.username}: ${JSON.stringify(pending)}`,
-  );
-  const users = await service.operator('users');
-  check(
-    users.includes(`${account.username}\t${account.email}\t${balance}`),
-    `the service's accounts: ${JSON.stringify(users)}`,
+  expect(
+    await pendingPayouts(service, account.username),
+    `the service's pending payouts for ${account.username}`,
+  ).toMatchObject([{ name: payoutName, price: String(affordable.price), account: payoutAccount }]);
+  expect(await service.operator('users'), "the service's accounts").toContain(
+    `${account.username}\t${account.email}\t${balance}`,
   );
 });

@@ -8,16 +8,15 @@ import type { Page } from '@playwright/test';
 import { ENDPOINTS } from '../../protocol/wire';
 import {
   button,
-  check,
   expectBalance,
   input,
   newAccount,
   offerRedeemButton,
+  pendingPayouts,
   signedIn,
   tab,
-  until,
 } from '../app';
-import { test } from '../fixtures';
+import { expect, test } from '../fixtures';
 
 /**
  * Holds the page's next request to the service path `path` before it leaves the browser; the
@@ -51,7 +50,7 @@ async function holdNext(page: Page, path: string) {
 async function expectNoDialog(page: Page, what: string) {
   await page.waitForTimeout(1000);
   const shown = await page.getByTestId('result-dialog').allTextContents();
-  check(shown.length === 0, `${what} opened ${JSON.stringify(shown)}`);
+  expect(shown, `${what} opened a dialog`).toEqual([]);
 }
 
 const couponPoints = 25;
@@ -81,17 +80,13 @@ test('payout and coupon sent as their screens close', async ({
   payout.release();
   await payout.answered;
   await expectNoDialog(page, 'the reply of a closed payout screen');
-  const pending = await until('the service to record the payout', async () => {
-    const lines = (await service.operator('payouts')).filter((line) =>
-      line.includes(`\t${account.username}\t`),
-    );
-    return lines.length > 0 && lines;
-  });
-  check(
-    pending.length === 1 && pending[0]!.endsWith(`\tBinance 0.5 USDT\t500\t${payoutAccount}`),
-    `the service's pending payouts: ${JSON.stringify(pending)}`,
-  );
-  check((await tab(page, 'Redeem').count()) === 1, 'the hub is no longer shown');
+  // The list only grows, so the first payout recorded is the one expected or never is.
+  await expect
+    .poll(() => pendingPayouts(service, account.username), {
+      message: 'the service to record the payout',
+    })
+    .toMatchObject([{ name: 'Binance 0.5 USDT', price: '500', account: payoutAccount }]);
+  await expect(tab(page, 'Redeem'), 'the hub is no longer shown').toHaveCount(1);
   await expectBalance(page, 500);
 
   // The coupon: "Redeem", then another tab before the request has left.

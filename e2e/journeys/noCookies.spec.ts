@@ -5,7 +5,6 @@
  */
 import {
   button,
-  check,
   expectBalance,
   newAccount,
   passConsent,
@@ -13,7 +12,7 @@ import {
   submitSignIn,
   tab,
 } from '../app';
-import { test } from '../fixtures';
+import { expect, test } from '../fixtures';
 
 /** The paths the rewards service answers; everything else at its address is the app. */
 const servicePaths = /^\/(dashboard\/|json$|static\/|offers\/|postback$)/;
@@ -59,7 +58,7 @@ test('no cookies, even from the service address', async ({
   await page.getByTestId('transactions-table').filter({ visible: true }).waitFor();
 
   const requests = await Promise.all(sent);
-  check(requests.length >= 4, `only ${requests.length} requests reached the service`);
+  expect(requests.length, 'requests that reached the service').toBeGreaterThanOrEqual(4);
   const withCookies = requests.filter((line) => !line.endsWith(': undefined'));
-  check(withCookies.length === 0, `cookies went out: ${withCookies.join(', ')}`);
+  expect(withCookies, 'cookies went out').toEqual([]);
 });

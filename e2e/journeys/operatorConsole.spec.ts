@@ -8,16 +8,16 @@ import type { Page } from '@playwright/test';
 import { ENDPOINTS } from '../../protocol/wire';
 import {
   button,
-  check,
   expectBalance,
   newAccount,
+  pendingPayouts,
+  redeemTileButtons,
   redeemTiles,
   signedIn,
   tab,
   transactionRows,
-  until,
 } from '../app';
-import { test } from '../fixtures';
+import { expect, test } from '../fixtures';
 
 const operatorPassword = 'journey operator secret';
 /** The cheapest Binance offer, as the payout screen would send it. */
@@ -26,10 +26,10 @@ const binance = { gift_name: 'Binance', req_amount: '0.5 USDT', points_used: '50
 const switchDelayMs = 10_000;
 
 /** The Transactions tab's payout rows, read again after leaving and reopening the tab. */
-async function payoutRows(page: Page): Promise<string> {
+async function payoutRows(page: Page): Promise<string[][]> {
   await tab(page, 'Dashboard').click();
   await tab(page, 'Transactions').click();
-  return JSON.stringify((await transactionRows(page)).slice(1, 3));
+  return (await transactionRows(page)).slice(1, 3);
 }
 
 test('operator console: decide payouts, credit, switch redeem off', async ({
@@ -55,12 +55,10 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
       ...binance,
       username: account.username,
     });
-    check(reply.status === 200, `SubmitRedeem answered ${reply.status}`);
+    expect(reply.status, 'SubmitRedeem answered').toBe(200);
   }
-  const ids = (await service.operator('payouts'))
-    .filter((line) => line.includes(`\t${account.username}\t`))
-    .map((line) => line.split('\t')[0]!);
-  check(ids.length === 2, `pending payouts of ${account.username}: ${ids}`);
+  const ids = (await pendingPayouts(service, account.username)).map((payout) => payout.id);
+  expect(ids, `pending payouts of ${account.username}`).toHaveLength(2);
   await expectBalance(app, 200);
 
   const consoleContext = await openContext({ viewport: { width: 1280, height: 800 } });
@@ -82,17 +80,12 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
   await ops.getByText(`payout ${ids[1]} rejected, points given back`).waitFor();
 
   // Newest first: the rejected request, then the approved one.
-  const decided = JSON.stringify([
-    ['Binance 0.5 USDT', '500', 'rejected'],
-    ['Binance 0.5 USDT', '500', 'processing'],
-  ]);
-  let seen = '';
-  await until('the Transactions tab to show both decisions', async () => {
-    seen = await payoutRows(app);
-    return seen === decided;
-  }).catch((error: Error) => {
-    throw new Error(`${error.message}; it read ${seen}`);
-  });
+  await expect
+    .poll(() => payoutRows(app), { message: 'the Transactions tab to show both decisions' })
+    .toEqual([
+      ['Binance 0.5 USDT', '500', 'rejected'],
+      ['Binance 0.5 USDT', '500', 'processing'],
+    ]);
   await expectBalance(app, 700);
 
   await ops.getByRole('link', { name: 'Users', exact: true }).click();
@@ -112,14 +105,9 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
     await ops.getByRole('button', { name: 'Turn redeem off' }).click();
     await ops.getByText('redeem switch off').waitFor();
     await ops.getByText(operatorName, { exact: false }).first().waitFor();
-    await until(
-      'the Redeem tab to go blank',
-      async () => {
-        const shown = await Promise.all(redeemTiles.map((label) => button(app, label).count()));
-        return shown.every((count) => count === 0);
-      },
-      switchDelayMs,
-    );
+    await expect(redeemTileButtons(app), 'the Redeem tab to go blank').toHaveCount(0, {
+      timeout: switchDelayMs,
+    });
   } finally {
     await service.operator('switch', 'redeem', 'on');
   }

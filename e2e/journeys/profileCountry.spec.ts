@@ -5,8 +5,8 @@
 import type { Page } from '@playwright/test';
 
 import { ENDPOINTS } from '../../protocol/wire';
-import { check, expectText, newAccount, profileField, settled, signedIn, tab } from '../app';
-import { test } from '../fixtures';
+import { expectProfileField, newAccount, settled, signedIn, tab } from '../app';
+import { expect, test } from '../fixtures';
 
 /** Opens the Profile tab afresh and waits for its geolocation reply, whose status it answers. */
 async function openProfile(page: Page): Promise<number> {
@@ -29,13 +29,13 @@ test('profile with and without the country', async ({
   const account = newAccount(unique('zoe'), 'Zoë Nuñez');
   const page = await signedIn({ service, appUrl, newInstallation }, account);
   const stored = async () => {
-    await expectText(profileField(page, 'Username'), account.username, '"Username"');
-    await expectText(profileField(page, 'Fullname'), account.fullname, '"Fullname"');
-    await expectText(profileField(page, 'Email'), account.email, '"Email"');
+    await expectProfileField(page, 'Username', account.username);
+    await expectProfileField(page, 'Fullname', account.fullname);
+    await expectProfileField(page, 'Email', account.email);
   };
 
-  check((await openProfile(page)) === 200, 'the geolocation stand-in did not answer 200');
-  await expectText(profileField(page, 'Country'), 'Morocco', '"Country"');
+  expect(await openProfile(page), 'the geolocation stand-in did not answer 200').toBe(200);
+  await expectProfileField(page, 'Country', 'Morocco');
   await stored();
   await settled(page);
   await takeScreenshot(page, 'profile');
@@ -43,9 +43,9 @@ test('profile with and without the country', async ({
   await tab(page, 'Dashboard').click();
   try {
     await service.operator('geo', 'fail');
-    check((await openProfile(page)) === 503, 'the geolocation stand-in did not fail');
+    expect(await openProfile(page), 'the geolocation stand-in did not fail').toBe(503);
     await stored();
-    await expectText(profileField(page, 'Country'), '', '"Country"');
+    await expectProfileField(page, 'Country', '');
   } finally {
     await service.operator('geo', 'ok');
   }

@@ -4,7 +4,6 @@
  */
 import {
   button,
-  check,
   expectBalance,
   expectDialog,
   expectStart,
@@ -14,7 +13,7 @@ import {
   submitSignIn,
   tab,
 } from '../app';
-import { test } from '../fixtures';
+import { expect, test } from '../fixtures';
 
 test('sign in by e-mail, reload, log out', async ({
   service,
@@ -50,8 +49,8 @@ test('sign in by e-mail, reload, log out', async ({
 
   await page.reload();
   await expectStart(page);
-  check(
-    (await page.getByTestId('balance-pill').count()) === 0,
+  await expect(
+    page.getByTestId('balance-pill'),
     'a Home screen is still in the page after a reload signed out',
-  );
+  ).toHaveCount(0);
 });

@@ -6,20 +6,18 @@
 import { ENDPOINTS } from '../../protocol/wire';
 import {
   button,
-  check,
   expectBalance,
   expectDialog,
+  expectProfileField,
   expectStart,
-  expectText,
   input,
   passConsent,
-  profileField,
   recordForms,
   registerAccount,
   submitSignIn,
   tab,
 } from '../app';
-import { test } from '../fixtures';
+import { expect, test } from '../fixtures';
 
 const padded = ' user@x.co ';
 const international = 'a@ü.com';
@@ -51,24 +49,18 @@ test('e-mail inputs sent exactly as typed', async ({
   await input(page, 'Username').fill(unique('ines'));
   await input(page, 'Email').fill(padded);
   await input(page, 'Password').fill(password);
-  check(
-    (await input(page, 'Email').inputValue()) === padded,
-    `the e-mail input holds ${JSON.stringify(await input(page, 'Email').inputValue())}`,
-  );
+  await expect(input(page, 'Email'), 'the e-mail input').toHaveValue(padded);
   await button(page, 'Sign Up').click();
   await expectDialog(page, 'Wrong Email Form', { title: 'Error' });
-  check(signUps.length === 0, `a refused address was sent: ${signUps.map(String).join(', ')}`);
+  expect(signUps.map(String), 'a refused address was sent').toEqual([]);
 
   await input(page, 'Email').fill(international);
   await button(page, 'Sign Up').click();
   await expectBalance(page, 0);
   const sentEmails = signUps.map((form) => form.get('Email'));
-  check(
-    JSON.stringify(sentEmails) === JSON.stringify([international]),
-    `RegisterAccount sent the e-mail ${JSON.stringify(sentEmails)}`,
-  );
+  expect(sentEmails, 'the e-mails RegisterAccount sent').toEqual([international]);
   await tab(page, 'Profile').click();
-  await expectText(profileField(page, 'Email'), international, '"Email"');
+  await expectProfileField(page, 'Email', international);
 
   // Signing in again with the address as registered: the service finds it only as typed.
   await button(page, 'Log Out').click();
@@ -85,8 +77,5 @@ test('e-mail inputs sent exactly as typed', async ({
   await expectBalance(page, 0);
 
   const sentIdentifiers = signIns.map((form) => form.get('Eu'));
-  check(
-    JSON.stringify(sentIdentifiers) === JSON.stringify([international, padded]),
-    `VerifyAccount sent "Eu" as ${JSON.stringify(sentIdentifiers)}`,
-  );
+  expect(sentIdentifiers, 'the "Eu" VerifyAccount sent').toEqual([international, padded]);
 });
