@@ -104,8 +104,16 @@ export async function creditOffer(
   return credited ? 'credited' : 'replayed';
 }
 
-/** Redeems a coupon for a user: once per user, within the code's total uses. */
-export async function redeemCoupon(db: Db, userId: number, typedCode: string): Promise<boolean> {
+/**
+ * Redeems a coupon for a user: once per user, within the code's total uses; a demo coupon only
+ * while `demoMode` is on.
+ */
+export async function redeemCoupon(
+  db: Db,
+  userId: number,
+  typedCode: string,
+  demoMode = false,
+): Promise<boolean> {
   const code = typedCode.trim();
   if (code === '' || code.length > couponCodeMax) return false;
   return writeOrRefuse(db, async (tx) => {
@@ -115,6 +123,7 @@ export async function redeemCoupon(db: Db, userId: number, typedCode: string): P
       .set((eb) => ({ uses: eb('uses', '+', 1) }))
       .where(sql<boolean>`lower(code) = lower(${code})`)
       .where('disabled', '=', 0)
+      .$if(!demoMode, (query) => query.where('demo', '=', 0))
       .where((eb) => eb.or([eb('max_uses', 'is', null), eb('uses', '<', eb.ref('max_uses'))]))
       .returning(['code', 'points'])
       .executeTakeFirst();

@@ -292,6 +292,31 @@ const migrations: readonly Migration[] = [
       .expression(sql`lower(code)`)
       .execute();
   },
+
+  // 7: demo providers and coupons are marked, so that they are refused whenever demo mode is off.
+  // Earlier versions made them in two ways only: the providers without a link (an operator's
+  // provider always has one), and the two coupons seeded at time 0 (an operator's carries the time
+  // it was created).
+  async (tx) => {
+    for (const table of ['offer_providers', 'coupons'] as const) {
+      await tx.schema
+        .alterTable(table)
+        .addColumn('demo', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`demo IN (0, 1)`),
+        )
+        .execute();
+    }
+    await tx.updateTable('offer_providers').set({ demo: 1 }).where('link', 'is', null).execute();
+    await tx
+      .updateTable('coupons')
+      .set({ demo: 1 })
+      .where('created_at', '=', 0)
+      .where('code', 'in', ['WELCOME100', 'ZAVRIO50'])
+      .execute();
+  },
 ];
 
 /** The newest schema version, which `migrate` brings every database to. */

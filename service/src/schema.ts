@@ -75,6 +75,8 @@ export interface CouponsTable {
   created_at: Millis;
   /** 1 once an operator disabled it: it redeems no more. */
   disabled: Generated<0 | 1>;
+  /** 1 for a coupon of demo mode: it redeems in demo mode only. */
+  demo: Generated<0 | 1>;
 }
 
 export interface OfferProvidersTable {
@@ -89,6 +91,8 @@ export interface OfferProvidersTable {
   /** Hex of the 32-byte key that signs this provider's postbacks. */
   postback_key: string;
   position: number;
+  /** 1 for a provider of demo mode: listed, and credited, in demo mode only. */
+  demo: Generated<0 | 1>;
 }
 
 export interface SettingsTable {

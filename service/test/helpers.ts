@@ -96,8 +96,8 @@ export interface TestService extends Omit<TestDatabase, 'drop'> {
   run(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }>;
   /** The settings the operator commands read. */
   config(): Config;
-  /** Closes the service and starts a new one on the same folder. */
-  restart(): Promise<void>;
+  /** Closes the service and starts a new one on the same folder, with `changes` to its options. */
+  restart(changes?: Partial<ServerOptions>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -141,8 +141,8 @@ export async function startService({
   const { dataDir, database } = store;
   let app: FastifyInstance;
   let url = '';
-  const start = async () => {
-    app = createServer({ rateLimitFactor: 0, ...options, dataDir, database });
+  const start = async (changes: Partial<ServerOptions> = {}) => {
+    app = createServer({ rateLimitFactor: 0, ...options, ...changes, dataDir, database });
     if (listen) url = await app.listen({ host: '127.0.0.1', port: 0 });
     else {
       await app.ready();
@@ -189,9 +189,9 @@ export async function startService({
       }
       return out;
     },
-    async restart() {
+    async restart(changes) {
       await app.close();
-      await start();
+      await start(changes);
     },
     async close() {
       await app.close();
