@@ -187,6 +187,20 @@ export async function submitPayout(
   });
 }
 
+/**
+ * A payout's states, by the status the client reads: the operator's word for each, and the word
+ * the app's Transactions tab shows for it. The app has no word for approved: it shows
+ * "processing", the payment being made outside this service.
+ */
+export const payoutStates = {
+  '0': { word: 'pending', shown: 'pending' },
+  '2': { word: 'approved', shown: 'processing' },
+  '3': { word: 'rejected', shown: 'rejected' },
+} as const satisfies Record<PayoutStatus, { word: string; shown: string }>;
+
+/** What the app's Transactions tab shows for an offer credit or a coupon, whose status is "1". */
+export const creditShown = 'Success';
+
 /** What deciding a payout found: decided now, no such payout, or decided before (its status). */
 export type DecideResult =
   | { decided: true; userId: number; price: number }

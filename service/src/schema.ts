@@ -118,10 +118,17 @@ export interface ConsoleSessionsTable {
   seen_at: Millis;
 }
 
-/** Failed console sign-ins, per client address and per operator name, for throttling. */
-export interface SigninFailuresTable {
-  scope: 'address' | 'operator';
-  key: string;
+/**
+ * Console sign-in attempts within the throttling window: each counts as a failure from its claim
+ * on, and is deleted when its password matched.
+ */
+export interface SigninAttemptsTable {
+  id: Generated<number>;
+  /** The client address (IPv6 per /64). */
+  address: string;
+  /** The operator named; null when the name typed is no operator's (it is never stored). */
+  operator: string | null;
+  /** The attempt's turn: when its password is checked. */
   at: Millis;
 }
 
@@ -151,7 +158,7 @@ export interface Schema {
   settings: SettingsTable;
   operators: OperatorsTable;
   console_sessions: ConsoleSessionsTable;
-  signin_failures: SigninFailuresTable;
+  signin_attempts: SigninAttemptsTable;
   audit_log: AuditLogTable;
   schema_version: SchemaVersionTable;
 }

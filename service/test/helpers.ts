@@ -272,9 +272,20 @@ export interface ServeProcess {
 
 export const cliPath = path.join(__dirname, '..', 'src', 'cli.ts');
 
-/** Starts `serve` with `env` over this environment; rejects if it exits before listening. */
-export async function spawnServe(env: NodeJS.ProcessEnv): Promise<ServeProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+/**
+ * Starts `serve` with `env` over this environment, with at most `descriptorLimit` open files
+ * when given (`ulimit -n`); rejects if it exits before listening.
+ */
+export async function spawnServe(
+  env: NodeJS.ProcessEnv,
+  { descriptorLimit }: { descriptorLimit?: number } = {},
+): Promise<ServeProcess> {
+  const command = [process.execPath, '--import', 'tsx', cliPath, 'serve'];
+  const [file, ...args] =
+    descriptorLimit === undefined
+      ? command
+      : ['sh', '-c', `ulimit -n ${Number(descriptorLimit)} && exec "$@"`, 'sh', ...command];
+  const child = spawn(file!, args, {
     env: { ...process.env, ZAVRIO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
