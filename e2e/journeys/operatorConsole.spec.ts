@@ -107,7 +107,7 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
   await ops.getByLabel('Points').fill('150');
   await ops.getByLabel(/^Note/).fill('Goodwill');
   await ops.getByRole('button', { name: 'Credit' }).click();
-  await ops.getByText('Points credited; the balance above includes them.').waitFor();
+  await ops.getByText('Points credited; the balance below includes them.').waitFor();
   check((await ops.locator('#balance').textContent()) === '850', 'the console shows 850');
   await expectBalance(app, 850);
 

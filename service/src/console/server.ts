@@ -87,7 +87,7 @@ const notices = {
     text: 'That payout had been rejected already; nothing changed.',
   },
   'payout-unknown': { ok: false, text: 'There is no such payout.' },
-  credited: { ok: true, text: 'Points credited; the balance above includes them.' },
+  credited: { ok: true, text: 'Points credited; the balance below includes them.' },
   'coupon-created': { ok: true, text: 'Coupon created.' },
   'coupon-disabled': { ok: true, text: 'Coupon disabled: it redeems no more.' },
   'coupon-unchanged': {
