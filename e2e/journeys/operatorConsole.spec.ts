@@ -43,7 +43,12 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
 }) => {
   const operatorName = unique('op');
   await service.operatorWithInput(`${operatorPassword}\n`, 'operator', 'add', operatorName);
-  const account = newAccount(unique('grace'), 'Grace Hopper');
+  const username = unique('grace');
+  // Long enough to run out of its box on a phone unless it wraps.
+  const account = {
+    ...newAccount(username, 'Grace Hopper'),
+    email: `rear.admiral.${username}@navy.example.com`,
+  };
   const app = await signedIn({ service, appUrl, newInstallation }, account);
   await service.operator('credit', account.username, '1200');
   await expectBalance(app, 1200);
@@ -75,9 +80,9 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
   await row(ids[0]!).waitFor();
   await takeScreenshot(ops, 'console-payouts');
   await row(ids[0]!).getByRole('button', { name: 'Approve' }).click();
-  await ops.getByText(`payout ${ids[0]} approved`).waitFor();
+  await ops.getByText('Payout approved.').waitFor();
   await row(ids[1]!).getByRole('button', { name: 'Reject' }).click();
-  await ops.getByText(`payout ${ids[1]} rejected, points given back`).waitFor();
+  await ops.getByText('Payout rejected; its points were given back.').waitFor();
 
   // Newest first: the rejected request, then the approved one.
   await expect
@@ -95,15 +100,42 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
   await ops.getByLabel('Points').fill('150');
   await ops.getByLabel(/^Note/).fill('Goodwill');
   await ops.getByRole('button', { name: 'Credit' }).click();
-  await ops.getByText(`credited 150 points to ${account.username}, balance 850`).waitFor();
+  await ops.getByText('Points credited; the balance below includes them.').waitFor();
+  check((await ops.locator('#balance').textContent()) === '850', 'the console shows 850');
   await expectBalance(app, 850);
+
+  // On a phone the user page shows the whole e-mail, and the app's words for each payout.
+  const userPage = ops.url().replace(/\?.*$/, '');
+  const small = await (await openContext()).newPage();
+  await small.goto(userPage);
+  await small.getByRole('heading', { name: 'Sign in' }).waitFor();
+  await small.getByLabel('Operator').fill(operatorName);
+  await small.getByLabel('Password').fill(operatorPassword);
+  await small.getByRole('button', { name: 'Sign in' }).click();
+  await small.getByRole('heading', { name: 'Overview' }).waitFor();
+  await small.goto(userPage);
+  const email = small.getByText(account.email, { exact: true });
+  const fits = await email.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return element.scrollWidth <= element.clientWidth && box.right <= window.innerWidth;
+  });
+  check(fits, `the e-mail ${account.email} runs out of its box on a phone`);
+  const words = await small
+    .getByRole('table')
+    .first()
+    .getByRole('row')
+    .evaluateAll((rows) => rows.slice(1).map((row) => row.lastElementChild?.textContent));
+  check(
+    JSON.stringify(words) === JSON.stringify(['rejected', 'processing']),
+    `the console's payout words ${JSON.stringify(words)} differ from the app's`,
+  );
 
   await tab(app, 'Redeem').click();
   for (const label of redeemTiles) await button(app, label).waitFor();
   await ops.getByRole('link', { name: 'Switches', exact: true }).click();
   try {
     await ops.getByRole('button', { name: 'Turn redeem off' }).click();
-    await ops.getByText('redeem switch off').waitFor();
+    await ops.getByText('The redeem switch is off: every payout request fails.').waitFor();
     await ops.getByText(operatorName, { exact: false }).first().waitFor();
     await expect(redeemTileButtons(app), 'the Redeem tab to go blank').toHaveCount(0, {
       timeout: switchDelayMs,

@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
 import { type Db, isUniqueViolation, one, preparedRead } from './db';
-import { hasControlCharacter } from './text';
+import { hasControlCharacter, hasFormatCharacter } from './text';
 
 /** Longest accepted values, in UTF-16 code units. */
 export const accountLimits = { username: 64, fullname: 128, email: 254, password: 256 } as const;
@@ -51,9 +51,10 @@ const userByKey = preparedRead((db, { key }: { key: string }) =>
 
 /**
  * Creates an account. Answers false for a missing, blank or over-long field, a control character
- * in a name or the e-mail, a malformed e-mail, or a user name or e-mail that is already anybody's
- * user name or e-mail. `write` runs the one write transaction (the service passes one that gives
- * up, answering undefined, when another process keeps the database locked).
+ * in a name or the e-mail, a format character (Unicode Cf) in the user name, a malformed e-mail,
+ * or a user name or e-mail that is already anybody's user name or e-mail. `write` runs the one
+ * write transaction (the service passes one that gives up, answering undefined, when another
+ * process keeps the database locked).
  */
 export async function registerAccount(
   db: Db,
@@ -67,6 +68,8 @@ export async function registerAccount(
   if (
     // Checked before trimming: a stored name or e-mail never held a line break or an escape.
     [input.username, input.fullname, input.email].some(hasControlCharacter) ||
+    // An invisible character would make a name that reads as somebody else's.
+    hasFormatCharacter(input.username) ||
     !fits(login, accountLimits.username) ||
     !fits(fullname, accountLimits.fullname) ||
     !fits(email, accountLimits.email) ||

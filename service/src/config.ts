@@ -139,6 +139,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         1,
         1_000_000,
       ),
+      consoleMaxConnections: parseWhole(
+        env,
+        'ZAVRIO_CONSOLE_MAX_CONNECTIONS',
+        defaultLimits.consoleMaxConnections,
+        1,
+        1_000_000,
+      ),
       writeWaitMs: ms(env, 'ZAVRIO_WRITE_WAIT_MS', defaultLimits.writeWaitMs),
       stopGraceMs: ms(env, 'ZAVRIO_STOP_GRACE_MS', defaultLimits.stopGraceMs),
     },

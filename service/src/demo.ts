@@ -3,8 +3,9 @@ import { newPostbackKey } from './migrations';
 
 /**
  * The demo data of demo mode: three offer providers whose offer pages this service serves (link
- * NULL), with badges drawn here, and two coupons. Added when missing, each time the service starts
- * in demo mode; a provider keeps its key across starts.
+ * NULL), with badges drawn here, and two coupons, all marked as demo data, which is refused
+ * whenever demo mode is off. Added when missing, each time the service starts in demo mode; a
+ * provider keeps its key across starts, and an operator's coupon of the same code stays theirs.
  */
 export async function seedDemoData(db: Db): Promise<void> {
   const provider = (id: string, name: string, points: number, image: string, color: string) => ({
@@ -15,6 +16,7 @@ export async function seedDemoData(db: Db): Promise<void> {
     color,
     link: null,
     postback_key: newPostbackKey(),
+    demo: 1 as const,
   });
   await db.write(async (tx) => {
     await tx
@@ -29,8 +31,8 @@ export async function seedDemoData(db: Db): Promise<void> {
     await tx
       .insertInto('coupons')
       .values([
-        { code: 'WELCOME100', points: 100, max_uses: null, created_at: 0 },
-        { code: 'ZAVRIO50', points: 50, max_uses: 1000, created_at: 0 },
+        { code: 'WELCOME100', points: 100, max_uses: null, created_at: 0, demo: 1 },
+        { code: 'ZAVRIO50', points: 50, max_uses: 1000, created_at: 0, demo: 1 },
       ])
       .onConflict((oc) => oc.doNothing())
       .execute();

@@ -3,8 +3,7 @@ import { type Socket } from 'node:net';
 import { type Writable } from 'node:stream';
 
 import rateLimitPlugin, { normalizeIP } from '@fastify/rate-limit';
-import {
-  type FastifyHttpOptions,
+import Fastify, {
   type FastifyInstance,
   type FastifyRequest,
   LogController,
@@ -27,15 +26,19 @@ import {
  */
 
 /**
- * The Fastify options every listener of the service shares: the body limit, Node's own time limits
- * (the whole request within requestTimeout, checked each second; an idle keep-alive closed after
- * idleTimeoutMs; any silent socket after socketTimeoutMs) and a logger that writes the path only.
+ * A Fastify instance bounded as every port of the service is: the body limit, Node's own time
+ * limits (the whole request within requestTimeout, checked each second; an idle keep-alive closed
+ * after idleTimeoutMs; any silent socket after socketTimeoutMs), a request that times out answered
+ * 408, at most `maxConnections` open connections (see `capConnections`), and a logger that writes
+ * the path only. Each port gets its own instance, so a crowd on one cannot use up another's
+ * connections; the sockets timed out or closed by the cap are counted in one line a second.
  */
-export function boundedServerOptions(
+export function boundedFastify(
   limits: Limits,
+  maxConnections: number,
   logger: boolean | Writable | undefined,
-): FastifyHttpOptions<Server> {
-  return {
+): FastifyInstance {
+  const app = Fastify({
     bodyLimit,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.idleTimeoutMs,
@@ -60,6 +63,55 @@ export function boundedServerOptions(
           },
         }
       : false,
+    clientErrorHandler(error, socket) {
+      const timedOut = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      if (timedOut) slowRequests.count();
+      // A reply already started cannot be replaced; otherwise the client is told why.
+      const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
+        ._httpMessage;
+      if (socket.writable && !started?.headersSent) {
+        socket.end(
+          timedOut
+            ? 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
+            : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+        );
+      }
+      socket.destroy();
+    },
+  });
+  // A crowd of slow sockets times out or is cut by the thousand: one line a second says how many.
+  const slowRequests = linePerSecond(app, 'request time limit: answered 408 and closed');
+  const crowded = linePerSecond(app, 'connection cap: closed the connections idle longest');
+  const connections = capConnections(app.server, maxConnections, crowded.count);
+  // Callback hooks: they run on every request, and an async hook costs a promise each time.
+  app.addHook('preHandler', (request, _reply, done) => {
+    connections.serving(request.raw.socket);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    connections.served(request.raw.socket);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    connections.served(request.raw.socket);
+    done();
+  });
+  return app;
+}
+
+/** A counter that logs `message` with its count at most once a second. */
+export function linePerSecond(app: FastifyInstance, message: string) {
+  let pending = 0;
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    count() {
+      pending++;
+      timer ??= setTimeout(() => {
+        app.log.warn({ count: pending }, message);
+        pending = 0;
+        timer = undefined;
+      }, 1000).unref();
+    },
   };
 }
 

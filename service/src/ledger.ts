@@ -104,8 +104,16 @@ export async function creditOffer(
   return credited ? 'credited' : 'replayed';
 }
 
-/** Redeems a coupon for a user: once per user, within the code's total uses. */
-export async function redeemCoupon(db: Db, userId: number, typedCode: string): Promise<boolean> {
+/**
+ * Redeems a coupon for a user: once per user, within the code's total uses; a demo coupon only
+ * while `demoMode` is on.
+ */
+export async function redeemCoupon(
+  db: Db,
+  userId: number,
+  typedCode: string,
+  demoMode = false,
+): Promise<boolean> {
   const code = typedCode.trim();
   if (code === '' || code.length > couponCodeMax) return false;
   return writeOrRefuse(db, async (tx) => {
@@ -115,6 +123,7 @@ export async function redeemCoupon(db: Db, userId: number, typedCode: string): P
       .set((eb) => ({ uses: eb('uses', '+', 1) }))
       .where(sql<boolean>`lower(code) = lower(${code})`)
       .where('disabled', '=', 0)
+      .$if(!demoMode, (query) => query.where('demo', '=', 0))
       .where((eb) => eb.or([eb('max_uses', 'is', null), eb('uses', '<', eb.ref('max_uses'))]))
       .returning(['code', 'points'])
       .executeTakeFirst();
@@ -177,6 +186,20 @@ export async function submitPayout(
     await applyEntry(tx, userId, 'payout', -offer.price, label, String(payout.id));
   });
 }
+
+/**
+ * A payout's states, by the status the client reads: the operator's word for each, and the word
+ * the app's Transactions tab shows for it. The app has no word for approved: it shows
+ * "processing", the payment being made outside this service.
+ */
+export const payoutStates = {
+  '0': { word: 'pending', shown: 'pending' },
+  '2': { word: 'approved', shown: 'processing' },
+  '3': { word: 'rejected', shown: 'rejected' },
+} as const satisfies Record<PayoutStatus, { word: string; shown: string }>;
+
+/** What the app's Transactions tab shows for an offer credit or a coupon, whose status is "1". */
+export const creditShown = 'Success';
 
 /** What deciding a payout found: decided now, no such payout, or decided before (its status). */
 export type DecideResult =

@@ -22,6 +22,12 @@ export const defaultLimits = {
    * connection that has waited longest without a request being served is closed for the new one.
    */
   maxConnections: 1_000,
+  /**
+   * Open connections at most on the operator console's port (ZAVRIO_CONSOLE_MAX_CONNECTIONS), a
+   * cap of its own: a handful of operators need few, and a crowd there must not take the
+   * descriptors the app's port needs. Both caps together stay well below `ulimit -n`.
+   */
+  consoleMaxConnections: 100,
   /** How long a write waits for another process's write lock before it fails (ZAVRIO_WRITE_WAIT_MS). */
   writeWaitMs: 5_000,
   /** How long a stop waits for requests in flight before the process exits anyway (ZAVRIO_STOP_GRACE_MS). */

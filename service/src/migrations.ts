@@ -292,6 +292,58 @@ const migrations: readonly Migration[] = [
       .expression(sql`lower(code)`)
       .execute();
   },
+
+  // 7: demo providers and coupons are marked, so that they are refused whenever demo mode is off.
+  // Earlier versions made them in two ways only: the providers without a link (an operator's
+  // provider always has one), and the two coupons seeded at time 0 (an operator's carries the time
+  // it was created).
+  async (tx) => {
+    for (const table of ['offer_providers', 'coupons'] as const) {
+      await tx.schema
+        .alterTable(table)
+        .addColumn('demo', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`demo IN (0, 1)`),
+        )
+        .execute();
+    }
+    await tx.updateTable('offer_providers').set({ demo: 1 }).where('link', 'is', null).execute();
+    await tx
+      .updateTable('coupons')
+      .set({ demo: 1 })
+      .where('created_at', '=', 0)
+      .where('code', 'in', ['WELCOME100', 'ZAVRIO50'])
+      .execute();
+  },
+
+  // 8: console sign-in attempts, each with its client address and the operator it named (NULL for
+  // a name that is no operator's, which is never stored), in place of the failures counted per
+  // address and per name apart. `at` is the attempt's turn: later than its arrival when sign-ins
+  // for the operator are being spaced out. The rows only live for the throttling window, so the
+  // old table's are dropped.
+  async (tx, dialect) => {
+    const t = types(dialect);
+    await tx.schema.dropTable('signin_failures').execute();
+    await t
+      .table(tx, 'signin_attempts')
+      .addColumn('id', 'integer', t.id)
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('operator', 'text')
+      .addColumn('at', t.millis, (c) => c.notNull())
+      .execute();
+    await tx.schema
+      .createIndex('signin_attempts_address')
+      .on('signin_attempts')
+      .columns(['address', 'at'])
+      .execute();
+    await tx.schema
+      .createIndex('signin_attempts_operator')
+      .on('signin_attempts')
+      .columns(['operator', 'at'])
+      .execute();
+  },
 ];
 
 /** The newest schema version, which `migrate` brings every database to. */

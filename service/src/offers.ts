@@ -14,7 +14,7 @@ import { type PostbackFields, postbackSignatureValid, signPostback } from './pos
 import { type OfferProvidersTable } from './schema';
 import { switchIsOn } from './settings';
 
-const providerColumns = ['id', 'name', 'points', 'image', 'color', 'link'] as const;
+const providerColumns = ['id', 'name', 'points', 'image', 'color', 'link', 'demo'] as const;
 
 /** An offer provider listed on the client's dashboard: its row without key and position. */
 export type OfferProvider = Pick<Selectable<OfferProvidersTable>, (typeof providerColumns)[number]>;
@@ -47,7 +47,7 @@ export async function providerKey(db: Db, id: string): Promise<Buffer | undefine
   return row === undefined ? undefined : Buffer.from(row.postback_key, 'hex');
 }
 
-const isDemoProvider = (provider: OfferProvider) => provider.link === null;
+const isDemoProvider = (provider: OfferProvider) => provider.demo === 1;
 
 const badges = new Map<string, Buffer>();
 function badgeOf(provider: OfferProvider): Buffer {
@@ -97,7 +97,8 @@ const maxPoints = 1_000_000;
  * The postback that credits a completion, checked against the key of the provider it names; in
  * demo mode also the demo offer pages and their badges. A demo offer page stands in for a
  * provider: it signs the postback when it renders, so its button only has to submit a form. It
- * therefore hands points to whoever asks, and exists only in demo mode.
+ * therefore hands points to whoever asks, and exists only in demo mode; outside it a demo
+ * provider is unknown, so that a page saved while demo mode was on credits nothing.
  */
 export function registerOfferRoutes(
   app: FastifyInstance,
@@ -118,6 +119,10 @@ export function registerOfferRoutes(
     const key = provider && (await providerKey(db, provider.id));
     if (provider === undefined || key === undefined)
       return plain(reply, 404, 'Unknown offer or user');
+    if (isDemoProvider(provider) && !demo) {
+      request.log.warn({ offer: provider.id }, 'postback for a demo provider outside demo mode');
+      return plain(reply, 404, 'Unknown offer or user');
+    }
     if (signature === undefined || !postbackSignatureValid(key, fields, signature)) {
       request.log.warn({ offer: provider.id }, 'postback with a bad signature');
       return plain(reply, 403, 'Bad signature');

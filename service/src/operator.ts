@@ -9,6 +9,7 @@ import {
   creditBonus,
   decidePayout,
   listUsers,
+  payoutStates,
   type PendingPayout,
   pendingPayouts,
   type UserSummary,
@@ -185,8 +186,6 @@ export function listPendingPayouts(db: Db): Promise<PendingPayout[]> {
   return pendingPayouts(db);
 }
 
-const statusWords = { '0': 'pending', '2': 'approved', '3': 'rejected' } as const;
-
 /**
  * Approves or rejects a pending payout (a rejection gives the points back). A payout decided
  * already, by anybody, is refused with what it became.
@@ -203,7 +202,7 @@ export function decide(
       return refused(
         result.status === undefined
           ? `no payout ${payoutId}`
-          : `payout ${payoutId} was ${statusWords[result.status]} already`,
+          : `payout ${payoutId} was ${payoutStates[result.status].word} already`,
       );
     }
     await recordAudit(tx, {

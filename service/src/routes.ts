@@ -25,7 +25,7 @@ import { hasControlCharacter } from './text';
 
 export interface RoutesContext {
   db: Db;
-  /** Demo mode: the demo providers are listed. */
+  /** Demo mode: the demo providers are listed and the demo coupons redeem. */
   demo: boolean;
   /** Runs a write transaction, waiting a bounded time for another process's write lock. */
   write: WriteTransaction;
@@ -262,7 +262,9 @@ export function registerRoutes(
       const form = formOf<'RedeemCoupon'>(request);
       const user = form && (await findUser(db, form.Username));
       if (!form || !user || hasControlCharacter(form.coupon_code)) return fail;
-      const redeemed = await write(request, () => redeemCoupon(db, user.id, form.coupon_code));
+      const redeemed = await write(request, () =>
+        redeemCoupon(db, user.id, form.coupon_code, demo),
+      );
       return redeemed ? success : fail;
     },
 

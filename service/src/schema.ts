@@ -75,6 +75,8 @@ export interface CouponsTable {
   created_at: Millis;
   /** 1 once an operator disabled it: it redeems no more. */
   disabled: Generated<0 | 1>;
+  /** 1 for a coupon of demo mode: it redeems in demo mode only. */
+  demo: Generated<0 | 1>;
 }
 
 export interface OfferProvidersTable {
@@ -89,6 +91,8 @@ export interface OfferProvidersTable {
   /** Hex of the 32-byte key that signs this provider's postbacks. */
   postback_key: string;
   position: number;
+  /** 1 for a provider of demo mode: listed, and credited, in demo mode only. */
+  demo: Generated<0 | 1>;
 }
 
 export interface SettingsTable {
@@ -114,10 +118,17 @@ export interface ConsoleSessionsTable {
   seen_at: Millis;
 }
 
-/** Failed console sign-ins, per client address and per operator name, for throttling. */
-export interface SigninFailuresTable {
-  scope: 'address' | 'operator';
-  key: string;
+/**
+ * Console sign-in attempts within the throttling window: each counts as a failure from its claim
+ * on, and is deleted when its password matched.
+ */
+export interface SigninAttemptsTable {
+  id: Generated<number>;
+  /** The client address (IPv6 per /64). */
+  address: string;
+  /** The operator named; null when the name typed is no operator's (it is never stored). */
+  operator: string | null;
+  /** The attempt's turn: when its password is checked. */
   at: Millis;
 }
 
@@ -147,7 +158,7 @@ export interface Schema {
   settings: SettingsTable;
   operators: OperatorsTable;
   console_sessions: ConsoleSessionsTable;
-  signin_failures: SigninFailuresTable;
+  signin_attempts: SigninAttemptsTable;
   audit_log: AuditLogTable;
   schema_version: SchemaVersionTable;
 }

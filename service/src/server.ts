@@ -1,20 +1,13 @@
-import { type Socket } from 'node:net';
 import { type Writable } from 'node:stream';
 
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type DatabaseSettings } from './config';
 import { type Db, openDatabase } from './db';
 import { seedDemoData } from './demo';
 import { acceptFormsOnly } from './form';
-import {
-  boundedServerOptions,
-  boundedWrites,
-  capConnections,
-  registerRateLimits,
-  routeRateLimit,
-} from './guards';
+import { boundedFastify, boundedWrites, registerRateLimits, routeRateLimit } from './guards';
 import { defaultLimits, type Limits } from './limits';
 import { registerOfferRoutes } from './offers';
 import { registerRoutes } from './routes';
@@ -56,49 +49,17 @@ const failures = new WeakMap<FastifyRequest, FastifyError>();
 export function createServer(options: ServerOptions): FastifyInstance {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   let db: Db | undefined;
-  const app = Fastify({
-    ...boundedServerOptions(limits, options.logger),
-    clientErrorHandler(error, socket) {
-      const timedOut = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT';
-      if (timedOut) slowRequests.count();
-      // A reply already started cannot be replaced; otherwise the client is told why.
-      const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
-        ._httpMessage;
-      if (socket.writable && !started?.headersSent) {
-        socket.end(
-          timedOut
-            ? 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
-            : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
-        );
-      }
-      socket.destroy();
-    },
-  });
-  // A crowd of slow sockets times out or is cut by the thousand: one line a second says how many.
-  const slowRequests = linePerSecond(app, 'request time limit: answered 408 and closed');
-  const crowded = linePerSecond(app, 'connection cap: closed the connections idle longest');
+  const app = boundedFastify(limits, limits.maxConnections, options.logger);
   app.addHook('onClose', async () => {
     await db?.close();
   });
-
-  const connections = capConnections(app.server, limits.maxConnections, crowded.count);
-  // Callback hooks: they run on every request, and an async hook costs a promise each time.
-  app.addHook('preHandler', (request, _reply, done) => {
-    connections.serving(request.raw.socket);
-    done();
-  });
   app.addHook('onResponse', (request, reply, done) => {
-    connections.served(request.raw.socket);
     const status = reply.statusCode;
     if (status === 429) {
       request.log.warn({ req: request, status }, 'refused by a rate limit');
     } else if (status >= 500) {
       request.log.error({ req: request, status, err: failures.get(request) }, 'request failed');
     }
-    done();
-  });
-  app.addHook('onRequestAbort', (request, done) => {
-    connections.served(request.raw.socket);
     done();
   });
 
@@ -146,20 +107,4 @@ export function createServer(options: ServerOptions): FastifyInstance {
     registerOfferRoutes(routes, context);
   });
   return app;
-}
-
-/** A counter that logs `message` with its count at most once a second. */
-function linePerSecond(app: FastifyInstance, message: string) {
-  let pending = 0;
-  let timer: NodeJS.Timeout | undefined;
-  return {
-    count() {
-      pending++;
-      timer ??= setTimeout(() => {
-        app.log.warn({ count: pending }, message);
-        pending = 0;
-        timer = undefined;
-      }, 1000).unref();
-    },
-  };
 }

@@ -12,6 +12,15 @@ export function hasControlCharacter(text: string): boolean {
   return controlCharacter.test(text);
 }
 
+// Invisible characters that change how a text reads: zero-width blanks and joiners, the
+// bidirectional overrides and isolates, the soft hyphen, tags.
+const formatCharacter = /\p{Cf}/u;
+
+/** Whether `text` holds a format character (Unicode category Cf). */
+export function hasFormatCharacter(text: string): boolean {
+  return formatCharacter.test(text);
+}
+
 // Controls, format characters (bidirectional overrides among them), unpaired surrogates, private
 // use, unassigned code points, and every separator except the plain blank.
 const unprintable = /[\p{C}\p{Z}\\]/gu;
@@ -26,4 +35,17 @@ export function printable(text: string): string {
     if (char === '\\') return '\\\\';
     return `\\u{${char.codePointAt(0)!.toString(16)}}`;
   });
+}
+
+const plainAscii = /^[\x20-\x7e]*$/;
+
+/**
+ * `text` with every character outside printable ASCII written as `\u{…}` (and the backslash as
+ * `\\`), so that a look-alike or invisible letter shows; undefined when `text` is plain ASCII.
+ */
+export function asciiForm(text: string): string | undefined {
+  if (plainAscii.test(text)) return undefined;
+  return text.replace(/[^\x20-\x5b\x5d-\x7e]/gu, (char) =>
+    char === '\\' ? '\\\\' : `\\u{${char.codePointAt(0)!.toString(16)}}`,
+  );
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { hashPassword } from '../src/accounts';
 import { endpoints, historyOf, payoutFields, startService, type TestService } from './helpers';
 
 const account = (overrides: Record<string, string> = {}) => ({
@@ -21,8 +22,11 @@ describe('accounts', () => {
       data?: Record<string, string>;
     };
 
+  let hashed: string;
+
   before(async () => {
     service = await startService();
+    hashed = await hashPassword('earlier pw');
     assert.equal(await register(account()), 'success');
     assert.equal(
       await register(account({ Username: 'boss@example.org', Email: 'boss.real@example.org' })),
@@ -81,6 +85,62 @@ describe('accounts', () => {
       assert.equal(await register(fields), 'fail');
     });
   }
+
+  test('registration refuses a user name holding an invisible format character', async () => {
+    const formatCharacters = [
+      ['zero-width space', '\u200b'],
+      ['zero-width non-joiner', '\u200c'],
+      ['zero-width joiner', '\u200d'],
+      ['right-to-left override', '\u202e'],
+      ['left-to-right isolate', '\u2066'],
+      ['soft hyphen', '\u00ad'],
+      ['byte order mark', '\ufeff'],
+      ['tag letter', '\u{e0041}'],
+    ];
+    for (const [name, char] of formatCharacters) {
+      const fields = account({
+        Username: `yas${char}mine2`,
+        Email: `cf${name.length}@example.org`,
+      });
+      assert.equal(await register(fields), 'fail', name);
+    }
+    // Letters beyond ASCII are no format characters; neither the full name nor the e-mail is
+    // held to this rule.
+    assert.equal(
+      await register(
+        account({ Username: 'zoë_名前', Fullname: 'Zoë\u200d', Email: 'zoe@example.org' }),
+      ),
+      'success',
+    );
+  });
+
+  test('an account whose user name holds a format character, made earlier, keeps working', async () => {
+    const login = 'ad\u200bmin';
+    const db = await service.open();
+    try {
+      await db.write((tx) =>
+        tx
+          .insertInto('users')
+          .values({
+            login,
+            login_key: login,
+            fullname: 'Earlier',
+            email: 'earlier@example.org',
+            email_key: 'earlier@example.org',
+            password_hash: hashed,
+            created_at: 0,
+          })
+          .execute(),
+      );
+    } finally {
+      await db.close();
+    }
+    assert.equal((await signIn(login, 'earlier pw')).data?.login, login);
+    assert.deepEqual(await service.postJson(endpoints.points, { Eu: login }), {
+      data_points: 0,
+      data: { login },
+    });
+  });
 
   test('registration refuses a missing field', async () => {
     const { Fullname: _dropped, ...fields } = account({

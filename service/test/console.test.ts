@@ -5,8 +5,10 @@ import { after, before, describe, test } from 'node:test';
 
 import { type FastifyInstance } from 'fastify';
 
+import { creditStatusText, requestStatusText } from '../../src/home/statusText';
 import { runOperatorCommand } from '../src/cli';
 import { type ConsoleOptions, createConsole } from '../src/console/server';
+import { type SigninThrottle } from '../src/console/throttle';
 import {
   addUser,
   balanceOf,
@@ -173,6 +175,55 @@ describe('operator console', () => {
     }
   });
 
+  test('no page may be framed; behind https browsers are told to keep to it', async () => {
+    const secure = open({ publicUrl: 'https://console.example.org' });
+    try {
+      for (const url of ['/admin/sign-in', '/admin/style.css', '/admin/', '/admin/nothing']) {
+        const plain = await consoleApp.inject({ method: 'GET', url });
+        assert.equal(plain.headers['x-frame-options'], 'DENY', url);
+        assert.match(String(plain.headers['content-security-policy']), /frame-ancestors 'none'/);
+        assert.equal(plain.headers['strict-transport-security'], undefined, url);
+        const https = await secure.inject({ method: 'GET', url });
+        assert.equal(https.headers['x-frame-options'], 'DENY', url);
+        assert.match(String(https.headers['strict-transport-security']), /^max-age=\d{7,}/, url);
+      }
+    } finally {
+      await secure.close();
+    }
+  });
+
+  test('every page is rate-limited per address, and a flood writes a bounded number of lines', async () => {
+    let lines = 0;
+    const limited = open({
+      rateLimitFactor: 1,
+      logger: new Writable({
+        write: (chunk: Buffer, _encoding, done) => {
+          lines += chunk.toString().split('\n').filter(Boolean).length;
+          done();
+        },
+      }),
+    });
+    try {
+      // The pages share one count per address: sign-in, the stylesheet and unknown paths too.
+      const urls = ['/admin/sign-in', '/admin/style.css', '/admin/nothing', '/admin/'];
+      const statuses: [string, number][] = [];
+      for (let i = 0; i < 400; i++) {
+        const url = urls[i % urls.length]!;
+        statuses.push([url, (await limited.inject({ method: 'GET', url })).statusCode]);
+      }
+      assert.ok(statuses.slice(0, 120).every(([, status]) => status !== 429));
+      assert.deepEqual(
+        statuses.slice(120),
+        statuses.slice(120).map(([url]) => [url, 429]),
+      );
+      // The counted rest is written a second after the flood.
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      assert.ok(lines > 0 && lines <= 40, `${lines} lines for 1120 refusals`);
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('sign-in: a session cookie that is HttpOnly and SameSite=Strict, Secure behind https', async () => {
     const browser = new Browser(consoleApp);
     const reply = await browser.signIn('ana');
@@ -219,6 +270,26 @@ describe('operator console', () => {
     assert.equal(await (await service.get(endpoints.redeemSwitch)).text(), 'true');
   });
 
+  test('a session in use outlives the idle time counted from its sign-in', async () => {
+    const realNow = Date.now;
+    let clock = realNow();
+    Date.now = () => clock;
+    const app = open({ idleMs: 30_000 });
+    try {
+      const browser = await signedIn('ana', app);
+      // Each use more than 15 s after the last recorded one is recorded.
+      for (const step of [20_000, 20_000, 20_000]) {
+        clock += step;
+        assert.equal((await browser.get('/admin/payouts')).status, 200, `${clock - realNow()}`);
+      }
+      clock += 31_000;
+      assert.equal((await browser.get('/admin/payouts')).location, '/admin/sign-in');
+    } finally {
+      Date.now = realNow;
+      await app.close();
+    }
+  });
+
   test('a session unused for the idle time ends', async () => {
     const brief = open({ idleMs: 300 });
     try {
@@ -231,45 +302,103 @@ describe('operator console', () => {
     }
   });
 
-  test('sign-in is throttled per operator and per address, the right password included', async () => {
-    const throttled = open({
-      throttle: { windowMs: 60_000, perAddress: 6, perOperator: 3 },
-      clientIpHeader: 'x-forwarded-for',
+  describe('sign-in throttling', () => {
+    const rules: SigninThrottle = {
+      windowMs: 60_000,
+      perAddress: 8,
+      perAddressAndOperator: 3,
+      freeFailures: 2,
+      spacingMs: 20,
+      maxSpacingMs: 80,
+      maxWaitMs: 5_000,
+    };
+    let throttled: FastifyInstance;
+    // Each test guesses at operators of its own: failures at an operator count from anywhere.
+    before(async () => {
+      for (const name of ['dee', 'eve', 'fay'])
+        assert.equal((await cli(service, ['operator', 'add', name], `${password}\n`)).code, 0);
+      throttled = open({ throttle: rules, clientIpHeader: 'x-forwarded-for' });
     });
-    try {
-      // An address of its own, so that the other tests' sign-ins stay clear of its lock.
-      const browser = new Browser(throttled, { 'x-forwarded-for': '203.0.113.7' });
-      for (let i = 0; i < 3; i++) assert.equal((await browser.signIn('bo', 'guess')).status, 401);
-      assert.equal((await browser.signIn('bo')).status, 429, 'Bo is locked for the window');
-      // Other names from the same address count towards the address's limit.
-      for (let i = 0; i < 3; i++)
-        assert.equal((await browser.signIn(`x${i}`, 'guess')).status, 401);
-      assert.equal((await browser.signIn('ana')).status, 429, 'the address is locked');
-    } finally {
-      await throttled.close();
-    }
-  });
+    after(() => throttled.close());
+    const from = (address: string, app = throttled) =>
+      new Browser(app, { 'x-forwarded-for': address });
 
-  test('guesses sent in parallel to two processes count against each other', async () => {
-    const throttle = { windowMs: 60_000, perAddress: 100, perOperator: 3 };
-    const apps = [open({ throttle, clientIpHeader: 'x-forwarded-for' })];
-    apps.push(open({ throttle, clientIpHeader: 'x-forwarded-for' }));
-    try {
-      const browsers = Array.from(
-        { length: 16 },
-        (_, i) => new Browser(apps[i % 2]!, { 'x-forwarded-for': `198.51.100.${i + 1}` }),
-      );
-      await Promise.all(browsers.map((browser) => browser.get('/admin/sign-in')));
-      const replies = await Promise.all(
-        browsers.map((browser) =>
-          browser.post('/admin/sign-in', { name: 'cy', password: 'guess' }),
-        ),
-      );
-      const statuses = replies.map((reply) => reply.status).sort();
-      assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(13).fill(429)]);
-    } finally {
-      await Promise.all(apps.map((app) => app.close()));
-    }
+    test('guesses from other addresses lock nobody out: the right password gets in', async () => {
+      for (let i = 1; i <= 5; i++)
+        assert.equal((await from(`192.0.2.${i}`).signIn('dee', 'guess')).status, 401);
+      assert.equal((await from('192.0.2.99').signIn('dee')).status, 303);
+    });
+
+    test('an address is refused after its failures at one operator, and after its failures in all', async () => {
+      const guesser = from('198.51.100.50');
+      for (let i = 0; i < 3; i++) assert.equal((await guesser.signIn('eve', 'guess')).status, 401);
+      const refused = await guesser.signIn('eve');
+      assert.equal(refused.status, 429, 'this address has had its tries at eve');
+      assert.match(refused.body, /Too many failed sign-ins from this address/);
+      assert.equal((await guesser.signIn('ana')).status, 303, 'other operators stay open to it');
+      assert.equal((await from('198.51.100.51').signIn('eve')).status, 303, 'and eve elsewhere');
+
+      const sprayer = from('198.51.100.60');
+      for (const name of ['eve', 'eve', 'eve', 'dee', 'dee', 'dee', 'nobody', 'nobody2'])
+        assert.equal((await sprayer.signIn(name, 'guess')).status, 401, name);
+      assert.equal((await sprayer.signIn('bo')).status, 429, 'the address has had its tries');
+    });
+
+    test('attempts at one operator take turns across processes; a turn too far off is refused', async () => {
+      const other = open({ throttle: rules, clientIpHeader: 'x-forwarded-for' });
+      try {
+        const replies = await Promise.all(
+          Array.from({ length: 12 }, async (_, i) => {
+            const browser = from(`203.0.113.${i + 1}`, i % 2 ? other : throttled);
+            await browser.get('/admin/sign-in');
+            return browser.post('/admin/sign-in', { name: 'fay', password: 'guess' });
+          }),
+        );
+        assert.deepEqual(
+          replies.map((reply) => reply.status),
+          Array(12).fill(401),
+        );
+      } finally {
+        await other.close();
+      }
+      const db = await service.open();
+      try {
+        const turns = (
+          await db.db
+            .selectFrom('signin_attempts')
+            .select('at')
+            .where('operator', '=', 'fay')
+            .orderBy('at')
+            .execute()
+        ).map((row) => Number(row.at));
+        assert.equal(turns.length, 12);
+        // The k-th failure's successor waits 20 ms, doubling, up to 80 ms, after the one before.
+        for (let k = rules.freeFailures; k < turns.length; k++) {
+          const spacing = Math.min(80, 20 * 2 ** (k - rules.freeFailures));
+          assert.ok(turns[k]! - turns[k - 1]! >= spacing, `turn ${k}: ${turns.join(', ')}`);
+        }
+
+        const impatient = open({
+          throttle: { ...rules, maxSpacingMs: 60_000, spacingMs: 60_000, maxWaitMs: 100 },
+          clientIpHeader: 'x-forwarded-for',
+        });
+        try {
+          const reply = await from('203.0.113.99', impatient).signIn('fay');
+          assert.equal(reply.status, 429);
+          assert.match(reply.body, /Sign-in as fay is slowed down .* try again in \d+ seconds/);
+        } finally {
+          await impatient.close();
+        }
+        const counted = await db.db
+          .selectFrom('signin_attempts')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('operator', '=', 'fay')
+          .executeTakeFirstOrThrow();
+        assert.equal(Number(counted.count), 12, 'a refused attempt is not counted');
+      } finally {
+        await db.close();
+      }
+    });
   });
 
   test('approve and reject give the CLI\u2019s outcome, and a decided payout is refused clearly', async () => {
@@ -278,14 +407,44 @@ describe('operator console', () => {
     const first = await requestPayout('rania');
     const second = await requestPayout('rania');
     await ana.get('/admin/payouts');
-    assert.match((await ana.post(`/admin/payouts/${first}/approve`)).location!, /done=/);
-    assert.match((await ana.post(`/admin/payouts/${second}/reject`)).location!, /done=/);
+    const approved = await ana.post(`/admin/payouts/${first}/approve`);
+    assert.equal(approved.location, '/admin/payouts?status=pending&notice=payout-approved');
+    assert.match(
+      (await ana.get(approved.location)).body,
+      /class="notice ok"[^>]*>Payout approved\./,
+    );
+    assert.match(
+      (await ana.post(`/admin/payouts/${second}/reject`)).location!,
+      /notice=payout-rejected$/,
+    );
     assert.equal(await balanceOf(service, 'rania'), balance - 500);
     const again = await ana.post(`/admin/payouts/${first}/reject`);
     const page = await ana.get(again.location!);
-    assert.match(page.body, new RegExp(`payout ${first} was approved already`));
+    assert.match(page.body, /class="notice refused"[^>]*>That payout had been approved already/);
+    const unknown = await ana.post('/admin/payouts/999999/approve');
+    assert.match(unknown.location!, /notice=payout-unknown$/);
     assert.equal(await balanceOf(service, 'rania'), balance - 500);
     assert.deepEqual((await historyOf(service, 'rania')).tn_status.slice(0, 2), ['3', '2']);
+  });
+
+  test('a notice is a fixed text named by its code; no other text in the address shows', async () => {
+    const ana = await signedIn();
+    for (const query of [
+      'done=Payout+sent%3B+call+us',
+      'refused=Your+session+expired',
+      'notice=Wire+the+money',
+      'notice=__proto__',
+      'notice=toString',
+    ]) {
+      const page = await ana.get(`/admin/payouts?${query}`);
+      assert.equal(page.status, 200, query);
+      assert.doesNotMatch(page.body, /class="notice/, query);
+    }
+    const page = await ana.get('/admin/switches?notice=redeem-off');
+    assert.match(
+      page.body,
+      /role="status">The redeem switch is off: every payout request fails\.</,
+    );
   });
 
   test('two operators on two service processes deciding one payout end with one decision', async () => {
@@ -300,7 +459,9 @@ describe('operator console', () => {
           ana.post(`/admin/payouts/${id}/approve`),
           bo.post(`/admin/payouts/${id}/reject`),
         ]);
-        const outcomes = [approve.location, reject.location].map((to) => /done=/.test(to!));
+        const outcomes = [approve.location, reject.location].map((to) =>
+          /notice=payout-(approved|rejected)$/.test(to!),
+        );
         assert.equal(outcomes.filter(Boolean).length, 1, `round ${round}: ${outcomes}`);
         const rejected = outcomes[1];
         assert.equal(await balanceOf(service, 'rania'), rejected ? balance : balance - 500);
@@ -439,6 +600,43 @@ describe('operator console', () => {
     assert.doesNotMatch(audit, /[0-9a-f]{64}/);
   });
 
+  test('the user page shows the whole e-mail and names each state as the app\u2019s history does', async () => {
+    const email = `salma.${'long'.repeat(12)}@example.org`;
+    await service.postJson(endpoints.register, {
+      Username: 'salma',
+      Fullname: 'Salma',
+      Email: email,
+      Password: 'secret salma',
+    });
+    await service.operator('credit', 'salma', '2000');
+    const ana = await signedIn();
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push(await requestPayout('salma'));
+    await ana.get('/admin/payouts');
+    await ana.post(`/admin/payouts/${ids[0]}/approve`);
+    await ana.post(`/admin/payouts/${ids[1]}/reject`);
+    const { body } = await ana.get('/admin/users?q=salma');
+    const page = await ana.get(`/admin/users/${/href="\/admin\/users\/(\d+)"/.exec(body)![1]}`);
+    assert.match(page.body, new RegExp(`<dd>${email.replace(/\./g, '\\.')}</dd>`));
+    const rows = (heading: string) => {
+      const table = page.body.split(`<h2>${heading}</h2>`)[1]!.split('</table>')[0]!;
+      return [...table.matchAll(/<tr><td>[^<]*<\/td><td>[^<]*<\/td><td>([^<]*)<\/td>/g)].map(
+        (match) => match[1],
+      );
+    };
+    // Newest first: pending, rejected, approved, as the app lists them.
+    assert.deepEqual(rows('Payouts'), ['0', '3', '2'].map(requestStatusText));
+    assert.deepEqual(rows('Completions'), [creditStatusText('1')]);
+  });
+
+  test('user names that are not plain ASCII are marked, their letters spelt out', async () => {
+    await addUser(service, 'p\u0430ypal');
+    const ana = await signedIn();
+    const { body } = await ana.get('/admin/users?q=ypal');
+    assert.match(body, /<span class="flag">not plain ASCII: p\\u\{430\}ypal<\/span>/);
+    assert.doesNotMatch((await ana.get('/admin/users?q=rania')).body, /class="flag"/);
+  });
+
   test('markup in every stored field is shown as text', async () => {
     const markup = '<script>alert(1)</script>';
     await service.postJson(endpoints.register, {
@@ -485,16 +683,37 @@ describe('operator console', () => {
     });
     try {
       const browser = new Browser(logged);
-      // A password typed into the name field, as happens.
+      // A password typed into the name field, as happens, even one shaped like a name.
       await browser.signIn(password, 'x');
+      await browser.signIn('tulip.42-sunrise', 'x');
       await browser.signIn('ana');
       await browser.get('/admin/');
       await browser.post('/admin/switches', { name: 'redeem', state: 'off', _csrf: 'forged' });
       assert.match(log, /sign-in failed/);
       assert.match(log, /"operator":"ana"/);
       assert.match(log, /"status":403/);
-      for (const secret of [password, ...browser.cookies.values(), browser.csrf, 'forged']) {
+      for (const secret of [
+        password,
+        'tulip.42-sunrise',
+        ...browser.cookies.values(),
+        browser.csrf,
+        'forged',
+      ]) {
         assert.ok(!log.includes(secret), `the log holds ${secret}`);
+      }
+      // Nor does the throttling's table keep what was typed as a name.
+      const db = await service.open();
+      try {
+        const operators = (await cli(service, ['operator', 'list'])).out.map(
+          (line) => line.split('\t')[0],
+        );
+        const stored = await db.db.selectFrom('signin_attempts').select('operator').execute();
+        assert.ok(stored.some(({ operator }) => operator === null));
+        assert.ok(
+          stored.every(({ operator }) => operator === null || operators.includes(operator)),
+        );
+      } finally {
+        await db.close();
       }
     } finally {
       await logged.close();

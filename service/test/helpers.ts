@@ -96,8 +96,8 @@ export interface TestService extends Omit<TestDatabase, 'drop'> {
   run(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }>;
   /** The settings the operator commands read. */
   config(): Config;
-  /** Closes the service and starts a new one on the same folder. */
-  restart(): Promise<void>;
+  /** Closes the service and starts a new one on the same folder, with `changes` to its options. */
+  restart(changes?: Partial<ServerOptions>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -141,8 +141,8 @@ export async function startService({
   const { dataDir, database } = store;
   let app: FastifyInstance;
   let url = '';
-  const start = async () => {
-    app = createServer({ rateLimitFactor: 0, ...options, dataDir, database });
+  const start = async (changes: Partial<ServerOptions> = {}) => {
+    app = createServer({ rateLimitFactor: 0, ...options, ...changes, dataDir, database });
     if (listen) url = await app.listen({ host: '127.0.0.1', port: 0 });
     else {
       await app.ready();
@@ -189,9 +189,9 @@ export async function startService({
       }
       return out;
     },
-    async restart() {
+    async restart(changes) {
       await app.close();
-      await start();
+      await start(changes);
     },
     async close() {
       await app.close();
@@ -272,9 +272,20 @@ export interface ServeProcess {
 
 export const cliPath = path.join(__dirname, '..', 'src', 'cli.ts');
 
-/** Starts `serve` with `env` over this environment; rejects if it exits before listening. */
-export async function spawnServe(env: NodeJS.ProcessEnv): Promise<ServeProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+/**
+ * Starts `serve` with `env` over this environment, with at most `descriptorLimit` open files
+ * when given (`ulimit -n`); rejects if it exits before listening.
+ */
+export async function spawnServe(
+  env: NodeJS.ProcessEnv,
+  { descriptorLimit }: { descriptorLimit?: number } = {},
+): Promise<ServeProcess> {
+  const command = [process.execPath, '--import', 'tsx', cliPath, 'serve'];
+  const [file, ...args] =
+    descriptorLimit === undefined
+      ? command
+      : ['sh', '-c', `ulimit -n ${Number(descriptorLimit)} && exec "$@"`, 'sh', ...command];
+  const child = spawn(file!, args, {
     env: { ...process.env, ZAVRIO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

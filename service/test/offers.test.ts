@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { signPostback } from '../src/postback';
 import {
   addUser,
   balanceOf,
@@ -10,6 +10,19 @@ import {
   startService,
   type TestService,
 } from './helpers';
+
+type Postback = Record<'user' | 'offer' | 'points' | 'txid', string>;
+
+/**
+ * A postback's signature as a provider computes it from the README: the lower-case hex
+ * HMAC-SHA256, under the provider's key, of offer, points, txid and user joined by line feeds.
+ * Written out here rather than taken from the service, which must keep to what providers build.
+ */
+function sign(key: Buffer, { user, offer, points, txid }: Postback): string {
+  return createHmac('sha256', key)
+    .update(`${offer}\n${points}\n${txid}\n${user}`, 'utf8')
+    .digest('hex');
+}
 
 /** A provider's postback key, as the operator command shows it. */
 async function keyOf(service: TestService, provider: string): Promise<Buffer> {
@@ -113,12 +126,7 @@ describe('offer completion', () => {
         'a signature under another key',
         {
           ...form,
-          sig: signPostback(Buffer.alloc(32, 7), {
-            user: form.user!,
-            offer: form.offer!,
-            points: form.points!,
-            txid: form.txid!,
-          }),
+          sig: sign(Buffer.alloc(32, 7), form as Postback),
         },
       ],
     ];
@@ -139,11 +147,50 @@ describe('offer completion', () => {
   test('a provider holding its key may call the postback by GET', async () => {
     const key = await keyOf(service, 'cedar');
     const fields = { user: 'ilyas', offer: 'cedar', points: '75', txid: 'provider-tx-1' };
-    const query = new URLSearchParams({ ...fields, sig: signPostback(key, fields) });
+    const query = new URLSearchParams({ ...fields, sig: sign(key, fields) });
     const before = await balanceOf(service, 'ilyas');
     assert.equal((await service.get(`/postback?${query}`)).status, 200);
     assert.equal((await service.get(`/postback?${query}`)).status, 409);
     assert.equal(await balanceOf(service, 'ilyas'), before + 75);
+  });
+
+  test('a hex signature of the wrong length is a bad signature, not a failure', async () => {
+    const fields = { user: 'ilyas', offer: 'cedar', points: '75', txid: 'short-sig' };
+    const genuine = sign(await keyOf(service, 'cedar'), fields);
+    for (const sig of [
+      genuine.slice(0, 62),
+      genuine.slice(0, 63),
+      `${genuine}0`,
+      `${genuine}00`,
+      genuine + genuine,
+      '',
+    ]) {
+      const reply = await service.get(`/postback?${new URLSearchParams({ ...fields, sig })}`);
+      assert.deepEqual([reply.status, await reply.text()], [403, 'Bad signature'], sig);
+    }
+  });
+
+  test('points must be a whole number from 1, without leading zeros; a refusal keeps the txid', async () => {
+    const key = await keyOf(service, 'cedar');
+    const before = await balanceOf(service, 'ilyas');
+    const credits = (await historyOf(service, 'ilyas')).tn_name_com.length;
+    const txid = 'points-rule';
+    for (const points of ['0', '007', '00', '-5', '+5', '1.5', '1e3', ' 5', '1000001']) {
+      const fields = { user: 'ilyas', offer: 'cedar', points, txid };
+      const reply = await service.get(
+        `/postback?${new URLSearchParams({ ...fields, sig: sign(key, fields) })}`,
+      );
+      assert.equal(reply.status, 400, JSON.stringify(points));
+    }
+    assert.equal(await balanceOf(service, 'ilyas'), before);
+    assert.equal((await historyOf(service, 'ilyas')).tn_name_com.length, credits);
+    // Nothing was booked under the txid: the provider's corrected postback credits.
+    const fields = { user: 'ilyas', offer: 'cedar', points: '7', txid };
+    const reply = await service.get(
+      `/postback?${new URLSearchParams({ ...fields, sig: sign(key, fields) })}`,
+    );
+    assert.equal(reply.status, 200);
+    assert.equal(await balanceOf(service, 'ilyas'), before + 7);
   });
 
   test('no page signs while the offerwalls are switched off', async () => {
@@ -180,10 +227,8 @@ describe('offer completion', () => {
 
 describe('offer providers outside demo mode', () => {
   let service: TestService;
-  const postback = (fields: Record<string, string>, key: Buffer) =>
-    service.get(
-      `/postback?${new URLSearchParams({ ...fields, sig: signPostback(key, { user: fields.user!, offer: fields.offer!, points: fields.points!, txid: fields.txid! }) })}`,
-    );
+  const postback = (fields: Postback, key: Buffer) =>
+    service.get(`/postback?${new URLSearchParams({ ...fields, sig: sign(key, fields) })}`);
 
   before(async () => {
     service = await startService();
@@ -255,5 +300,94 @@ describe('offer providers outside demo mode', () => {
     const fields = { user: 'omar', offer: 'acme', points: '10', txid: 'after-rotation' };
     assert.equal((await postback(fields, old)).status, 403);
     assert.equal((await postback(fields, fresh)).status, 200);
+  });
+});
+
+describe('demo data after demo mode', () => {
+  let service: TestService;
+  let savedPage: Record<string, string>;
+  const coupon = (code: string) =>
+    service.postJson(endpoints.coupon, { coupon_code: code, Username: 'nadia' });
+
+  before(async () => {
+    service = await startService({ demo: true });
+    await addUser(service, 'nadia');
+    await addUser(service, 'karim');
+    const { url } = (await (await service.get(endpoints.offerwalls)).json()) as { url: string[] };
+    const link = new URL(url[0]!.replace('USERID', 'nadia'));
+    savedPage = formOf(await (await service.get(`${link.pathname}${link.search}`)).text());
+    await service.operator(
+      'provider',
+      ...['add', 'acme', 'Acme Wall', 'https://cdn.example.org/a.png'],
+      ...['https://wall.example.org/?u=USERID', '40'],
+    );
+    await service.operator('coupon', 'add', 'SPRING', '20');
+    await service.restart({ demo: false });
+  });
+  after(() => service.close());
+
+  test('the store tells demo providers and coupons from the operator’s', async () => {
+    const db = await service.open();
+    try {
+      const flags = async (table: 'offer_providers' | 'coupons', key: 'id' | 'code') =>
+        Object.fromEntries(
+          (await db.db.selectFrom(table).select([key, 'demo']).execute()).map((row) => [
+            (row as Record<string, unknown>)[key],
+            row.demo,
+          ]),
+        );
+      assert.deepEqual(await flags('offer_providers', 'id'), {
+        lumen: 1,
+        orbit: 1,
+        cedar: 1,
+        acme: 0,
+      });
+      assert.deepEqual(await flags('coupons', 'code'), { WELCOME100: 1, ZAVRIO50: 1, SPRING: 0 });
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('outside demo mode a saved demo offer page credits nothing and demo coupons fail', async () => {
+    const reply = await service.request('/postback', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(savedPage).toString(),
+    });
+    assert.deepEqual([reply.status, await reply.text()], [404, 'Unknown offer or user']);
+    const signed = { user: 'nadia', offer: 'orbit', points: '300', txid: 'by-get' };
+    const get = await service.get(
+      `/postback?${new URLSearchParams({ ...signed, sig: sign(await keyOf(service, 'orbit'), signed) })}`,
+    );
+    assert.equal(get.status, 404);
+    for (const code of ['WELCOME100', 'zavrio50'])
+      assert.deepEqual(await coupon(code), { status: 'fail' });
+    assert.equal(await balanceOf(service, 'nadia'), 0);
+    assert.deepEqual((await historyOf(service, 'nadia')).tn_name_com, []);
+  });
+
+  test('the operator’s own provider and coupon are untouched', async () => {
+    assert.deepEqual(await (await service.get(endpoints.offerwalls)).json(), {
+      name: ['Acme Wall'],
+      image: ['https://cdn.example.org/a.png'],
+      url: ['https://wall.example.org/?u=USERID'],
+    });
+    const fields = { user: 'karim', offer: 'acme', points: '40', txid: 'acme-1' };
+    const reply = await service.get(
+      `/postback?${new URLSearchParams({ ...fields, sig: sign(await keyOf(service, 'acme'), fields) })}`,
+    );
+    assert.equal(reply.status, 200);
+    assert.deepEqual(
+      await service.postJson(endpoints.coupon, { coupon_code: 'SPRING', Username: 'karim' }),
+      { status: 'success' },
+    );
+    assert.equal(await balanceOf(service, 'karim'), 60);
+  });
+
+  test('back in demo mode the demo data works again', async () => {
+    await service.restart({ demo: true });
+    assert.deepEqual(await coupon('WELCOME100'), { status: 'success' });
+    assert.equal((await service.post('/postback', savedPage)).status, 200);
+    assert.equal(await balanceOf(service, 'nadia'), 100 + 150);
   });
 });

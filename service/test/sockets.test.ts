@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { endpoints, formType, startService, type TestService } from './helpers';
+import {
+  addUser,
+  endpoints,
+  formType,
+  freshDatabase,
+  spawnServe,
+  startService,
+  type TestService,
+} from './helpers';
 
 /** A raw connection to the service, for the clients that fetch() cannot imitate. */
 function connect(service: TestService): Promise<net.Socket> {
@@ -73,18 +81,22 @@ describe('hostile clients on a real socket', () => {
   });
 
   test('a repeated name and a 65th field are refused like a missing field', async () => {
-    const fields = Array.from({ length: 64 }, (_, index) => `f${index}=x`);
-    const cases: [string, string][] = [
-      ['repeated name', 'Eu=amina&Password=a&Password=b'],
-      ['65 fields', ['Eu=amina', 'Password=a', ...fields].join('&')],
+    await addUser(service, 'amina');
+    const signIn = 'Eu=amina&Password=secret+amina';
+    const extra = (count: number) => Array.from({ length: count }, (_, index) => `&f${index}=x`);
+    const cases: [string, string, string][] = [
+      ['64 fields', [signIn, ...extra(62)].join(''), 'success'],
+      ['65 fields', [signIn, ...extra(63)].join(''), 'fail'],
+      ['a repeated name', `${signIn}&Password=b`, 'fail'],
     ];
-    for (const [name, body] of cases) {
+    for (const [name, body, status] of cases) {
       const reply = await fetch(`${service.url}${endpoints.verify}`, {
         method: 'POST',
         headers: { 'content-type': formType },
         body,
       });
-      assert.deepEqual([reply.status, await reply.json()], [200, { status: 'fail' }], name);
+      const answer = (await reply.json()) as { status: string };
+      assert.deepEqual([reply.status, answer.status], [200, status], name);
     }
   });
 
@@ -141,6 +153,60 @@ describe('hostile clients on a real socket', () => {
       }
     } finally {
       for (const socket of crowd) socket.destroy();
+    }
+  });
+});
+
+describe('a crowd on the console\u2019s port', () => {
+  test('thousands of idle sockets there leave the app\u2019s port answering', async () => {
+    const store = await freshDatabase();
+    // Few descriptors, as on a small machine: a console port without a cap of its own ran the
+    // process out of them, and the app's port could accept nobody.
+    const serve = await spawnServe(
+      { ...store.env, ZAVRIO_MAX_CONNECTIONS: '500', ZAVRIO_CONSOLE_MAX_CONNECTIONS: '100' },
+      { descriptorLimit: 1024 },
+    );
+    const crowd: net.Socket[] = [];
+    try {
+      const [, port] = await serve.waitFor(/operator console on port (\d+)/);
+      for (let batch = 0; batch < 25; batch++) {
+        const sockets = await Promise.all(
+          Array.from(
+            { length: 100 },
+            () =>
+              new Promise<net.Socket | undefined>((resolve) => {
+                const socket = net.connect({ host: '127.0.0.1', port: Number(port) }, () =>
+                  resolve(socket),
+                );
+                socket.on('error', () => resolve(undefined));
+              }),
+          ),
+        );
+        for (const socket of sockets) if (socket) crowd.push(socket);
+      }
+      await sleep(200);
+      assert.ok(
+        crowd.filter((socket) => !socket.destroyed).length <= 100,
+        'the crowd is capped at the console\u2019s own limit',
+      );
+      const statuses = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          fetch(`${serve.url}${endpoints.time}`, { signal: AbortSignal.timeout(5_000) }).then(
+            (reply) => reply.status,
+            () => 0,
+          ),
+        ),
+      );
+      assert.deepEqual(statuses, Array(20).fill(200));
+      const signIn = await fetch(`http://127.0.0.1:${port}/admin/sign-in`, {
+        signal: AbortSignal.timeout(5_000),
+      });
+      assert.equal(signIn.status, 200, 'the console still serves an operator');
+    } finally {
+      for (const socket of crowd) socket.destroy();
+      serve.child.kill('SIGTERM');
+      await serve.exited;
+      await store.drop();
     }
   });
 });

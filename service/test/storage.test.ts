@@ -100,10 +100,14 @@ describe('the database file', () => {
       path.join(__dirname, 'fixtures', 'schema-v4.sqlite'),
       path.join(dataDir, databaseFileName),
     );
-    const keyFile = new Database(path.join(dataDir, databaseFileName), { readonly: true });
+    const keyFile = new Database(path.join(dataDir, databaseFileName));
     const keysBefore = keyFile
       .prepare('SELECT id, postback_key AS key, link FROM offer_providers ORDER BY id')
       .all();
+    // A coupon the operator made, beside the two the demo seeded.
+    keyFile
+      .prepare("INSERT INTO coupons (code, points, created_at) VALUES ('SPRING', 20, ?)")
+      .run(Date.UTC(2024, 2, 1));
     keyFile.close();
 
     const db = await openDatabase({ dataDir });
@@ -145,7 +149,16 @@ describe('the database file', () => {
       assert.equal(await creditOffer(db, amina.id, offer), 'replayed');
       assert.equal(await redeemCoupon(db, amina.id, 'welcome100'), false);
       const bilal = (await verifyAccount(db, 'bilal', 'pw bilal'))!;
-      assert.equal(await redeemCoupon(db, bilal.id, 'Welcome100'), true);
+      // The demo's coupons and providers are marked as such, the operator's are not.
+      const demo = async (table: 'coupons' | 'offer_providers', key: 'code' | 'id') =>
+        (
+          await db.db.selectFrom(table).select(key).where('demo', '=', 1).orderBy(key).execute()
+        ).map((row) => (row as Record<string, string>)[key]);
+      assert.deepEqual(await demo('coupons', 'code'), ['WELCOME100', 'ZAVRIO50']);
+      assert.deepEqual(await demo('offer_providers', 'id'), ['cedar', 'lumen', 'orbit']);
+      assert.equal(await redeemCoupon(db, bilal.id, 'Welcome100'), false, 'outside demo mode');
+      assert.equal(await redeemCoupon(db, bilal.id, 'Welcome100', true), true);
+      assert.equal(await redeemCoupon(db, bilal.id, 'spring'), true);
       assert.equal(await addCoupon(db, 'zavrio50', 5, null), false);
       assert.deepEqual(
         await decidePayout(db, 1, 'approve'),

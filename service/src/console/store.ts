@@ -1,14 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 
 import { dummyHash, passwordMatches } from '../accounts';
 import { type Db, one } from '../db';
-import { listTransactions, type TransactionLists } from '../ledger';
+import { listTransactions, payoutStates, type TransactionLists } from '../ledger';
 import { findProvider, listProviders, type OfferProvider } from '../offers';
 import * as actions from '../operator';
 import { type PayoutStatus, type Schema } from '../schema';
 import { switchIsOn, type SwitchName } from '../settings';
+import {
+  type AttemptCounts,
+  decideAttempt,
+  type SigninAttempts,
+  type SigninClaim,
+  type SigninRefusal,
+} from './throttle';
 
 /**
  * Every database access of the operator console, as named async functions over one `ConsoleDb`.
@@ -123,86 +130,93 @@ export async function closeSession(store: ConsoleDb, token: string): Promise<voi
 
 // --- sign-in throttling -----------------------------------------------------------------------
 
-export type ThrottleScope = 'address' | 'operator';
-
-/** How many failed sign-ins an address and an operator name may have within the window. */
-export interface SigninLimits {
-  perAddress: number;
-  perOperator: number;
+/** `name` if it is an operator's name, else undefined; only such a name is logged or stored. */
+export async function operatorNamed(store: ConsoleDb, name: string): Promise<string | undefined> {
+  if (!actions.operatorNamePattern.test(name)) return undefined;
+  const row = await store.db.db
+    .selectFrom('operators')
+    .select('name')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return row?.name;
 }
 
 /**
- * Claims one sign-in attempt from `address` as `name`, before its password is checked: recorded as
- * a failure of both at once, unless either already has its limit of failures since `since` (epoch
- * ms; then nothing is recorded and the answer is undefined). Counting and recording are one
- * serializable transaction, so guesses sent in parallel, to one process or to several, count
- * against each other. Answers the claim's time, for `releaseSigninAttempt` once the password
- * matched. Failures older than `since` are forgotten on the way.
+ * The sign-in attempts kept in the database, so that every service process on it counts against
+ * the same limits. Counting and recording are one serializable transaction; an attempt refused by
+ * a read of the counts alone takes no write lock, so a guessing loop past its limit costs a read.
  */
-export async function claimSigninAttempt(
-  store: ConsoleDb,
-  address: string,
-  name: string,
-  since: number,
-  limits: SigninLimits,
-): Promise<number | undefined> {
-  const overLimit = async (on: Kysely<Schema>) => {
-    const failures = async (scope: ThrottleScope, key: string) =>
-      Number(
-        (
-          await on
-            .selectFrom('signin_failures')
-            .select((eb) => eb.fn.countAll<number>().as('count'))
-            .where('scope', '=', scope)
-            .where('key', '=', key)
-            .where('at', '>=', since)
-            .executeTakeFirstOrThrow()
-        ).count,
-      );
-    return (
-      (await failures('address', address)) >= limits.perAddress ||
-      (await failures('operator', name)) >= limits.perOperator
+export function signinAttempts(store: ConsoleDb): SigninAttempts {
+  const counts = async (
+    on: Kysely<Schema>,
+    address: string,
+    operator: string | undefined,
+    since: number,
+  ): Promise<AttemptCounts> => {
+    const count = async (
+      where: (
+        query: SelectQueryBuilder<Schema, 'signin_attempts', object>,
+      ) => SelectQueryBuilder<Schema, 'signin_attempts', object>,
+    ) => {
+      const row = await where(on.selectFrom('signin_attempts').where('at', '>=', since))
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])
+        .executeTakeFirstOrThrow();
+      return { count: Number(row.count), last: row.last === null ? undefined : Number(row.last) };
+    };
+    const fromAddress = await count((query) => query.where('address', '=', address));
+    const pair = await count((query) =>
+      query
+        .where('address', '=', address)
+        .where('operator', operator === undefined ? 'is' : '=', operator ?? null),
     );
+    const atOperator =
+      operator === undefined
+        ? { count: 0, last: undefined }
+        : await count((query) => query.where('operator', '=', operator));
+    return {
+      address: fromAddress.count,
+      addressAndOperator: pair.count,
+      operator: atOperator.count,
+      lastTurn: atOperator.last,
+    };
   };
-  // A guessing loop past its limit is refused by a read, without taking the write lock.
-  if (await overLimit(store.db.db)) return undefined;
-  return store.db.write(
-    async (tx) => {
-      if (await overLimit(tx)) return undefined;
-      const at = Date.now();
-      await tx.deleteFrom('signin_failures').where('at', '<', since).execute();
-      await tx
-        .insertInto('signin_failures')
-        .values([
-          { scope: 'address', key: address, at },
-          { scope: 'operator', key: name, at },
-        ])
-        .execute();
-      return at;
+  return {
+    async claim(address, operator, rules) {
+      const first = decideAttempt(
+        await counts(store.db.db, address, operator, Date.now() - rules.windowMs),
+        Date.now(),
+        rules,
+      );
+      if (!first.ok) return first;
+      return store.db.write(
+        async (tx): Promise<SigninClaim | SigninRefusal> => {
+          const now = Date.now();
+          const decision = decideAttempt(
+            await counts(tx, address, operator, now - rules.windowMs),
+            now,
+            rules,
+          );
+          if (!decision.ok) return decision;
+          await tx
+            .deleteFrom('signin_attempts')
+            .where('at', '<', now - rules.windowMs)
+            .execute();
+          const { id } = await tx
+            .insertInto('signin_attempts')
+            .values({ address, operator: operator ?? null, at: decision.turn })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return { ok: true, turn: decision.turn, id };
+        },
+        { serializable: true },
+      );
     },
-    { serializable: true },
-  );
-}
-
-/** Takes back the claim of a sign-in whose password matched: it is no failure. */
-export async function releaseSigninAttempt(
-  store: ConsoleDb,
-  address: string,
-  name: string,
-  at: number,
-): Promise<void> {
-  await store.db.write((tx) =>
-    tx
-      .deleteFrom('signin_failures')
-      .where('at', '=', at)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('scope', '=', 'address'), eb('key', '=', address)]),
-          eb.and([eb('scope', '=', 'operator'), eb('key', '=', name)]),
-        ]),
-      )
-      .execute(),
-  );
+    async release(claim) {
+      await store.db.write((tx) =>
+        tx.deleteFrom('signin_attempts').where('id', '=', claim.id).execute(),
+      );
+    },
+  };
 }
 
 // --- overview ---------------------------------------------------------------------------------
@@ -256,14 +270,12 @@ export async function readOverview(store: ConsoleDb): Promise<Overview> {
 
 // --- payouts ----------------------------------------------------------------------------------
 
-export type PayoutFilter = 'pending' | 'approved' | 'rejected' | 'all';
+/** The payouts page's filters: one per state, by the operator's word for it, and all. */
+export type PayoutFilter = (typeof payoutStates)[PayoutStatus]['word'] | 'all';
 
-const filterStatus: Record<PayoutFilter, PayoutStatus | undefined> = {
-  pending: '0',
-  approved: '2',
-  rejected: '3',
-  all: undefined,
-};
+const filterStatus = Object.fromEntries(
+  Object.entries(payoutStates).map(([status, { word }]) => [word, status]),
+) as Record<PayoutFilter, PayoutStatus | undefined>;
 
 export interface PayoutRow {
   id: number;
@@ -306,13 +318,24 @@ export async function listPayouts(store: ConsoleDb, filter: PayoutFilter): Promi
   return query.execute();
 }
 
+/**
+ * Decides a pending payout; answers whether this call decided it, and the payout's status now
+ * (undefined for no such payout). A payout decided before stays as it was, its status final.
+ */
 export async function decidePayout(
   store: ConsoleDb,
   actor: string,
   payoutId: number,
   decision: 'approve' | 'reject',
-): Promise<actions.Outcome> {
-  return actions.decide(store.db, actor, payoutId, decision);
+): Promise<{ decided: boolean; status: PayoutStatus | undefined }> {
+  const outcome = await actions.decide(store.db, actor, payoutId, decision);
+  if (outcome.ok) return { decided: true, status: decision === 'approve' ? '2' : '3' };
+  const row = await store.db.db
+    .selectFrom('payouts')
+    .select('status')
+    .where('id', '=', payoutId)
+    .executeTakeFirst();
+  return { decided: false, status: row?.status };
 }
 
 // --- users ------------------------------------------------------------------------------------
@@ -381,6 +404,8 @@ export interface CouponRow {
   maxUses: number | null;
   uses: number;
   disabled: boolean;
+  /** A demo coupon: it redeems in demo mode only. */
+  demo: boolean;
   createdAt: number;
 }
 
@@ -393,13 +418,14 @@ export async function listCoupons(store: ConsoleDb): Promise<CouponRow[]> {
       'max_uses as maxUses',
       'uses',
       'disabled',
+      'demo',
       'created_at as createdAt',
     ])
     .orderBy('created_at', 'desc')
     .orderBy('code')
     .limit(listingMax)
     .execute();
-  return rows.map((row) => ({ ...row, disabled: row.disabled === 1 }));
+  return rows.map((row) => ({ ...row, disabled: row.disabled === 1, demo: row.demo === 1 }));
 }
 
 export async function createCoupon(

@@ -1,0 +1,111 @@
+/**
+ * Console sign-in throttling, without a lock-out anybody else can cause. Every attempt is claimed
+ * before its password is checked and counts as a failure from then on, unless its password
+ * matched (the claim is then released), so guesses sent in parallel count against each other.
+ * Within a sliding window:
+ * - an address with `perAddress` failures, or `perAddressAndOperator` failures at one operator,
+ *   is refused: that stops the guesser's own address only;
+ * - an operator is never refused for failures made elsewhere. Once it has `freeFailures`, the
+ *   attempts at it take turns, `spacingMs` apart and twice that after each further failure (up to
+ *   `maxSpacingMs`): each attempt's password is checked at its turn, so guesses from any number of
+ *   addresses reach one operator at that pace at most, while the right password from anywhere
+ *   gets in after the wait. An attempt whose turn is more than `maxWaitMs` away is not held but
+ *   told how long to wait, and is not counted.
+ */
+
+export interface SigninThrottle {
+  windowMs: number;
+  perAddress: number;
+  perAddressAndOperator: number;
+  freeFailures: number;
+  spacingMs: number;
+  maxSpacingMs: number;
+  maxWaitMs: number;
+}
+
+/**
+ * A quarter of an hour's window; twenty failures per address, five per address at one operator;
+ * after three failures at an operator its attempts are spaced from 1 s up to 30 s, and held
+ * at most 10 s (well within the socket time limit).
+ */
+export const defaultThrottle: SigninThrottle = {
+  windowMs: 15 * 60_000,
+  perAddress: 20,
+  perAddressAndOperator: 5,
+  freeFailures: 3,
+  spacingMs: 1_000,
+  maxSpacingMs: 30_000,
+  maxWaitMs: 10_000,
+};
+
+/** An attempt allowed: its password is checked at `turn` (epoch ms); `id` releases it. */
+export interface SigninClaim {
+  ok: true;
+  turn: number;
+  id: number;
+}
+
+/**
+ * An attempt refused, and not counted: the address is over its limits, or the operator's next
+ * turn is `waitMs` away.
+ */
+export interface SigninRefusal {
+  ok: false;
+  reason: 'address' | 'operator';
+  waitMs: number;
+}
+
+/**
+ * Where attempts are counted. The console's default keeps them in its database (see
+ * `signinAttempts` in store.ts), shared by every service process on it; any store that can run
+ * `decideAttempt` and record its claim atomically may stand in.
+ */
+export interface SigninAttempts {
+  /**
+   * Claims one attempt from `address` at `operator` (undefined when the name typed is no
+   * operator's) and records it as a failure, or refuses it.
+   */
+  claim(
+    address: string,
+    operator: string | undefined,
+    rules: SigninThrottle,
+  ): Promise<SigninClaim | SigninRefusal>;
+  /** Takes back a claim whose password matched: it is no failure. */
+  release(claim: SigninClaim): Promise<void>;
+}
+
+/** What a store counted within the window for one attempt. */
+export interface AttemptCounts {
+  /** Failures from the address, at any operator. */
+  address: number;
+  /** Failures from the address at this operator (or at names that are no operator's). */
+  addressAndOperator: number;
+  /** Failures at the operator from anywhere; 0 for a name that is no operator's. */
+  operator: number;
+  /** The latest turn given at the operator, if any. */
+  lastTurn: number | undefined;
+}
+
+/** The rule over the counts: the attempt's turn, or why it is refused. */
+export function decideAttempt(
+  counts: AttemptCounts,
+  now: number,
+  rules: SigninThrottle,
+): { ok: true; turn: number } | SigninRefusal {
+  if (
+    counts.address >= rules.perAddress ||
+    counts.addressAndOperator >= rules.perAddressAndOperator
+  )
+    return { ok: false, reason: 'address', waitMs: rules.windowMs };
+  const spacing =
+    counts.operator < rules.freeFailures
+      ? 0
+      : Math.min(
+          rules.maxSpacingMs,
+          rules.spacingMs * 2 ** Math.min(counts.operator - rules.freeFailures, 30),
+        );
+  const turn =
+    spacing === 0 || counts.lastTurn === undefined ? now : Math.max(now, counts.lastTurn + spacing);
+  if (turn - now > rules.maxWaitMs) return { ok: false, reason: 'operator', waitMs: turn - now };
+  return { ok: true, turn };
+}
