@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import closeWithGrace from 'close-with-grace';
 
 import { cliActor } from './audit';
-import { superviseWorkers } from './cluster';
+import { choosePorts, superviseWorkers } from './cluster';
 import { type Config, readConfig } from './config';
 import { startConsole } from './console/server';
 import { type Db, openDatabase } from './db';
@@ -292,6 +292,16 @@ async function serve(config: Config): Promise<void> {
   }
 }
 
+/** The settings that give the workers ports of the system's choosing where the settings say 0. */
+async function pinnedPorts(config: Config): Promise<Record<string, string>> {
+  const chosen = [
+    ['ZAVRIO_PORT', config.port, config.host],
+    ['ZAVRIO_CONSOLE_PORT', config.console.port, config.console.host],
+  ].filter(([, port]) => port === 0) as [string, number, string][];
+  const ports = await choosePorts(chosen.map(([, , host]) => host));
+  return Object.fromEntries(chosen.map(([name], i) => [name, String(ports[i])]));
+}
+
 /** The primary's lines, in the form of the workers' log lines. */
 function primaryLog(msg: string): void {
   console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg }));
@@ -307,8 +317,11 @@ async function main(args: string[]): Promise<void> {
   }
   if (args[0] === 'serve' && args.length === 1) {
     if (config.workers > 1 && cluster.isPrimary) {
+      const env = await pinnedPorts(config);
+      config = readConfig({ ...process.env, ...env });
       process.exit(
         await superviseWorkers({
+          env,
           workers: config.workers,
           banner: (port) => banner(config, port),
           // The workers' own grace, and a little for their exit.

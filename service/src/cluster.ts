@@ -1,4 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
+import { once } from 'node:events';
+import net from 'node:net';
 
 /**
  * Several service processes on one port (ZAVRIO_WORKERS): this primary process only forks and
@@ -14,6 +16,8 @@ export interface SupervisorOptions {
   banner: (port: number) => string;
   /** How long the workers get to finish their requests on a stop before they are killed. */
   stopGraceMs: number;
+  /** Added to each worker's environment. */
+  env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
 
@@ -41,7 +45,7 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
   let finish: (code: number) => void = () => {};
   const done = new Promise<number>((resolve) => (finish = resolve));
 
-  const fork = () => startedAt.set(cluster.fork(), Date.now());
+  const fork = () => startedAt.set(cluster.fork(options.env), Date.now());
 
   const stop = (code: number) => {
     if (stopping) return;
@@ -101,4 +105,20 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
   }
   for (let i = 0; i < options.workers; i++) fork();
   return done;
+}
+
+/**
+ * A free port on each of `hosts`, chosen by the system now and all different, for workers told
+ * to listen on port 0. They must all name the same port: the primary process holds a port for its
+ * workers only while one of them listens on it, and workers replacing the last ones, asking for 0
+ * again, would get another.
+ */
+export async function choosePorts(hosts: readonly string[]): Promise<number[]> {
+  const probes = hosts.map((host) => net.createServer().listen(0, host));
+  try {
+    await Promise.all(probes.map((probe) => once(probe, 'listening')));
+    return probes.map((probe) => (probe.address() as net.AddressInfo).port);
+  } finally {
+    for (const probe of probes) probe.close();
+  }
 }

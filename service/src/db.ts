@@ -85,8 +85,22 @@ export class WriteLockTimeout extends Error {
   }
 }
 
-/** Thrown when the database cannot be reached or refuses us at start. */
-export class DatabaseUnavailable extends Error {}
+/**
+ * What kept a request or a start from the database: the server could not be reached, or was lost
+ * (down, restarting, unreachable, out of connections), or it answered and refused the login (a
+ * wrong password, an unknown user or database).
+ */
+export type DatabaseProblem = 'unreachable' | 'refused';
+
+/** Thrown when the database cannot be reached or refuses us at start; the message is one line. */
+export class DatabaseUnavailable extends Error {
+  constructor(
+    readonly problem: DatabaseProblem,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * Opens the database (SQLite in the data folder, or the PostgreSQL server of `database.url`) and
@@ -105,13 +119,46 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     return store;
   } catch (error) {
     await store.close();
-    if (store.dialect === 'postgres' && isConnectionError(error)) {
-      throw new DatabaseUnavailable(
-        `cannot reach the database at ${describeUrl(settings.url!)}: ${(error as Error).message}`,
-      );
+    const problem = databaseProblem(error);
+    if (problem !== undefined && settings.url !== undefined) {
+      throw new DatabaseUnavailable(problem, describeProblem(problem, settings.url, error));
     }
     throw error;
   }
+}
+
+/**
+ * Whether `error` comes from the PostgreSQL server being out of reach or refusing the login,
+ * rather than from a statement: a request that meets it answers its usual refusal, and a start
+ * that meets it stops with one line.
+ */
+export function databaseProblem(error: unknown): DatabaseProblem | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') {
+    // The login refused: a password or user the server does not accept, a database it lacks.
+    if (code.startsWith('28') || code === '3D000') return 'refused';
+    // Network errors; the server ending the session (a restart, a crash) or not taking one yet
+    // (starting up, shutting down, no connection left); any connection exception.
+    if (/^E[A-Z]+$/.test(code) || code.startsWith('57P') || code.startsWith('08')) {
+      return 'unreachable';
+    }
+    return code === '53300' ? 'unreachable' : undefined;
+  }
+  // The driver's own errors carry no code: a connection lost, or not made in time.
+  const message = (error as Error | null)?.message ?? '';
+  return /connection|terminated|timeout|not queryable/i.test(message) ? 'unreachable' : undefined;
+}
+
+/** The one line that tells what kept us from the database at `url`, never with its password. */
+function describeProblem(problem: DatabaseProblem, url: string, error: unknown): string {
+  const address = new URL(url);
+  let detail = (error as Error).message || String((error as { code?: unknown }).code);
+  const password = decodeURIComponent(address.password);
+  if (password !== '') detail = detail.split(password).join('***');
+  const where = `${address.hostname}:${address.port || 5432}${address.pathname}`;
+  return problem === 'refused'
+    ? `the database at ${where} refused the login: ${detail}`
+    : `cannot reach the database at ${where}: ${detail}`;
 }
 
 /**
@@ -337,8 +384,12 @@ function openPostgres(url: string, settings: DatabaseSettings): Db {
     types: { getTypeParser: typeParser },
     application_name: 'zavrio',
   });
-  // An idle connection that the server drops (a restart, a fail-over) must not take the process
-  // down; the pool opens a new one for the next request.
+  // A connection the server drops (a restart, a fail-over) emits `error`, and an `error` nobody
+  // listens to ends the process. The pool listens on its idle connections only, so each gets a
+  // listener of its own for its whole life, checked out for a transaction or not: the query that
+  // was running, or the next one, fails instead, and the pool discards the connection when it is
+  // released and opens a new one for the next request.
+  pool.on('connect', (client) => client.on('error', () => {}));
   pool.on('error', () => {});
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {
@@ -370,21 +421,6 @@ function openPostgres(url: string, settings: DatabaseSettings): Db {
     },
     close: () => db.destroy(),
   };
-}
-
-function isConnectionError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string') {
-    // Network errors, and the server's refusals at connection time (bad password, no database…).
-    return /^E[A-Z]+$/.test(code) || code.startsWith('28') || code === '3D000';
-  }
-  return /timeout|terminated|connect/i.test((error as Error | null)?.message ?? '');
-}
-
-/** Host, port and database of an address, without user or password. */
-function describeUrl(url: string): string {
-  const address = new URL(url);
-  return `${address.hostname}:${address.port || 5432}${address.pathname}`;
 }
 
 function pause(ms: number): Promise<void> {

@@ -121,6 +121,31 @@ export function registerRateLimits(app: FastifyInstance, options: RateLimitOptio
   });
 }
 
+/** A fixed reply: what a route answers in place of its work when it cannot do it. */
+export interface Refusal {
+  status: number;
+  type: string;
+  body: string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route's reply while the database cannot be reached (see `databaseProblem`); without
+     * one, 503 and the protocol's "fail".
+     */
+    whenDatabaseDown?: Refusal;
+  }
+}
+
+/** `options` with `refusal` as the route's reply while the database cannot be reached. */
+export function whenDatabaseDown(
+  options: RouteShorthandOptions,
+  refusal: Refusal,
+): RouteShorthandOptions {
+  return { ...options, config: { ...options.config, whenDatabaseDown: refusal } };
+}
+
 /** Runs one write for a request; undefined when the write lock stayed held. */
 export type WriteTransaction = <T>(
   request: FastifyRequest,

@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type DatabaseSettings } from './config';
-import { type Db, openDatabase } from './db';
+import { databaseProblem, type Db, openDatabase } from './db';
 import { seedDemoData } from './demo';
 import { acceptFormsOnly } from './form';
 import {
@@ -48,6 +48,16 @@ export interface ServerOptions {
 /** Where the error handler leaves a 5xx's cause for the one log line of the request. */
 const failures = new WeakMap<FastifyRequest, FastifyError>();
 
+/** Requests answered with their refusal because the database could not be reached. */
+const databaseDown = new WeakSet<FastifyRequest>();
+
+/** A route's reply while the database cannot be reached, unless it names its own. */
+const unavailable = {
+  status: 503,
+  type: 'application/json; charset=utf-8',
+  body: '{"status":"fail"}',
+};
+
 /**
  * The rewards service as a Fastify instance, not yet listening. The database opens when the
  * instance gets ready (`listen`, `ready` or the first `inject`, which reject when it cannot be
@@ -77,6 +87,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // A crowd of slow sockets times out or is cut by the thousand: one line a second says how many.
   const slowRequests = linePerSecond(app, 'request time limit: answered 408 and closed');
   const crowded = linePerSecond(app, 'connection cap: closed the connections idle longest');
+  // While the database is away every request meets it: one line a second, not one each.
+  const unreachable = linePerSecond(app, 'database unreachable: requests answered their refusal');
   app.addHook('onClose', async () => {
     await db?.close();
   });
@@ -92,7 +104,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     const status = reply.statusCode;
     if (status === 429) {
       request.log.warn({ req: request, status }, 'refused by a rate limit');
-    } else if (status >= 500) {
+    } else if (status >= 500 && !databaseDown.has(request)) {
       request.log.error({ req: request, status, err: failures.get(request) }, 'request failed');
     }
     done();
@@ -112,6 +124,12 @@ export function createServer(options: ServerOptions): FastifyInstance {
   registerRateLimits(app, { factor: rateLimitFactor, clientIpHeader: options.clientIpHeader });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (databaseProblem(error) !== undefined) {
+      databaseDown.add(request);
+      unreachable.count({ error: error.message });
+      const refusal = request.routeOptions.config.whenDatabaseDown ?? unavailable;
+      return reply.code(refusal.status).type(refusal.type).send(refusal.body);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) failures.set(request, error);
     // Internals never leave the process: the reply is the protocol's generic "fail".
@@ -148,15 +166,17 @@ export function createServer(options: ServerOptions): FastifyInstance {
   return app;
 }
 
-/** A counter that logs `message` with its count at most once a second. */
+/** A counter that logs `message` with its count, and the last `detail`, at most once a second. */
 function linePerSecond(app: FastifyInstance, message: string) {
   let pending = 0;
+  let last: object | undefined;
   let timer: NodeJS.Timeout | undefined;
   return {
-    count() {
+    count(detail?: object) {
       pending++;
+      last = detail;
       timer ??= setTimeout(() => {
-        app.log.warn({ count: pending }, message);
+        app.log.warn({ count: pending, ...last }, message);
         pending = 0;
         timer = undefined;
       }, 1000).unref();

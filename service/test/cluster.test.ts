@@ -52,6 +52,30 @@ describe('several service processes', () => {
     }
   });
 
+  test('workers that all die at once are all replaced, on the same port', async () => {
+    // Port 0: the system chose it, and once the last worker is gone nothing holds it.
+    const service = await spawnServe({ ZAVRIO_DATA_DIR: dataDir, ZAVRIO_WORKERS: '3' });
+    try {
+      const workers = childPids(service.child.pid!);
+      assert.equal(workers.length, 3);
+      for (const pid of workers) process.kill(pid, 'SIGKILL');
+      await until(
+        () => childPids(service.child.pid!).filter((pid) => !workers.includes(pid)).length === 3,
+        'three new workers',
+      );
+      await until(
+        () => (service.output().match(/worker \d+ started/g) ?? []).length === 3,
+        'them to listen',
+      );
+      const reply = await fetch(`${service.url}${endpoints.redeemSwitch}`);
+      assert.equal(await reply.text(), 'true');
+    } finally {
+      const left = childPids(service.child.pid!);
+      service.child.kill('SIGKILL');
+      for (const pid of left) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     test(`${signal} stops every process`, async () => {
       const service = await spawnServe({ ZAVRIO_DATA_DIR: dataDir, ZAVRIO_WORKERS: '2' });

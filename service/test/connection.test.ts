@@ -9,8 +9,20 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { readConfig } from '../src/config';
+import { openDatabase } from '../src/db';
+import { listUsers } from '../src/ledger';
+import { addProvider } from '../src/operator';
+import { signPostback } from '../src/postback';
 import { createServer } from '../src/server';
-import { cliPath, endpoints, formType, freshDatabase, type TestDatabase } from './helpers';
+import {
+  childPids,
+  cliPath,
+  endpoints,
+  formType,
+  freshDatabase,
+  spawnServe,
+  type TestDatabase,
+} from './helpers';
 import { postgresBinDir, type PostgresServer, startPostgres } from './postgres';
 
 const noServer = postgresBinDir() === undefined && 'the PostgreSQL server binaries are missing';
@@ -57,7 +69,7 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
     assert.ok(!stderr.includes(address.password), 'the password stays out of the message');
   });
 
-  test('requests fail while the server is down and succeed again once it is back', async () => {
+  test('requests are refused while the server is down and succeed again once it is back', async () => {
     const url = await server.createDatabase('restarted');
     const database = readConfig({
       ZAVRIO_DATABASE_URL: url,
@@ -80,8 +92,9 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
       assert.equal((await register('before')).status, 200);
 
       await server.halt();
+      // The endpoint's usual refusal, as for any sign-up it could not make.
       const during = await register('during');
-      assert.equal(during.status, 500);
+      assert.equal(during.status, 200);
       assert.deepEqual(await during.json(), { status: 'fail' });
 
       await server.start();
@@ -98,4 +111,141 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
       await app.close();
     }
   });
+
+  for (const workers of [1, 4]) {
+    test(`a restart of the server under writes, with ${workers} service process${workers > 1 ? 'es' : ''}: none exits, requests in flight are refused and then served again`, async (t) => {
+      const name = `restart_${workers}`;
+      const url = await server.createDatabase(name);
+      const service = await spawnServe({
+        ZAVRIO_DATA_DIR: store.dataDir,
+        ZAVRIO_DATABASE_URL: url,
+        ZAVRIO_WORKERS: String(workers),
+        ZAVRIO_RATE_LIMITS: 'off',
+        ZAVRIO_DB_CONNECT_TIMEOUT_MS: '1000',
+      });
+      const processes = workers > 1 ? childPids(service.child.pid!) : [service.child.pid!];
+      const db = await openDatabase({
+        dataDir: store.dataDir,
+        database: readConfig({ ZAVRIO_DATABASE_URL: url }).database,
+      });
+      try {
+        const added = await addProvider(db, 'cli:test', {
+          id: 'tasks',
+          name: 'Tasks',
+          image: 'https://example.org/tasks.png',
+          link: 'https://example.org/tasks?u=USERID',
+          points: 10,
+        });
+        assert.ok(added.ok);
+        const key = Buffer.from(added.key, 'hex');
+        const post = async (route: string, fields: Record<string, string>) => {
+          try {
+            const reply = await fetch(`${service.url}${route}`, {
+              method: 'POST',
+              headers: { 'content-type': formType },
+              body: new URLSearchParams(fields).toString(),
+            });
+            return `${reply.status} ${await reply.text()}`;
+          } catch (error) {
+            return `cut: ${(error as Error).message}`;
+          }
+        };
+        const register = (user: string) =>
+          post(endpoints.register, {
+            Username: user,
+            Fullname: user,
+            Email: `${user}@example.org`,
+            Password: 'pw',
+          });
+        assert.equal(await register('earner'), '200 {"status":"success"}');
+
+        // Sign-ups, credits by postback and balance polls, as fast as 12 clients can send them.
+        const answers = new Map<string, number>();
+        const credited: string[] = [];
+        const registered: string[] = [];
+        let sent = 0;
+        let running = true;
+        const client = async () => {
+          while (running) {
+            const n = sent++;
+            let answer: string;
+            if (n % 3 === 0) {
+              answer = await register(`user${n}`);
+              if (answer.endsWith('"success"}')) registered.push(`user${n}`);
+            } else if (n % 3 === 1) {
+              const fields = { user: 'earner', offer: 'tasks', points: '10', txid: `tx${n}` };
+              answer = await post('/postback', { ...fields, sig: signPostback(key, fields) });
+              if (answer.startsWith('200 ')) credited.push(fields.txid);
+              answer = answer.slice(0, 3);
+            } else {
+              answer = (await post(endpoints.points, { Eu: 'earner' })).replace(/\d+,/, 'n,');
+            }
+            answers.set(answer, (answers.get(answer) ?? 0) + 1);
+          }
+        };
+        const clients = Array.from({ length: 12 }, client);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await server.restart();
+        const back = Date.now();
+        // Served again: a sign-up made after the server is back goes through within seconds.
+        let served: number | undefined;
+        for (let i = 0; served === undefined && Date.now() - back < 10_000; i++) {
+          if ((await register(`after${i}`)) === '200 {"status":"success"}')
+            served = Date.now() - back;
+        }
+        running = false;
+        await Promise.all(clients);
+        t.diagnostic(
+          `served again ${served} ms after the restart; ${JSON.stringify([...answers])}`,
+        );
+        assert.ok(served !== undefined && served < 5000, `served again after ${served} ms`);
+
+        // Every answer is one the client or provider knows: success, the usual refusal, or the
+        // postback's 503. No 500, no connection cut.
+        const expected = new Set([
+          '200 {"status":"success"}',
+          '200 {"status":"fail"}',
+          '200 {"data_points":n,"data":{"login":"earner"}}',
+          '200',
+          '503',
+        ]);
+        assert.deepEqual(
+          [...answers.keys()].filter((answer) => !expected.has(answer)),
+          [],
+        );
+        const refused = (answers.get('200 {"status":"fail"}') ?? 0) + (answers.get('503') ?? 0);
+        assert.ok(refused > 0, 'the restart met requests in flight');
+        // No process exited, none was replaced.
+        assert.ok(!/exited|stopping/.test(service.output()), service.output());
+        const now = workers > 1 ? childPids(service.child.pid!) : [service.child.pid!];
+        assert.deepEqual(now.sort(), processes.sort());
+
+        // What was answered as done is kept, once.
+        const users = await listUsers(db);
+        const logins = new Set(users.map((user) => user.login));
+        assert.deepEqual(
+          registered.filter((login) => !logins.has(login)),
+          [],
+        );
+        const earner = users.find((user) => user.login === 'earner')!;
+        assert.equal(earner.points, earner.ledger);
+        const entries = await db.db
+          .selectFrom('entries')
+          .select('ref')
+          .where('kind', '=', 'offer')
+          .execute();
+        const refs = new Set(entries.map((entry) => entry.ref));
+        assert.equal(refs.size, entries.length, 'no transaction credited twice');
+        assert.deepEqual(
+          credited.filter((txid) => !refs.has(txid)),
+          [],
+        );
+      } finally {
+        await db.close();
+        service.child.kill('SIGTERM');
+        await service.exited;
+        await server.dropDatabase(name);
+      }
+    });
+  }
 });

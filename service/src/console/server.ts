@@ -9,7 +9,7 @@ import { Eta } from 'eta';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { type Config, type DatabaseSettings } from '../config';
-import { type Db, openDatabase, WriteLockTimeout } from '../db';
+import { databaseProblem, type Db, openDatabase, WriteLockTimeout } from '../db';
 import { acceptFormsOnly } from '../form';
 import { boundedServerOptions, clientAddress, registerRateLimits } from '../guards';
 import { defaultLimits, type Limits } from '../limits';
@@ -118,9 +118,10 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   registerRateLimits(app, { factor: rateLimitFactor, clientIpHeader: options.clientIpHeader });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    const status = error instanceof WriteLockTimeout ? 503 : (error.statusCode ?? 500);
-    if (status >= 500 && !(error instanceof WriteLockTimeout))
-      request.log.error({ err: error }, 'console: error');
+    // Another process's write lock, or a database out of reach: worth a retry, not a stack trace.
+    const busy = error instanceof WriteLockTimeout || databaseProblem(error) !== undefined;
+    const status = busy ? 503 : (error.statusCode ?? 500);
+    if (status >= 500 && !busy) request.log.error({ err: error }, 'console: error');
     const text =
       status === 429
         ? 'Too many requests; wait a minute.'
