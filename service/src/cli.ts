@@ -4,10 +4,18 @@ import { readFileSync } from 'node:fs';
 import closeWithGrace from 'close-with-grace';
 
 import { cliActor } from './audit';
-import { choosePorts, superviseWorkers } from './cluster';
+import { choosePorts, type StartFailure, superviseWorkers } from './cluster';
 import { type Config, readConfig } from './config';
 import { startConsole } from './console/server';
-import { type Db, openDatabase } from './db';
+import {
+  type DatabaseProblem,
+  databaseProblem,
+  DatabaseUnavailable,
+  type Db,
+  describeDatabaseProblem,
+  openDatabase,
+  WriteLockTimeout,
+} from './db';
 import {
   addOperator,
   addProvider,
@@ -71,6 +79,27 @@ ZAVRIO_CONSOLE_PORT, ZAVRIO_CONSOLE_PUBLIC_URL, ZAVRIO_CONSOLE_IDLE_MINUTES.`;
 
 class UsageError extends Error {}
 
+/**
+ * The exit codes of `serve` and the commands besides 0, as the README lists them. A database
+ * out of reach, or one refusing the login, has a code of its own (sysexits.h's), so that a
+ * script starting the service can tell the operator which to fix.
+ */
+export const exitCodes = {
+  /** A command refused (unknown user, payout not pending…), or `serve` failed to start. */
+  refused: 1,
+  /** A wrong command, or a setting out of its range. */
+  usage: 2,
+  /** The database cannot be reached (down, unknown host, out of connections). */
+  unreachable: 69,
+  /** SQLite's write lock stayed held by another process for the whole wait: try again. */
+  locked: 75,
+  /** The database answered and refused the login (password, user or database). */
+  loginRefused: 77,
+} as const;
+
+const problemCode = (problem: DatabaseProblem) =>
+  problem === 'refused' ? exitCodes.loginRefused : exitCodes.unreachable;
+
 const positiveInteger = (text: string | undefined): number => {
   if (text === undefined || !/^[1-9][0-9]{0,8}$/.test(text)) throw new UsageError();
   return Number(text);
@@ -87,7 +116,8 @@ const row = (...cells: (string | number)[]) =>
 
 /**
  * Runs one operator command against the data folder's database and answers the exit code:
- * 0 done, 1 refused (unknown user, payout not pending, …), 2 wrong usage.
+ * 0 done, else one of `exitCodes`; a database that cannot be reached, refuses the login or
+ * stays locked is one line on the error output, never a stack trace.
  * The service may be running at the same time; every change is one transaction. Everything
  * printed is escaped, so no stored text can drive the terminal.
  */
@@ -191,11 +221,29 @@ export async function runOperatorCommand(
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(usage);
-      return 2;
+      return exitCodes.usage;
+    }
+    if (error instanceof DatabaseUnavailable) {
+      io.err(error.message);
+      return problemCode(error.problem);
+    }
+    const problem = databaseProblem(error);
+    if (problem !== undefined && config.database.url !== undefined) {
+      io.err(describeDatabaseProblem(problem, config.database.url, error));
+      return problemCode(problem);
+    }
+    if (error instanceof WriteLockTimeout) {
+      io.err(`${error.message}; nothing was changed, try again`);
+      return exitCodes.locked;
     }
     throw error;
   } finally {
-    if (db) await (await db).close();
+    // A database that never opened has nothing to close.
+    if (db)
+      await db.then(
+        (open) => open.close(),
+        () => {},
+      );
   }
 }
 
@@ -302,6 +350,17 @@ async function pinnedPorts(config: Config): Promise<Record<string, string>> {
   return Object.fromEntries(chosen.map(([name], i) => [name, String(ports[i])]));
 }
 
+/**
+ * The one line, without a stack, and the exit code of a start that failed: a database that cannot
+ * be reached is the operator's to fix, not a bug.
+ */
+function startFailure(error: unknown): { line: string; code: number } {
+  return {
+    line: `cannot start the service: ${(error as Error).message}`,
+    code: error instanceof DatabaseUnavailable ? problemCode(error.problem) : exitCodes.refused,
+  };
+}
+
 /** The primary's lines, in the form of the workers' log lines. */
 function primaryLog(msg: string): void {
   console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg }));
@@ -313,11 +372,28 @@ async function main(args: string[]): Promise<void> {
     config = readConfig();
   } catch (error) {
     console.error((error as Error).message);
-    process.exit(2);
+    process.exit(exitCodes.usage);
   }
   if (args[0] === 'serve' && args.length === 1) {
     if (config.workers > 1 && cluster.isPrimary) {
-      const env = await pinnedPorts(config);
+      let env: Record<string, string>;
+      try {
+        // The store is made and brought to the newest schema here, once, before any worker
+        // starts: the workers then open it without a lock, and a database that cannot be
+        // reached is told once, by this process.
+        await (
+          await openDatabase({
+            dataDir: config.dataDir,
+            database: config.database,
+            writeWaitMs: config.limits.writeWaitMs,
+          })
+        ).close();
+        env = await pinnedPorts(config);
+      } catch (error) {
+        const failure = startFailure(error);
+        console.error(failure.line);
+        process.exit(failure.code);
+      }
       config = readConfig({ ...process.env, ...env });
       process.exit(
         await superviseWorkers({
@@ -333,9 +409,15 @@ async function main(args: string[]): Promise<void> {
     try {
       await serve(config);
     } catch (error) {
-      // One line, no stack: a database that cannot be reached is the operator's to fix, not a bug.
-      console.error(`cannot start the service: ${(error as Error).message}`);
-      process.exit(1);
+      const failure = startFailure(error);
+      if (cluster.isWorker) {
+        // The primary prints it, once for all the workers that fail alike.
+        const message: StartFailure = { startFailure: failure.line };
+        process.send!(message, () => process.exit(failure.code));
+        return;
+      }
+      console.error(failure.line);
+      process.exit(failure.code);
     }
     return;
   }

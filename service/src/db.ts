@@ -112,7 +112,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
   const settings = options.database ?? { url: undefined, ...defaultDatabaseSettings };
   const store =
     settings.url === undefined
-      ? openSqlite(options.dataDir, options.writeWaitMs ?? 5000)
+      ? await openSqlite(options.dataDir, options.writeWaitMs ?? 5000)
       : openPostgres(settings.url, settings);
   try {
     await migrate(store);
@@ -121,7 +121,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
     await store.close();
     const problem = databaseProblem(error);
     if (problem !== undefined && settings.url !== undefined) {
-      throw new DatabaseUnavailable(problem, describeProblem(problem, settings.url, error));
+      throw new DatabaseUnavailable(problem, describeDatabaseProblem(problem, settings.url, error));
     }
     throw error;
   }
@@ -150,11 +150,16 @@ export function databaseProblem(error: unknown): DatabaseProblem | undefined {
 }
 
 /** The one line that tells what kept us from the database at `url`, never with its password. */
-function describeProblem(problem: DatabaseProblem, url: string, error: unknown): string {
+export function describeDatabaseProblem(
+  problem: DatabaseProblem,
+  url: string,
+  error: unknown,
+): string {
   const address = new URL(url);
   let detail = (error as Error).message || String((error as { code?: unknown }).code);
-  const password = decodeURIComponent(address.password);
-  if (password !== '') detail = detail.split(password).join('***');
+  for (const secret of new Set([address.password, safeDecode(address.password)])) {
+    if (secret !== '') detail = detail.split(secret).join('***');
+  }
   const where = `${address.hostname}:${address.port || 5432}${address.pathname}`;
   return problem === 'refused'
     ? `the database at ${where} refused the login: ${detail}`
@@ -260,15 +265,15 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(dataDir: string, writeWaitMs: number): Db {
+async function openSqlite(dataDir: string, writeWaitMs: number): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
   ownerOnly(dataDir, file);
-  const writer = openSqliteConnection(file);
+  const writer = await openSqliteConnection(file, writeWaitMs);
   let reader: CachedSqlite;
   try {
     // Reads go over a connection of their own: each sees the last commit, none waits for a write
     // transaction of this process to end, and none can write.
-    reader = openSqliteConnection(file);
+    reader = await openSqliteConnection(file, writeWaitMs);
     reader.sqlite.pragma('query_only = ON');
   } catch (error) {
     writer.sqlite.close();
@@ -282,20 +287,8 @@ function openSqlite(dataDir: string, writeWaitMs: number): Db {
     // One synchronous statement: nothing else runs on the connection meanwhile.
     readPrepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) =>
       reader.prepare(statement.sql).all(values) as R[],
-    async write(work) {
-      const started = performance.now();
-      for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
-        try {
-          return await db.transaction().execute(work);
-        } catch (error) {
-          // A busy transaction failed at BEGIN and has changed nothing: safe to run again.
-          if (!isSqliteBusy(error)) throw error;
-        }
-        const waited = performance.now() - started;
-        if (waited >= writeWaitMs) throw new WriteLockTimeout(Math.round(waited));
-        await pause(Math.min(pauseMs, writeWaitMs - waited));
-      }
-    },
+    // A busy transaction failed at BEGIN and has changed nothing: safe to run again.
+    write: (work) => whileLocked(() => db.transaction().execute(work), writeWaitMs),
     close: async () => {
       await reads.destroy();
       await db.destroy();
@@ -310,16 +303,18 @@ interface CachedSqlite {
   close(): void;
 }
 
-function openSqliteConnection(file: string): CachedSqlite {
+async function openSqliteConnection(file: string, waitMs: number): Promise<CachedSqlite> {
   const sqlite = new Database(file);
   try {
-    sqlite.pragma('journal_mode = WAL');
-    // FULL syncs the WAL on every commit: an answered "success" survives a killed process or a power cut.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
     // No waiting inside SQLite, which would block the thread and every request with it: a write
     // that finds the lock taken fails at once and `write` tries again after a pause.
     sqlite.pragma('busy_timeout = 0');
+    // Turning a new file to WAL needs it to itself, and another process opening or migrating it
+    // at the same moment holds a lock a while: wait for it as a write does, never fail on it.
+    await whileLocked(() => sqlite.pragma('journal_mode = WAL'), waitMs);
+    // FULL syncs the WAL on every commit: an answered "success" survives a killed process or a power cut.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
   } catch (error) {
     sqlite.close();
     throw error;
@@ -351,6 +346,25 @@ function ownerOnly(dataDir: string, file: string): void {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
+  }
+}
+
+/**
+ * Runs `attempt` until it does not find the database locked by another process, with growing
+ * pauses between events (never a blocked thread); after `waitMs` it gives up with
+ * `WriteLockTimeout`.
+ */
+async function whileLocked<T>(attempt: () => T | Promise<T>, waitMs: number): Promise<T> {
+  const started = performance.now();
+  for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isSqliteBusy(error)) throw error;
+    }
+    const waited = performance.now() - started;
+    if (waited >= waitMs) throw new WriteLockTimeout(Math.round(waited));
+    await pause(Math.min(pauseMs, waitMs - waited));
   }
 }
 
@@ -421,6 +435,14 @@ function openPostgres(url: string, settings: DatabaseSettings): Db {
     },
     close: () => db.destroy(),
   };
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 function pause(ms: number): Promise<void> {

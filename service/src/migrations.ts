@@ -303,6 +303,9 @@ export const schemaVersion = migrations.length;
  * read and the missing migrations run, so none runs twice.
  */
 export async function migrate(store: Db): Promise<void> {
+  // A store at the newest version needs no lock at all: a process starting beside others, or
+  // beside one that holds the write lock, neither waits for it nor fails on it.
+  if ((await currentVersion(store)) === schemaVersion) return;
   await store.write(async (tx) => {
     const version = await readVersion(tx, store.dialect);
     if (version > schemaVersion) {
@@ -320,6 +323,22 @@ export async function migrate(store: Db): Promise<void> {
 
 /** Any number, the same in every process: the key of the migrations' advisory lock. */
 const migrationLockKey = 0x7a617672;
+
+/** The version the store is at, read without a lock; undefined for a fresh PostgreSQL database. */
+async function currentVersion(store: Db): Promise<number | undefined> {
+  if (store.dialect === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db);
+    return rows[0]!.user_version;
+  }
+  try {
+    const row = await store.db.selectFrom('schema_version').select('version').executeTakeFirst();
+    return row?.version;
+  } catch (error) {
+    // 42P01: no such table yet.
+    if ((error as { code?: unknown }).code === '42P01') return undefined;
+    throw error;
+  }
+}
 
 async function readVersion(tx: Tx, dialect: Dialect): Promise<number> {
   if (dialect === 'sqlite') {

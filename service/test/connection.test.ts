@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
+import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
 import { openDatabase } from '../src/db';
 import { listUsers } from '../src/ledger';
@@ -39,34 +40,77 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
     await server.stop();
   });
 
-  test('a server that cannot be reached stops the start with one line, without the password', async () => {
+  /** An address of the server changed by `change`, on a port nothing listens on if asked. */
+  const addressOf = async (change: (address: URL, closedPort: number) => void) => {
     // A port nothing listens on: taken from the system, then given back.
     const probe = net.createServer().listen(0, '127.0.0.1');
     await once(probe, 'listening');
     const { port } = probe.address() as net.AddressInfo;
     probe.close();
     const address = new URL(server.url);
-    address.port = String(port);
     address.pathname = '/zavrio';
-    const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
-      env: {
-        ...process.env,
-        ...store.env,
-        ZAVRIO_DATABASE_URL: address.href,
-        ZAVRIO_PORT: '0',
-        ZAVRIO_DB_CONNECT_TIMEOUT_MS: '2000',
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
+    change(address, port);
+    return address;
+  };
+
+  // Each a line of its own, printed once however many processes were to start, and an exit code
+  // that tells a script which of the two to fix.
+  const unreachable = /cannot reach the database at 127\.0\.0\.1:\d+\/zavrio: connect ECONNREFUSED/;
+  const refused = (why: string) =>
+    new RegExp(`the database at 127\\.0\\.0\\.1:\\d+/\\w+ refused the login: ${why}`);
+  const offPort = (address: URL, port: number) => (address.port = String(port));
+  const startFailures: [string, (address: URL, port: number) => void, string, number, RegExp][] = [
+    ['a server that cannot be reached', offPort, '1', 69, unreachable],
+    ['a server that cannot be reached', offPort, '4', 69, unreachable],
+    [
+      'a wrong password',
+      (address) => (address.password = 'wrong'),
+      '4',
+      77,
+      refused('password authentication failed for user "zavrio"'),
+    ],
+    [
+      'an unknown database',
+      (address) => (address.pathname = '/nothere'),
+      '1',
+      77,
+      refused('database "nothere" does not exist'),
+    ],
+  ];
+  for (const [what, change, workers, code, line] of startFailures) {
+    test(`${what} stops the start of ${workers} process${workers === '1' ? '' : 'es'} with one line and exit ${code}, without the password`, async () => {
+      const address = await addressOf(change);
+      const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+        env: {
+          ...process.env,
+          ...store.env,
+          ZAVRIO_DATABASE_URL: address.href,
+          ZAVRIO_PORT: '0',
+          ZAVRIO_WORKERS: workers,
+          ZAVRIO_DB_CONNECT_TIMEOUT_MS: '2000',
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const [exitCode] = await once(child, 'exit');
+      assert.equal(exitCode, code, stderr);
+      assert.match(stderr, new RegExp(`^cannot start the service: ${line.source}.*\\n$`));
+      assert.ok(!stderr.includes(address.password), 'the password stays out of the message');
     });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    const [code] = await once(child, 'exit');
-    assert.equal(code, 1);
-    assert.match(
-      stderr,
-      /^cannot start the service: cannot reach the database at 127\.0\.0\.1:\d+\/zavrio: .+\n$/,
-    );
-    assert.ok(!stderr.includes(address.password), 'the password stays out of the message');
+  }
+
+  test('an operator command prints one line when the database is out of reach', async () => {
+    const address = await addressOf(offPort);
+    const err: string[] = [];
+    const config = readConfig({ ...store.env, ZAVRIO_DATABASE_URL: address.href });
+    const code = await runOperatorCommand(['users'], config, {
+      out: () => {},
+      err: (text) => err.push(text),
+    });
+    assert.equal(code, 69);
+    assert.equal(err.length, 1);
+    assert.match(err[0]!, new RegExp(`^${unreachable.source}`));
   });
 
   test('requests are refused while the server is down and succeed again once it is back', async () => {
