@@ -12,6 +12,7 @@ import {
 } from 'fastify';
 
 import { WriteLockTimeout } from './db';
+import { parseQuery } from './form';
 import {
   bodyLimit,
   type Limits,
@@ -45,6 +46,8 @@ export function boundedServerOptions(
       requestTimeout: limits.requestTimeoutMs,
       connectionsCheckingInterval: timeoutCheckIntervalMs,
     },
+    // Query strings by the rules of a form body: each name once, every text storable.
+    routerOptions: { querystringParser: parseQuery },
     // Requests are logged by the servers' own hooks, only when worth a line.
     logController: new LogController({ disableRequestLogging: true }),
     logger: logger

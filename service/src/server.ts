@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { type DatabaseSettings } from './config';
 import { databaseProblem, type Db, openDatabase } from './db';
 import { seedDemoData } from './demo';
-import { acceptFormsOnly } from './form';
+import { acceptFormsOnly, refuseUnstorablePaths } from './form';
 import {
   boundedServerOptions,
   boundedWrites,
@@ -116,6 +116,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
 
   // JSON or text bodies get the 415 mapped below.
   acceptFormsOnly(app);
+  refuseUnstorablePaths(app);
 
   // No cookies or credentials anywhere, so any origin may call; the client's form POSTs and GETs
   // are simple requests and need no preflight.

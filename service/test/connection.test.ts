@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { runOperatorCommand } from '../src/cli';
@@ -40,26 +39,22 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
     await server.stop();
   });
 
-  /** An address of the server changed by `change`, on a port nothing listens on if asked. */
-  const addressOf = async (change: (address: URL, closedPort: number) => void) => {
-    // A port nothing listens on: taken from the system, then given back.
-    const probe = net.createServer().listen(0, '127.0.0.1');
-    await once(probe, 'listening');
-    const { port } = probe.address() as net.AddressInfo;
-    probe.close();
+  /** An address of the server's database "zavrio", changed by `change`. */
+  const addressOf = (change: (address: URL) => void) => {
     const address = new URL(server.url);
     address.pathname = '/zavrio';
-    change(address, port);
+    change(address);
     return address;
   };
 
   // Each a line of its own, printed once however many processes were to start, and an exit code
   // that tells a script which of the two to fix.
-  const unreachable = /cannot reach the database at 127\.0\.0\.1:\d+\/zavrio: connect ECONNREFUSED/;
+  const unreachable = /cannot reach the database at 127\.0\.0\.1:1\/zavrio: connect ECONNREFUSED/;
   const refused = (why: string) =>
     new RegExp(`the database at 127\\.0\\.0\\.1:\\d+/\\w+ refused the login: ${why}`);
-  const offPort = (address: URL, port: number) => (address.port = String(port));
-  const startFailures: [string, (address: URL, port: number) => void, string, number, RegExp][] = [
+  // Nothing listens on port 1: the connection is refused at once.
+  const offPort = (address: URL) => (address.port = '1');
+  const startFailures: [string, (address: URL) => void, string, number, RegExp][] = [
     ['a server that cannot be reached', offPort, '1', 69, unreachable],
     ['a server that cannot be reached', offPort, '4', 69, unreachable],
     [
@@ -79,7 +74,7 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
   ];
   for (const [what, change, workers, code, line] of startFailures) {
     test(`${what} stops the start of ${workers} process${workers === '1' ? '' : 'es'} with one line and exit ${code}, without the password`, async () => {
-      const address = await addressOf(change);
+      const address = addressOf(change);
       const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
         env: {
           ...process.env,
@@ -101,7 +96,7 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
   }
 
   test('an operator command prints one line when the database is out of reach', async () => {
-    const address = await addressOf(offPort);
+    const address = addressOf(offPort);
     const err: string[] = [];
     const config = readConfig({ ...store.env, ZAVRIO_DATABASE_URL: address.href });
     const code = await runOperatorCommand(['users'], config, {

@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { type Config, type DatabaseSettings } from '../config';
 import { databaseProblem, type Db, openDatabase, WriteLockTimeout } from '../db';
-import { acceptFormsOnly } from '../form';
+import { acceptFormsOnly, refuseUnstorablePaths } from '../form';
 import { boundedServerOptions, clientAddress, registerRateLimits } from '../guards';
 import { defaultLimits, type Limits } from '../limits';
 import { operatorNamePattern, type Outcome } from '../operator';
@@ -109,6 +109,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   });
 
   acceptFormsOnly(app);
+  refuseUnstorablePaths(app);
   app.register(cookie);
   app.register(view, {
     engine: { eta: new Eta({ views, cache: true, autoEscape: true }) },
