@@ -57,11 +57,12 @@ export interface Db {
 
 export interface WriteOptions {
   /**
-   * Needed where a guarantee rests on a row that is absent, which neither a conditional update
-   * nor a unique index can hold (a new user name that must not be anybody's e-mail). Everything
-   * else holds at PostgreSQL's read committed: each spend, claim and announcement is one
-   * conditional update or one insert under a unique index, which PostgreSQL checks against the
-   * newest committed row. SQLite transactions are serializable anyway (one writer at a time).
+   * Needed where a guarantee rests on rows that are absent, which neither a conditional update
+   * nor a unique index can hold (a count of recent failures). Everything else holds at
+   * PostgreSQL's read committed: each spend, claim and announcement is one conditional update or
+   * one insert under a unique index (a user name against the e-mails through its claim row),
+   * which PostgreSQL checks against the newest committed row. SQLite transactions are
+   * serializable anyway (one writer at a time).
    */
   serializable?: boolean;
 }

@@ -132,6 +132,16 @@ export interface AuditLogTable {
   at: Millis;
 }
 
+/**
+ * The user name and e-mail keys taken, in one namespace: a key is either one account's name or
+ * one account's e-mail (or both, of the same account), never two accounts'.
+ */
+export interface IdentityClaimsTable {
+  /** A `login_key` or an `email_key`. */
+  key: string;
+  user_id: number;
+}
+
 /** PostgreSQL only: the schema version reached, in its single row. */
 export interface SchemaVersionTable {
   version: number;
@@ -149,6 +159,7 @@ export interface Schema {
   console_sessions: ConsoleSessionsTable;
   signin_failures: SigninFailuresTable;
   audit_log: AuditLogTable;
+  identity_claims: IdentityClaimsTable;
   schema_version: SchemaVersionTable;
 }
 

@@ -148,6 +148,20 @@ describe('the database file', () => {
       assert.equal(await redeemCoupon(db, amina.id, 'welcome100'), false);
       const bilal = (await verifyAccount(db, 'bilal', 'pw bilal'))!;
       assert.equal(await redeemCoupon(db, bilal.id, 'Welcome100'), true);
+      // The accounts' names and e-mails are claimed: none can be taken again, either way round.
+      const claimed = { fullname: 'C', password: 'pw' };
+      assert.equal(
+        await registerAccount(db, { ...claimed, username: 'amina@example.org', email: 'x@x.org' }),
+        false,
+      );
+      assert.equal(
+        await registerAccount(db, { ...claimed, username: 'newcomer', email: 'Bilal@example.org' }),
+        false,
+      );
+      assert.equal(
+        await registerAccount(db, { ...claimed, username: 'newcomer', email: 'new@example.org' }),
+        true,
+      );
       assert.equal(await addCoupon(db, 'zavrio50', 5, null), false);
       assert.deepEqual(
         await decidePayout(db, 1, 'approve'),
