@@ -18,9 +18,11 @@ import {
   type Limits,
   type RateLimitName,
   rateLimits,
+  sharedRateLimits,
   socketTimeoutMs,
   timeoutCheckIntervalMs,
 } from './limits';
+import { type SharedCounts, sharedRateLimitStore } from './rateLimitStore';
 
 /**
  * What stands between the open internet and the routes: per-route rate limits, the connection cap,
@@ -79,6 +81,8 @@ export function routeRateLimit(factor: number): RouteRateLimit {
             rateLimit: {
               max: Math.max(1, Math.round(rateLimits[name].max * factor)),
               timeWindow: rateLimits[name].windowMs,
+              // Read by the store: counted in the database, under this name.
+              ...(sharedRateLimits.has(name) ? { sharedName: name } : {}),
             },
           },
         };
@@ -88,6 +92,8 @@ export interface RateLimitOptions {
   factor: number;
   /** Lower-case name of the header the reverse proxy writes the client's address into. */
   clientIpHeader: string | undefined;
+  /** Where the shared limits are counted; without it every count stays in the process. */
+  shared?: SharedCounts;
 }
 
 /**
@@ -121,6 +127,7 @@ export function registerRateLimits(app: FastifyInstance, options: RateLimitOptio
     max: other.max,
     timeWindow: other.timeWindow,
     keyGenerator: (request) => clientAddress(request, options.clientIpHeader),
+    store: sharedRateLimitStore(options.shared ?? {}),
   });
 }
 

@@ -310,6 +310,25 @@ const migrations: readonly Migration[] = [
       ) AS keys WHERE true ORDER BY id
       ON CONFLICT DO NOTHING`.execute(tx);
   },
+
+  // 8: the rate-limit counts of the routes that guard accounts and money, shared by every process
+  // on a PostgreSQL database (rateLimitStore.ts); SQLite keeps its counts per process and leaves
+  // the table empty. A row is one client address on one route: its hits in the current window
+  // and when the window ends (the database's clock).
+  async (tx, dialect) => {
+    const t = types(dialect);
+    await t
+      .table(tx, 'rate_limit_hits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('resets_at', t.millis, (c) => c.notNull())
+      .execute();
+    await tx.schema
+      .createIndex('rate_limit_hits_resets')
+      .on('rate_limit_hits')
+      .column('resets_at')
+      .execute();
+  },
 ];
 
 /** The newest schema version, which `migrate` brings every database to. */

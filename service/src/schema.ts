@@ -142,6 +142,15 @@ export interface IdentityClaimsTable {
   user_id: number;
 }
 
+/** A shared rate limit's count: one client address on one route (PostgreSQL only). */
+export interface RateLimitHitsTable {
+  /** The limit's name and the client's address. */
+  key: string;
+  hits: number;
+  /** When the window ends, by the database's clock. */
+  resets_at: Millis;
+}
+
 /** PostgreSQL only: the schema version reached, in its single row. */
 export interface SchemaVersionTable {
   version: number;
@@ -160,6 +169,7 @@ export interface Schema {
   signin_failures: SigninFailuresTable;
   audit_log: AuditLogTable;
   identity_claims: IdentityClaimsTable;
+  rate_limit_hits: RateLimitHitsTable;
   schema_version: SchemaVersionTable;
 }
 

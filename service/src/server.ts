@@ -17,6 +17,7 @@ import {
 } from './guards';
 import { defaultLimits, type Limits } from './limits';
 import { registerOfferRoutes } from './offers';
+import { type SharedCounts } from './rateLimitStore';
 import { registerRoutes } from './routes';
 
 export { bodyLimit } from './limits';
@@ -89,6 +90,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const crowded = linePerSecond(app, 'connection cap: closed the connections idle longest');
   // While the database is away every request meets it: one line a second, not one each.
   const unreachable = linePerSecond(app, 'database unreachable: requests answered their refusal');
+  const uncounted = linePerSecond(app, 'shared rate limits: counted in this process only');
   app.addHook('onClose', async () => {
     await db?.close();
   });
@@ -122,7 +124,14 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // are simple requests and need no preflight.
   app.register(cors, { origin: '*' });
   const rateLimitFactor = options.rateLimitFactor ?? 1;
-  registerRateLimits(app, { factor: rateLimitFactor, clientIpHeader: options.clientIpHeader });
+  const sharedCounts: SharedCounts = {
+    onError: (error) => uncounted.count({ error: String(error) }),
+  };
+  registerRateLimits(app, {
+    factor: rateLimitFactor,
+    clientIpHeader: options.clientIpHeader,
+    shared: sharedCounts,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (databaseProblem(error) !== undefined) {
@@ -145,6 +154,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
       database: options.database,
       writeWaitMs: limits.writeWaitMs,
     });
+    sharedCounts.db = db;
     if (options.demo) await seedDemoData(db);
     const context = {
       db,

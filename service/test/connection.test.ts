@@ -151,6 +151,35 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
     }
   });
 
+  test('with the server down, the shared limits count in the process and refuse nobody for it', async () => {
+    const url = await server.createDatabase('limits_down');
+    const database = readConfig({
+      ZAVRIO_DATABASE_URL: url,
+      ZAVRIO_DB_CONNECT_TIMEOUT_MS: '1000',
+    }).database;
+    const app = createServer({ dataDir: store.dataDir, database, rateLimitFactor: 1 });
+    try {
+      await app.ready();
+      await server.halt();
+      const statuses: string[] = [];
+      for (let guess = 0; guess < 11; guess++) {
+        const reply = await app.inject({
+          method: 'POST',
+          url: endpoints.verify,
+          headers: { 'content-type': formType },
+          payload: `Eu=amina&Password=guess${guess}`,
+        });
+        statuses.push(`${reply.statusCode} ${reply.body}`);
+      }
+      // Each the sign-in's usual refusal, until the process's own count says 429.
+      assert.deepEqual(statuses, [...Array(10).fill('200 {"status":"fail"}'), statuses[10]]);
+      assert.match(statuses[10]!, /^429 /);
+    } finally {
+      await server.start();
+      await app.close();
+    }
+  });
+
   for (const workers of [1, 4]) {
     test(`a restart of the server under writes, with ${workers} service process${workers > 1 ? 'es' : ''}: none exits, requests in flight are refused and then served again`, async (t) => {
       const name = `restart_${workers}`;

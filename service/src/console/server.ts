@@ -11,7 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { type Config, type DatabaseSettings } from '../config';
 import { databaseProblem, type Db, openDatabase, WriteLockTimeout } from '../db';
 import { acceptFormsOnly, refuseUnstorablePaths } from '../form';
-import { boundedServerOptions, clientAddress, registerRateLimits } from '../guards';
+import { boundedServerOptions, clientAddress, registerRateLimits, routeRateLimit } from '../guards';
 import { defaultLimits, type Limits } from '../limits';
 import { operatorNamePattern, type Outcome } from '../operator';
 import * as store from './store';
@@ -116,7 +116,12 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
     root: views,
   });
   const rateLimitFactor = options.rateLimitFactor ?? 1;
-  registerRateLimits(app, { factor: rateLimitFactor, clientIpHeader: options.clientIpHeader });
+  registerRateLimits(app, {
+    factor: rateLimitFactor,
+    clientIpHeader: options.clientIpHeader,
+    // The console's database, once open: sign-in's limit is counted there on PostgreSQL.
+    shared: db,
+  });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     // Another process's write lock, or a database out of reach: worth a retry, not a stack trace.
@@ -230,34 +235,38 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
       .view('signin', { operator: undefined, csrf: token, error, values });
   };
   app.get('/admin/sign-in', (_request, reply) => signinPage(reply, {}));
-  app.post('/admin/sign-in', async (request, reply) => {
-    const form = fields(request);
-    const name = (form.name ?? '').slice(0, 64);
-    const password = form.password ?? '';
-    if (!sameToken(form._csrf, request.cookies[preSigninCookie] ?? '')) {
-      return signinPage(reply, { name }, 'The form expired; sign in again.', 403);
-    }
-    const address = clientAddress(request, options.clientIpHeader);
-    // A password typed into the name field must not reach the log.
-    const logged = { operator: operatorNamePattern.test(name) ? name : '(not an operator name)' };
-    const since = Date.now() - throttle.windowMs;
-    const claim = await store.claimSigninAttempt(db, address, name, since, throttle);
-    if (claim === undefined) {
-      request.log.warn(logged, 'console: sign-in throttled');
-      return signinPage(reply, { name }, 'Too many failed sign-ins; try again later.', 429);
-    }
-    const operator = await store.checkOperatorPassword(db, name, password);
-    if (operator === undefined) {
-      request.log.warn(logged, 'console: sign-in failed');
-      return signinPage(reply, { name }, 'Wrong operator name or password.', 401);
-    }
-    await store.releaseSigninAttempt(db, address, name, claim);
-    const token = await store.openSession(db, operator.id);
-    reply.clearCookie(preSigninCookie, cookieOptions);
-    reply.setCookie(cookieName, token, cookieOptions);
-    request.log.info({ operator: operator.name }, 'console: signed in');
-    return reply.redirect('/admin/', 303);
-  });
+  app.post(
+    '/admin/sign-in',
+    routeRateLimit(rateLimitFactor)('ConsoleSignIn'),
+    async (request, reply) => {
+      const form = fields(request);
+      const name = (form.name ?? '').slice(0, 64);
+      const password = form.password ?? '';
+      if (!sameToken(form._csrf, request.cookies[preSigninCookie] ?? '')) {
+        return signinPage(reply, { name }, 'The form expired; sign in again.', 403);
+      }
+      const address = clientAddress(request, options.clientIpHeader);
+      // A password typed into the name field must not reach the log.
+      const logged = { operator: operatorNamePattern.test(name) ? name : '(not an operator name)' };
+      const since = Date.now() - throttle.windowMs;
+      const claim = await store.claimSigninAttempt(db, address, name, since, throttle);
+      if (claim === undefined) {
+        request.log.warn(logged, 'console: sign-in throttled');
+        return signinPage(reply, { name }, 'Too many failed sign-ins; try again later.', 429);
+      }
+      const operator = await store.checkOperatorPassword(db, name, password);
+      if (operator === undefined) {
+        request.log.warn(logged, 'console: sign-in failed');
+        return signinPage(reply, { name }, 'Wrong operator name or password.', 401);
+      }
+      await store.releaseSigninAttempt(db, address, name, claim);
+      const token = await store.openSession(db, operator.id);
+      reply.clearCookie(preSigninCookie, cookieOptions);
+      reply.setCookie(cookieName, token, cookieOptions);
+      request.log.info({ operator: operator.name }, 'console: signed in');
+      return reply.redirect('/admin/', 303);
+    },
+  );
 
   app.register(async (pages) => {
     pages.addHook('preHandler', guard);
