@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
+import { type Writable } from 'node:stream';
 
 import closeWithGrace from 'close-with-grace';
 
@@ -35,14 +36,32 @@ import {
   showProviderKey,
 } from './operator';
 import { createServer } from './server';
+import { askNewPassword, Interrupted, type TerminalInput } from './terminal';
 import { printable } from './text';
 
 /** Where the CLI writes, and where it reads a password from; the tests pass collectors. */
 export interface CliOutput {
   out: (line: string) => void;
   err: (line: string) => void;
-  /** All of standard input (default: read it). */
+  /** All of standard input, for a password piped in (default: read it). */
   input?: () => string;
+  /**
+   * The terminal a password is asked on, twice and without echo; by default standard input and
+   * standard error, when standard input is a terminal and `input` is not given.
+   */
+  terminal?: { input: TerminalInput; output: Writable };
+}
+
+/** `operator add`'s new password; undefined when the two typed on the terminal differ. */
+function newPassword(io: CliOutput, name: string): Promise<string | undefined> | string {
+  const terminal =
+    io.terminal ??
+    (io.input === undefined && process.stdin.isTTY
+      ? { input: process.stdin, output: process.stderr }
+      : undefined);
+  if (terminal) return askNewPassword(terminal.input, terminal.output, name);
+  // The first line of the input: `echo "$PASSWORD" | npm run service -- operator add ana`.
+  return (io.input ?? (() => readFileSync(0, 'utf8')))().split(/\r?\n/)[0]!;
 }
 
 export const usage = `usage: npm run service -- <command>
@@ -64,7 +83,8 @@ export const usage = `usage: npm run service -- <command>
   provider rotate <id>             give a provider a new postback key (the old one stops working)
   geo <country>                    make "/json" answer this country
   geo fail | geo ok                make "/json" answer 503, or its country again
-  operator add <name>              add a console operator; the password is read from standard input
+  operator add <name>              add a console operator; the password is asked for (twice,
+                                   not shown) on a terminal, or is the first line piped in
   operator remove <name>           remove a console operator and end their sessions
   operator list                    list the console operators
 
@@ -95,6 +115,8 @@ export const exitCodes = {
   locked: 75,
   /** The database answered and refused the login (password, user or database). */
   loginRefused: 77,
+  /** Ctrl-C at a password prompt, as a shell counts SIGINT. */
+  interrupted: 130,
 } as const;
 
 const problemCode = (problem: DatabaseProblem) =>
@@ -211,8 +233,8 @@ export async function runOperatorCommand(
         if (name === undefined || extra !== undefined) throw new UsageError();
         if (sub === 'remove') return report(await removeOperator(await database(), actor, name));
         if (sub !== 'add') throw new UsageError();
-        // The first line of the input: `echo "$PASSWORD" | npm run service -- operator add ana`.
-        const password = (io.input ?? (() => readFileSync(0, 'utf8')))().split(/\r?\n/)[0]!;
+        const password = await newPassword(io, name);
+        if (password === undefined) return report({ ok: false, message: 'the passwords differ' });
         return report(await addOperator(await database(), actor, name, password));
       }
       default:
@@ -223,6 +245,7 @@ export async function runOperatorCommand(
       io.err(usage);
       return exitCodes.usage;
     }
+    if (error instanceof Interrupted) return exitCodes.interrupted;
     if (error instanceof DatabaseUnavailable) {
       io.err(error.message);
       return problemCode(error.problem);
