@@ -5,7 +5,15 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
   // The first test of a file also pays for transforming its modules on a cold cache.
   testTimeout: 30_000,
-  testPathIgnorePatterns: ['/node_modules/', '/service/', '/e2e/', '/bench/', '/dist/'],
+  // Anchored at the root: a checkout inside a folder named "service" (or "e2e", "bench", "dist")
+  // would otherwise ignore every test.
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/service/',
+    '<rootDir>/e2e/',
+    '<rootDir>/bench/',
+    '<rootDir>/dist/',
+  ],
   moduleNameMapper: {
     '^#/(.*)$': '<rootDir>/src/$1',
   },
