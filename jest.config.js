@@ -7,7 +7,15 @@ const shared = {
     '^#/(.*)$': '<rootDir>/src/$1',
   },
 };
-const ignored = ['/node_modules/', '/service/', '/e2e/', '/bench/', '/dist/'];
+// Anchored at the root: a checkout inside a folder named "service" (or "e2e", "bench", "dist")
+// would otherwise ignore every test.
+const ignored = [
+  '/node_modules/',
+  '<rootDir>/service/',
+  '<rootDir>/e2e/',
+  '<rootDir>/bench/',
+  '<rootDir>/dist/',
+];
 
 module.exports = {
   // The first test of a file also pays for transforming its modules on a cold cache.

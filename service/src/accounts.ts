@@ -83,37 +83,35 @@ export async function registerAccount(
   const passwordHash = await hashPassword(input.password);
   const loginKey = identityKey(login);
   const emailKey = identityKey(email);
-  const keys = [loginKey, emailKey];
+  // Sorted, so that two registrations claiming the same keys take them in the same order and
+  // never wait for each other crosswise.
+  const keys = [...new Set([loginKey, emailKey])].sort();
   const created = await write(() =>
     db
-      .write(
-        async (tx) => {
-          // The unique indexes keep each column unique; only a serializable transaction keeps a
-          // new user name from being somebody else's e-mail when both arrive at once.
-          const taken = await tx
-            .selectFrom('users')
-            .select('id')
-            .where((eb) => eb.or([eb('login_key', 'in', keys), eb('email_key', 'in', keys)]))
-            .limit(one)
-            .executeTakeFirst();
-          if (taken !== undefined) return false;
-          await tx
-            .insertInto('users')
-            .values({
-              login,
-              login_key: loginKey,
-              fullname,
-              email,
-              email_key: emailKey,
-              password_hash: passwordHash,
-              created_at: Date.now(),
-            })
-            .execute();
-          return true;
-        },
-        { serializable: true },
-      )
-      // The same name registered by another process at the same moment.
+      .write(async (tx) => {
+        const { id } = await tx
+          .insertInto('users')
+          .values({
+            login,
+            login_key: loginKey,
+            fullname,
+            email,
+            email_key: emailKey,
+            password_hash: passwordHash,
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        // The name and the e-mail share one namespace through these rows' unique key: a key
+        // that is anybody's name or e-mail is refused, and one being claimed by a registration
+        // not yet committed is waited for, then refused if that one went through.
+        await tx
+          .insertInto('identity_claims')
+          .values(keys.map((key) => ({ key, user_id: id })))
+          .execute();
+        return true;
+      })
+      // Taken, by an earlier registration or one at the same moment in another process.
       .catch((error: unknown) => {
         if (isUniqueViolation(error)) return false;
         throw error;

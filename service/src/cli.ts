@@ -1,13 +1,22 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
+import { type Writable } from 'node:stream';
 
 import closeWithGrace from 'close-with-grace';
 
 import { cliActor } from './audit';
-import { superviseWorkers } from './cluster';
+import { choosePorts, type StartFailure, superviseWorkers } from './cluster';
 import { type Config, readConfig } from './config';
 import { startConsole } from './console/server';
-import { type Db, openDatabase } from './db';
+import {
+  type DatabaseProblem,
+  databaseProblem,
+  DatabaseUnavailable,
+  type Db,
+  describeDatabaseProblem,
+  openDatabase,
+  WriteLockTimeout,
+} from './db';
 import {
   addOperator,
   addProvider,
@@ -27,14 +36,32 @@ import {
   showProviderKey,
 } from './operator';
 import { createServer } from './server';
+import { askNewPassword, Interrupted, type TerminalInput } from './terminal';
 import { printable } from './text';
 
 /** Where the CLI writes, and where it reads a password from; the tests pass collectors. */
 export interface CliOutput {
   out: (line: string) => void;
   err: (line: string) => void;
-  /** All of standard input (default: read it). */
+  /** All of standard input, for a password piped in (default: read it). */
   input?: () => string;
+  /**
+   * The terminal a password is asked on, twice and without echo; by default standard input and
+   * standard error, when standard input is a terminal and `input` is not given.
+   */
+  terminal?: { input: TerminalInput; output: Writable };
+}
+
+/** `operator add`'s new password; undefined when the two typed on the terminal differ. */
+function newPassword(io: CliOutput, name: string): Promise<string | undefined> | string {
+  const terminal =
+    io.terminal ??
+    (io.input === undefined && process.stdin.isTTY
+      ? { input: process.stdin, output: process.stderr }
+      : undefined);
+  if (terminal) return askNewPassword(terminal.input, terminal.output, name);
+  // The first line of the input: `echo "$PASSWORD" | npm run service -- operator add ana`.
+  return (io.input ?? (() => readFileSync(0, 'utf8')))().split(/\r?\n/)[0]!;
 }
 
 export const usage = `usage: npm run service -- <command>
@@ -56,7 +83,8 @@ export const usage = `usage: npm run service -- <command>
   provider rotate <id>             give a provider a new postback key (the old one stops working)
   geo <country>                    make "/json" answer this country
   geo fail | geo ok                make "/json" answer 503, or its country again
-  operator add <name>              add a console operator; the password is read from standard input
+  operator add <name>              add a console operator; the password is asked for (twice,
+                                   not shown) on a terminal, or is the first line piped in
   operator remove <name>           remove a console operator and end their sessions
   operator list                    list the console operators
 
@@ -70,6 +98,29 @@ ZAVRIO_STOP_GRACE_MS, ZAVRIO_RATE_LIMITS, ZAVRIO_CLIENT_IP_HEADER, ZAVRIO_CONSOL
 ZAVRIO_CONSOLE_PORT, ZAVRIO_CONSOLE_PUBLIC_URL, ZAVRIO_CONSOLE_IDLE_MINUTES.`;
 
 class UsageError extends Error {}
+
+/**
+ * The exit codes of `serve` and the commands besides 0, as the README lists them. A database
+ * out of reach, or one refusing the login, has a code of its own (sysexits.h's), so that a
+ * script starting the service can tell the operator which to fix.
+ */
+export const exitCodes = {
+  /** A command refused (unknown user, payout not pending…), or `serve` failed to start. */
+  refused: 1,
+  /** A wrong command, or a setting out of its range. */
+  usage: 2,
+  /** The database cannot be reached (down, unknown host, out of connections). */
+  unreachable: 69,
+  /** SQLite's write lock stayed held by another process for the whole wait: try again. */
+  locked: 75,
+  /** The database answered and refused the login (password, user or database). */
+  loginRefused: 77,
+  /** Ctrl-C at a password prompt, as a shell counts SIGINT. */
+  interrupted: 130,
+} as const;
+
+const problemCode = (problem: DatabaseProblem) =>
+  problem === 'refused' ? exitCodes.loginRefused : exitCodes.unreachable;
 
 const positiveInteger = (text: string | undefined): number => {
   if (text === undefined || !/^[1-9][0-9]{0,8}$/.test(text)) throw new UsageError();
@@ -87,7 +138,8 @@ const row = (...cells: (string | number)[]) =>
 
 /**
  * Runs one operator command against the data folder's database and answers the exit code:
- * 0 done, 1 refused (unknown user, payout not pending, …), 2 wrong usage.
+ * 0 done, else one of `exitCodes`; a database that cannot be reached, refuses the login or
+ * stays locked is one line on the error output, never a stack trace.
  * The service may be running at the same time; every change is one transaction. Everything
  * printed is escaped, so no stored text can drive the terminal.
  */
@@ -181,8 +233,8 @@ export async function runOperatorCommand(
         if (name === undefined || extra !== undefined) throw new UsageError();
         if (sub === 'remove') return report(await removeOperator(await database(), actor, name));
         if (sub !== 'add') throw new UsageError();
-        // The first line of the input: `echo "$PASSWORD" | npm run service -- operator add ana`.
-        const password = (io.input ?? (() => readFileSync(0, 'utf8')))().split(/\r?\n/)[0]!;
+        const password = await newPassword(io, name);
+        if (password === undefined) return report({ ok: false, message: 'the passwords differ' });
         return report(await addOperator(await database(), actor, name, password));
       }
       default:
@@ -191,11 +243,30 @@ export async function runOperatorCommand(
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(usage);
-      return 2;
+      return exitCodes.usage;
+    }
+    if (error instanceof Interrupted) return exitCodes.interrupted;
+    if (error instanceof DatabaseUnavailable) {
+      io.err(error.message);
+      return problemCode(error.problem);
+    }
+    const problem = databaseProblem(error);
+    if (problem !== undefined && config.database.url !== undefined) {
+      io.err(describeDatabaseProblem(problem, config.database.url, error));
+      return problemCode(problem);
+    }
+    if (error instanceof WriteLockTimeout) {
+      io.err(`${error.message}; nothing was changed, try again`);
+      return exitCodes.locked;
     }
     throw error;
   } finally {
-    if (db) await (await db).close();
+    // A database that never opened has nothing to close.
+    if (db)
+      await db.then(
+        (open) => open.close(),
+        () => {},
+      );
   }
 }
 
@@ -292,6 +363,27 @@ async function serve(config: Config): Promise<void> {
   }
 }
 
+/** The settings that give the workers ports of the system's choosing where the settings say 0. */
+async function pinnedPorts(config: Config): Promise<Record<string, string>> {
+  const chosen = [
+    ['ZAVRIO_PORT', config.port, config.host],
+    ['ZAVRIO_CONSOLE_PORT', config.console.port, config.console.host],
+  ].filter(([, port]) => port === 0) as [string, number, string][];
+  const ports = await choosePorts(chosen.map(([, , host]) => host));
+  return Object.fromEntries(chosen.map(([name], i) => [name, String(ports[i])]));
+}
+
+/**
+ * The one line, without a stack, and the exit code of a start that failed: a database that cannot
+ * be reached is the operator's to fix, not a bug.
+ */
+function startFailure(error: unknown): { line: string; code: number } {
+  return {
+    line: `cannot start the service: ${(error as Error).message}`,
+    code: error instanceof DatabaseUnavailable ? problemCode(error.problem) : exitCodes.refused,
+  };
+}
+
 /** The primary's lines, in the form of the workers' log lines. */
 function primaryLog(msg: string): void {
   console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg }));
@@ -303,12 +395,32 @@ async function main(args: string[]): Promise<void> {
     config = readConfig();
   } catch (error) {
     console.error((error as Error).message);
-    process.exit(2);
+    process.exit(exitCodes.usage);
   }
   if (args[0] === 'serve' && args.length === 1) {
     if (config.workers > 1 && cluster.isPrimary) {
+      let env: Record<string, string>;
+      try {
+        // The store is made and brought to the newest schema here, once, before any worker
+        // starts: the workers then open it without a lock, and a database that cannot be
+        // reached is told once, by this process.
+        await (
+          await openDatabase({
+            dataDir: config.dataDir,
+            database: config.database,
+            writeWaitMs: config.limits.writeWaitMs,
+          })
+        ).close();
+        env = await pinnedPorts(config);
+      } catch (error) {
+        const failure = startFailure(error);
+        console.error(failure.line);
+        process.exit(failure.code);
+      }
+      config = readConfig({ ...process.env, ...env });
       process.exit(
         await superviseWorkers({
+          env,
           workers: config.workers,
           banner: (port) => banner(config, port),
           // The workers' own grace, and a little for their exit.
@@ -320,9 +432,15 @@ async function main(args: string[]): Promise<void> {
     try {
       await serve(config);
     } catch (error) {
-      // One line, no stack: a database that cannot be reached is the operator's to fix, not a bug.
-      console.error(`cannot start the service: ${(error as Error).message}`);
-      process.exit(1);
+      const failure = startFailure(error);
+      if (cluster.isWorker) {
+        // The primary prints it, once for all the workers that fail alike.
+        const message: StartFailure = { startFailure: failure.line };
+        process.send!(message, () => process.exit(failure.code));
+        return;
+      }
+      console.error(failure.line);
+      process.exit(failure.code);
     }
     return;
   }

@@ -1,4 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
+import { once } from 'node:events';
+import net from 'node:net';
 
 /**
  * Several service processes on one port (ZAVRIO_WORKERS): this primary process only forks and
@@ -14,7 +16,19 @@ export interface SupervisorOptions {
   banner: (port: number) => string;
   /** How long the workers get to finish their requests on a stop before they are killed. */
   stopGraceMs: number;
+  /** Added to each worker's environment. */
+  env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** Where the line of a worker that could not start goes (default: standard error). */
+  logError?: (line: string) => void;
+}
+
+/**
+ * What a worker that cannot start sends the primary before it exits, instead of printing it:
+ * workers failing alike would each print the same line.
+ */
+export interface StartFailure {
+  startFailure: string;
 }
 
 /** A worker that dies sooner than this after its start is restarted after a growing pause. */
@@ -33,6 +47,9 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
   // and never closed, and its client waits for ever.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   const log = options.log ?? ((line: string) => console.log(line));
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  const startFailures = new WeakMap<Worker, string>();
+  let toldStartFailure = false;
   const startedAt = new Map<Worker, number>();
   let listening = 0;
   let up = false;
@@ -41,7 +58,7 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
   let finish: (code: number) => void = () => {};
   const done = new Promise<number>((resolve) => (finish = resolve));
 
-  const fork = () => startedAt.set(cluster.fork(), Date.now());
+  const fork = () => startedAt.set(cluster.fork(options.env), Date.now());
 
   const stop = (code: number) => {
     if (stopping) return;
@@ -70,18 +87,26 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
     }
   });
 
-  cluster.on('exit', (worker, code, signal) => {
+  cluster.on('message', (worker, message: Partial<StartFailure> | null) => {
+    if (typeof message?.startFailure === 'string') startFailures.set(worker, message.startFailure);
+  });
+
+  const exited = (worker: Worker, code: number, signal: string) => {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
     startedAt.delete(worker);
+    const failure = startFailures.get(worker);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) finish(stopping.code);
       return;
     }
     if (!up) {
-      // The error is the worker's own last line on the console.
+      // Its replacements would fail the same way: the service stops with the first one's line.
+      if (failure !== undefined && !toldStartFailure) logError(failure);
+      toldStartFailure = true;
       stop(code || 1);
       return;
     }
+    if (failure !== undefined) logError(failure);
     const how = signal ? `signal ${signal}` : `code ${code}`;
     const pause = lived < steadyMs ? restartPauseMs : 0;
     restartPauseMs = lived < steadyMs ? Math.min(restartPauseMs * 2, maxRestartPauseMs) : 1000;
@@ -91,6 +116,11 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
     setTimeout(() => {
       if (!stopping) fork();
     }, pause);
+  };
+  // The worker's last message has arrived once its channel has closed.
+  cluster.on('exit', (worker, code, signal) => {
+    if (worker.isConnected()) worker.once('disconnect', () => exited(worker, code, signal));
+    else exited(worker, code, signal);
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -101,4 +131,20 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
   }
   for (let i = 0; i < options.workers; i++) fork();
   return done;
+}
+
+/**
+ * A free port on each of `hosts`, chosen by the system now and all different, for workers told
+ * to listen on port 0. They must all name the same port: the primary process holds a port for its
+ * workers only while one of them listens on it, and workers replacing the last ones, asking for 0
+ * again, would get another.
+ */
+export async function choosePorts(hosts: readonly string[]): Promise<number[]> {
+  const probes = hosts.map((host) => net.createServer().listen(0, host));
+  try {
+    await Promise.all(probes.map((probe) => once(probe, 'listening')));
+    return probes.map((probe) => (probe.address() as net.AddressInfo).port);
+  } finally {
+    for (const probe of probes) probe.close();
+  }
 }

@@ -215,6 +215,15 @@ function parseDatabaseUrl(text: string | undefined): string | undefined {
   if (url.hostname === '' || !/^\/[^/]+$/.test(url.pathname)) {
     throw new Error(`ZAVRIO_DATABASE_URL must name a host and a database: ${form}`);
   }
+  try {
+    // The driver decodes them only when it connects, and would fail there with a stack trace.
+    decodeURIComponent(url.username);
+    decodeURIComponent(url.password);
+  } catch {
+    throw new Error(
+      'ZAVRIO_DATABASE_URL has a malformed %-escape in its user or password (write "%" as %25)',
+    );
+  }
   return text;
 }
 

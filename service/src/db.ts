@@ -57,11 +57,12 @@ export interface Db {
 
 export interface WriteOptions {
   /**
-   * Needed where a guarantee rests on a row that is absent, which neither a conditional update
-   * nor a unique index can hold (a new user name that must not be anybody's e-mail). Everything
-   * else holds at PostgreSQL's read committed: each spend, claim and announcement is one
-   * conditional update or one insert under a unique index, which PostgreSQL checks against the
-   * newest committed row. SQLite transactions are serializable anyway (one writer at a time).
+   * Needed where a guarantee rests on rows that are absent, which neither a conditional update
+   * nor a unique index can hold (a count of recent failures). Everything else holds at
+   * PostgreSQL's read committed: each spend, claim and announcement is one conditional update or
+   * one insert under a unique index (a user name against the e-mails through its claim row),
+   * which PostgreSQL checks against the newest committed row. SQLite transactions are
+   * serializable anyway (one writer at a time).
    */
   serializable?: boolean;
 }
@@ -85,8 +86,22 @@ export class WriteLockTimeout extends Error {
   }
 }
 
-/** Thrown when the database cannot be reached or refuses us at start. */
-export class DatabaseUnavailable extends Error {}
+/**
+ * What kept a request or a start from the database: the server could not be reached, or was lost
+ * (down, restarting, unreachable, out of connections), or it answered and refused the login (a
+ * wrong password, an unknown user or database).
+ */
+export type DatabaseProblem = 'unreachable' | 'refused';
+
+/** Thrown when the database cannot be reached or refuses us at start; the message is one line. */
+export class DatabaseUnavailable extends Error {
+  constructor(
+    readonly problem: DatabaseProblem,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * Opens the database (SQLite in the data folder, or the PostgreSQL server of `database.url`) and
@@ -98,20 +113,58 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
   const settings = options.database ?? { url: undefined, ...defaultDatabaseSettings };
   const store =
     settings.url === undefined
-      ? openSqlite(options.dataDir, options.writeWaitMs ?? 5000)
+      ? await openSqlite(options.dataDir, options.writeWaitMs ?? 5000)
       : openPostgres(settings.url, settings);
   try {
     await migrate(store);
     return store;
   } catch (error) {
     await store.close();
-    if (store.dialect === 'postgres' && isConnectionError(error)) {
-      throw new DatabaseUnavailable(
-        `cannot reach the database at ${describeUrl(settings.url!)}: ${(error as Error).message}`,
-      );
+    const problem = databaseProblem(error);
+    if (problem !== undefined && settings.url !== undefined) {
+      throw new DatabaseUnavailable(problem, describeDatabaseProblem(problem, settings.url, error));
     }
     throw error;
   }
+}
+
+/**
+ * Whether `error` comes from the PostgreSQL server being out of reach or refusing the login,
+ * rather than from a statement: a request that meets it answers its usual refusal, and a start
+ * that meets it stops with one line.
+ */
+export function databaseProblem(error: unknown): DatabaseProblem | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') {
+    // The login refused: a password or user the server does not accept, a database it lacks.
+    if (code.startsWith('28') || code === '3D000') return 'refused';
+    // Network errors; the server ending the session (a restart, a crash) or not taking one yet
+    // (starting up, shutting down, no connection left); any connection exception.
+    if (/^E[A-Z]+$/.test(code) || code.startsWith('57P') || code.startsWith('08')) {
+      return 'unreachable';
+    }
+    return code === '53300' ? 'unreachable' : undefined;
+  }
+  // The driver's own errors carry no code: a connection lost, or not made in time.
+  const message = (error as Error | null)?.message ?? '';
+  return /connection|terminated|timeout|not queryable/i.test(message) ? 'unreachable' : undefined;
+}
+
+/** The one line that tells what kept us from the database at `url`, never with its password. */
+export function describeDatabaseProblem(
+  problem: DatabaseProblem,
+  url: string,
+  error: unknown,
+): string {
+  const address = new URL(url);
+  let detail = (error as Error).message || String((error as { code?: unknown }).code);
+  for (const secret of new Set([address.password, safeDecode(address.password)])) {
+    if (secret !== '') detail = detail.split(secret).join('***');
+  }
+  const where = `${address.hostname}:${address.port || 5432}${address.pathname}`;
+  return problem === 'refused'
+    ? `the database at ${where} refused the login: ${detail}`
+    : `cannot reach the database at ${where}: ${detail}`;
 }
 
 /**
@@ -213,15 +266,15 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(dataDir: string, writeWaitMs: number): Db {
+async function openSqlite(dataDir: string, writeWaitMs: number): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
   ownerOnly(dataDir, file);
-  const writer = openSqliteConnection(file);
+  const writer = await openSqliteConnection(file, writeWaitMs);
   let reader: CachedSqlite;
   try {
     // Reads go over a connection of their own: each sees the last commit, none waits for a write
     // transaction of this process to end, and none can write.
-    reader = openSqliteConnection(file);
+    reader = await openSqliteConnection(file, writeWaitMs);
     reader.sqlite.pragma('query_only = ON');
   } catch (error) {
     writer.sqlite.close();
@@ -235,20 +288,8 @@ function openSqlite(dataDir: string, writeWaitMs: number): Db {
     // One synchronous statement: nothing else runs on the connection meanwhile.
     readPrepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) =>
       reader.prepare(statement.sql).all(values) as R[],
-    async write(work) {
-      const started = performance.now();
-      for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
-        try {
-          return await db.transaction().execute(work);
-        } catch (error) {
-          // A busy transaction failed at BEGIN and has changed nothing: safe to run again.
-          if (!isSqliteBusy(error)) throw error;
-        }
-        const waited = performance.now() - started;
-        if (waited >= writeWaitMs) throw new WriteLockTimeout(Math.round(waited));
-        await pause(Math.min(pauseMs, writeWaitMs - waited));
-      }
-    },
+    // A busy transaction failed at BEGIN and has changed nothing: safe to run again.
+    write: (work) => whileLocked(() => db.transaction().execute(work), writeWaitMs),
     close: async () => {
       await reads.destroy();
       await db.destroy();
@@ -263,16 +304,18 @@ interface CachedSqlite {
   close(): void;
 }
 
-function openSqliteConnection(file: string): CachedSqlite {
+async function openSqliteConnection(file: string, waitMs: number): Promise<CachedSqlite> {
   const sqlite = new Database(file);
   try {
-    sqlite.pragma('journal_mode = WAL');
-    // FULL syncs the WAL on every commit: an answered "success" survives a killed process or a power cut.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
     // No waiting inside SQLite, which would block the thread and every request with it: a write
     // that finds the lock taken fails at once and `write` tries again after a pause.
     sqlite.pragma('busy_timeout = 0');
+    // Turning a new file to WAL needs it to itself, and another process opening or migrating it
+    // at the same moment holds a lock a while: wait for it as a write does, never fail on it.
+    await whileLocked(() => sqlite.pragma('journal_mode = WAL'), waitMs);
+    // FULL syncs the WAL on every commit: an answered "success" survives a killed process or a power cut.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
   } catch (error) {
     sqlite.close();
     throw error;
@@ -307,6 +350,25 @@ function ownerOnly(dataDir: string, file: string): void {
   }
 }
 
+/**
+ * Runs `attempt` until it does not find the database locked by another process, with growing
+ * pauses between events (never a blocked thread); after `waitMs` it gives up with
+ * `WriteLockTimeout`.
+ */
+async function whileLocked<T>(attempt: () => T | Promise<T>, waitMs: number): Promise<T> {
+  const started = performance.now();
+  for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!isSqliteBusy(error)) throw error;
+    }
+    const waited = performance.now() - started;
+    if (waited >= waitMs) throw new WriteLockTimeout(Math.round(waited));
+    await pause(Math.min(pauseMs, waitMs - waited));
+  }
+}
+
 function isSqliteBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
@@ -337,8 +399,12 @@ function openPostgres(url: string, settings: DatabaseSettings): Db {
     types: { getTypeParser: typeParser },
     application_name: 'zavrio',
   });
-  // An idle connection that the server drops (a restart, a fail-over) must not take the process
-  // down; the pool opens a new one for the next request.
+  // A connection the server drops (a restart, a fail-over) emits `error`, and an `error` nobody
+  // listens to ends the process. The pool listens on its idle connections only, so each gets a
+  // listener of its own for its whole life, checked out for a transaction or not: the query that
+  // was running, or the next one, fails instead, and the pool discards the connection when it is
+  // released and opens a new one for the next request.
+  pool.on('connect', (client) => client.on('error', () => {}));
   pool.on('error', () => {});
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {
@@ -372,19 +438,12 @@ function openPostgres(url: string, settings: DatabaseSettings): Db {
   };
 }
 
-function isConnectionError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string') {
-    // Network errors, and the server's refusals at connection time (bad password, no database…).
-    return /^E[A-Z]+$/.test(code) || code.startsWith('28') || code === '3D000';
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
   }
-  return /timeout|terminated|connect/i.test((error as Error | null)?.message ?? '');
-}
-
-/** Host, port and database of an address, without user or password. */
-function describeUrl(url: string): string {
-  const address = new URL(url);
-  return `${address.hostname}:${address.port || 5432}${address.pathname}`;
 }
 
 function pause(ms: number): Promise<void> {

@@ -1,6 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 
 import { formFieldLimit } from './limits';
+import { isStorableText } from './text';
 
 /** A parsed form body: each name's one value. */
 export type FormFields = Record<string, string>;
@@ -11,9 +12,10 @@ export class BadRequest extends Error {
 }
 
 /**
- * What a form with a repeated name or more than `formFieldLimit` fields parses to: no fields, so
- * every endpoint gives its usual "fail" reply. No endpoint sends a name twice, and refusing early
- * keeps the cost of a hostile body to one pass over its first fields.
+ * What a form with a repeated name, more than `formFieldLimit` fields or a text the stores cannot
+ * hold (`isStorableText`) parses to: no fields, so every endpoint gives its usual "fail" reply.
+ * No endpoint sends a name twice, and refusing early keeps the cost of a hostile body to one pass
+ * over its first fields.
  */
 const refusedForm: FormFields = Object.freeze(Object.create(null) as FormFields);
 
@@ -36,6 +38,22 @@ export function parseForm(body: Buffer, contentType: string | undefined): FormFi
   } catch {
     throw new BadRequest('form body is not UTF-8');
   }
+  const fields = readPairs(text);
+  if (fields === undefined) throw new BadRequest('malformed percent-encoding in form body');
+  return fields;
+}
+
+/**
+ * Parses a query string by the rules of a form body (each name once, at most `formFieldLimit`,
+ * storable texts); one that breaks them, or holds a malformed percent-escape, reads as empty, so
+ * the route gives its usual answer to a request without the fields.
+ */
+export function parseQuery(text: string): FormFields {
+  return readPairs(text) ?? refusedForm;
+}
+
+/** The pairs of a urlencoded text; undefined for a malformed percent-escape. */
+function readPairs(text: string): FormFields | undefined {
   const fields: FormFields = Object.create(null);
   let count = 0;
   for (let start = 0; start < text.length;) {
@@ -46,8 +64,12 @@ export function parseForm(body: Buffer, contentType: string | undefined): FormFi
       const pair = text.slice(start, end);
       const at = pair.indexOf('=');
       const name = decode(at === -1 ? pair : pair.slice(0, at));
-      if (Object.hasOwn(fields, name)) return refusedForm;
-      fields[name] = at === -1 ? '' : decode(pair.slice(at + 1));
+      const value = at === -1 ? '' : decode(pair.slice(at + 1));
+      if (name === undefined || value === undefined) return undefined;
+      if (Object.hasOwn(fields, name) || !isStorableText(name) || !isStorableText(value)) {
+        return refusedForm;
+      }
+      fields[name] = value;
     }
     start = end + 1;
   }
@@ -73,12 +95,29 @@ export function acceptFormsOnly(app: FastifyInstance): void {
   );
 }
 
-function decode(component: string): string {
+function decode(component: string): string | undefined {
   try {
     return decodeURIComponent(component.replace(/\+/g, ' '));
   } catch {
-    throw new BadRequest('malformed percent-encoding in form body');
+    return undefined;
   }
+}
+
+/**
+ * Makes a path segment that the stores cannot hold (an escaped NUL) name nothing: the request
+ * gets the listener's "not found" before any route looks it up.
+ */
+export function refuseUnstorablePaths(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const params = request.params as Record<string, string>;
+    for (const name in params) {
+      if (!isStorableText(params[name]!)) {
+        reply.callNotFound();
+        return;
+      }
+    }
+    done();
+  });
 }
 
 /** The one text value of `name` in a parsed query or form; absent or repeated gives undefined. */

@@ -11,14 +11,17 @@ import Fastify, {
 } from 'fastify';
 
 import { WriteLockTimeout } from './db';
+import { parseQuery } from './form';
 import {
   bodyLimit,
   type Limits,
   type RateLimitName,
   rateLimits,
+  sharedRateLimits,
   socketTimeoutMs,
   timeoutCheckIntervalMs,
 } from './limits';
+import { type SharedCounts, sharedRateLimitStore } from './rateLimitStore';
 
 /**
  * What stands between the open internet and the routes: per-route rate limits, the connection cap,
@@ -48,6 +51,8 @@ export function boundedFastify(
       requestTimeout: limits.requestTimeoutMs,
       connectionsCheckingInterval: timeoutCheckIntervalMs,
     },
+    // Query strings by the rules of a form body: each name once, every text storable.
+    routerOptions: { querystringParser: parseQuery },
     // Requests are logged by the servers' own hooks, only when worth a line.
     logController: new LogController({ disableRequestLogging: true }),
     logger: logger
@@ -99,15 +104,17 @@ export function boundedFastify(
   return app;
 }
 
-/** A counter that logs `message` with its count at most once a second. */
+/** A counter that logs `message` with its count, and the last `detail`, at most once a second. */
 export function linePerSecond(app: FastifyInstance, message: string) {
   let pending = 0;
+  let last: object | undefined;
   let timer: NodeJS.Timeout | undefined;
   return {
-    count() {
+    count(detail?: object) {
       pending++;
+      last = detail;
       timer ??= setTimeout(() => {
-        app.log.warn({ count: pending }, message);
+        app.log.warn({ count: pending, ...last }, message);
         pending = 0;
         timer = undefined;
       }, 1000).unref();
@@ -128,6 +135,8 @@ export function routeRateLimit(factor: number): RouteRateLimit {
             rateLimit: {
               max: Math.max(1, Math.round(rateLimits[name].max * factor)),
               timeWindow: rateLimits[name].windowMs,
+              // Read by the store: counted in the database, under this name.
+              ...(sharedRateLimits.has(name) ? { sharedName: name } : {}),
             },
           },
         };
@@ -137,6 +146,8 @@ export interface RateLimitOptions {
   factor: number;
   /** Lower-case name of the header the reverse proxy writes the client's address into. */
   clientIpHeader: string | undefined;
+  /** Where the shared limits are counted; without it every count stays in the process. */
+  shared?: SharedCounts;
 }
 
 /**
@@ -170,7 +181,33 @@ export function registerRateLimits(app: FastifyInstance, options: RateLimitOptio
     max: other.max,
     timeWindow: other.timeWindow,
     keyGenerator: (request) => clientAddress(request, options.clientIpHeader),
+    store: sharedRateLimitStore(options.shared ?? {}),
   });
+}
+
+/** A fixed reply: what a route answers in place of its work when it cannot do it. */
+export interface Refusal {
+  status: number;
+  type: string;
+  body: string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route's reply while the database cannot be reached (see `databaseProblem`); without
+     * one, 503 and the protocol's "fail".
+     */
+    whenDatabaseDown?: Refusal;
+  }
+}
+
+/** `options` with `refusal` as the route's reply while the database cannot be reached. */
+export function whenDatabaseDown(
+  options: RouteShorthandOptions,
+  refusal: Refusal,
+): RouteShorthandOptions {
+  return { ...options, config: { ...options.config, whenDatabaseDown: refusal } };
 }
 
 /** Runs one write for a request; undefined when the write lock stayed held. */

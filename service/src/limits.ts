@@ -81,6 +81,28 @@ export const rateLimits = {
   CountryLookup: { max: 120, windowMs: minute },
   /** Everything else: the demo pages, badges and unknown paths. */
   other: { max: 120, windowMs: minute },
+  /** The console's sign-in form (each one costs a password hash), beside its failure throttle. */
+  ConsoleSignIn: { max: 10, windowMs: minute },
 } as const satisfies Record<string, RateLimit>;
 
 export type RateLimitName = keyof typeof rateLimits;
+
+/**
+ * The limits on what guards accounts and money, counted in the database when it is PostgreSQL,
+ * so that every process and machine on it counts against one limit (see rateLimitStore.ts). The
+ * polls stay per process: they are the bulk of the traffic, and a count each would cost a write.
+ */
+export const sharedRateLimits: ReadonlySet<RateLimitName> = new Set([
+  'VerifyAccount',
+  'RegisterAccount',
+  'SubmitRedeem',
+  'RedeemCoupon',
+  'Postback',
+  'ConsoleSignIn',
+]);
+
+/**
+ * How long a request waits for the database to count it against a shared limit; past this, or
+ * when the database fails, it is counted in its process alone.
+ */
+export const sharedCountWaitMs = 1_000;

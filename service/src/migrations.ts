@@ -344,6 +344,43 @@ const migrations: readonly Migration[] = [
       .columns(['operator', 'at'])
       .execute();
   },
+
+  // 9: a user name may be nobody's e-mail, held by a unique key: one claim row per name key and
+  // per e-mail key, in one namespace, taken in the registration's transaction. (It rested on
+  // serializable transactions before, which PostgreSQL aborts under contention.) The accounts of
+  // earlier versions claim theirs; where two of them ever shared a key, the older keeps it.
+  async (tx, dialect) => {
+    await types(dialect)
+      .table(tx, 'identity_claims')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .execute();
+    // The WHERE is SQLite's: an INSERT … SELECT with ON CONFLICT needs one to parse.
+    await sql`INSERT INTO identity_claims (key, user_id)
+      SELECT key, id FROM (
+        SELECT login_key AS key, id FROM users UNION ALL SELECT email_key, id FROM users
+      ) AS keys WHERE true ORDER BY id
+      ON CONFLICT DO NOTHING`.execute(tx);
+  },
+
+  // 10: the rate-limit counts of the routes that guard accounts and money, shared by every process
+  // on a PostgreSQL database (rateLimitStore.ts); SQLite keeps its counts per process and leaves
+  // the table empty. A row is one client address on one route: its hits in the current window
+  // and when the window ends (the database's clock).
+  async (tx, dialect) => {
+    const t = types(dialect);
+    await t
+      .table(tx, 'rate_limit_hits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('resets_at', t.millis, (c) => c.notNull())
+      .execute();
+    await tx.schema
+      .createIndex('rate_limit_hits_resets')
+      .on('rate_limit_hits')
+      .column('resets_at')
+      .execute();
+  },
 ];
 
 /** The newest schema version, which `migrate` brings every database to. */
@@ -355,6 +392,9 @@ export const schemaVersion = migrations.length;
  * read and the missing migrations run, so none runs twice.
  */
 export async function migrate(store: Db): Promise<void> {
+  // A store at the newest version needs no lock at all: a process starting beside others, or
+  // beside one that holds the write lock, neither waits for it nor fails on it.
+  if ((await currentVersion(store)) === schemaVersion) return;
   await store.write(async (tx) => {
     const version = await readVersion(tx, store.dialect);
     if (version > schemaVersion) {
@@ -372,6 +412,22 @@ export async function migrate(store: Db): Promise<void> {
 
 /** Any number, the same in every process: the key of the migrations' advisory lock. */
 const migrationLockKey = 0x7a617672;
+
+/** The version the store is at, read without a lock; undefined for a fresh PostgreSQL database. */
+async function currentVersion(store: Db): Promise<number | undefined> {
+  if (store.dialect === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db);
+    return rows[0]!.user_version;
+  }
+  try {
+    const row = await store.db.selectFrom('schema_version').select('version').executeTakeFirst();
+    return row?.version;
+  } catch (error) {
+    // 42P01: no such table yet.
+    if ((error as { code?: unknown }).code === '42P01') return undefined;
+    throw error;
+  }
+}
 
 async function readVersion(tx: Tx, dialect: Dialect): Promise<number> {
   if (dialect === 'sqlite') {

@@ -6,7 +6,7 @@ import { type Selectable } from 'kysely';
 import { accountLimits, findUser } from './accounts';
 import { type Db } from './db';
 import { singleText } from './form';
-import { type RouteRateLimit, type WriteTransaction } from './guards';
+import { type RouteRateLimit, whenDatabaseDown, type WriteTransaction } from './guards';
 import { creditOffer } from './ledger';
 import { completedPage, offerPage, pageSecurityPolicy, problemPage } from './offerPages';
 import { badgePng } from './png';
@@ -93,6 +93,9 @@ export interface OfferRoutesContext {
 
 const maxPoints = 1_000_000;
 
+/** The postback's answer when it could not be credited now, which a provider retries. */
+const busy = 'Busy, try again';
+
 /**
  * The postback that credits a completion, checked against the key of the provider it names; in
  * demo mode also the demo offer pages and their badges. A demo offer page stands in for a
@@ -147,16 +150,18 @@ export function registerOfferRoutes(
       }),
     );
     // Not credited: the provider retries later, and the txid makes the retry safe.
-    if (outcome === undefined) return plain(reply, 503, 'Busy, try again');
+    if (outcome === undefined) return plain(reply, 503, busy);
     if (outcome === 'replayed') return plain(reply, 409, 'Already credited');
     return html(reply, 200, completedPage(provider.name, points));
   };
-  app.get('/postback', rateLimit('Postback'), (request, reply) =>
-    postback(request, request.query, reply),
-  );
-  app.post('/postback', rateLimit('Postback'), (request, reply) =>
-    postback(request, request.body, reply),
-  );
+  // Not credited while the database cannot be reached either: the provider retries on a 503.
+  const options = whenDatabaseDown(rateLimit('Postback'), {
+    status: 503,
+    type: 'text/plain; charset=utf-8',
+    body: busy,
+  });
+  app.get('/postback', options, (request, reply) => postback(request, request.query, reply));
+  app.post('/postback', options, (request, reply) => postback(request, request.body, reply));
 }
 
 function registerDemoPages(app: FastifyInstance, db: Db) {

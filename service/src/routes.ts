@@ -16,7 +16,12 @@ import {
 import { accountLimits, findUser, registerAccount, verifyAccount } from './accounts';
 import { type Db } from './db';
 import { BadRequest, readFields } from './form';
-import { type RouteRateLimit, type WriteTransaction } from './guards';
+import {
+  type Refusal,
+  type RouteRateLimit,
+  whenDatabaseDown,
+  type WriteTransaction,
+} from './guards';
 import { creditCheckOf, listTransactions, redeemCoupon, submitPayout, takeCredits } from './ledger';
 import { offerwallLists } from './offers';
 import { findPayoutOffer } from './payoutOffers';
@@ -127,6 +132,28 @@ function formOf<N extends FormEndpointName>(
 ): Record<FieldName<N>, string> | undefined {
   return request.validationError ? undefined : (request.body as Record<FieldName<N>, string>);
 }
+
+const json = (body: unknown): Refusal => ({
+  status: 200,
+  type: 'application/json; charset=utf-8',
+  body: JSON.stringify(body),
+});
+
+/**
+ * What an endpoint with a verdict answers while the database cannot be reached: its usual
+ * refusal, as when the write lock stays held elsewhere (nothing changed, and the client may try
+ * again). The credit check has nothing to report; the unannounced credits wait for the next one.
+ * The lists, switches and the country have no refusal that would not mislead the client, so they
+ * answer 503, which it ignores, keeping what it showed.
+ */
+const databaseDownReplies: Partial<Record<EndpointName, Refusal>> = {
+  VerifyAccount: json(fail),
+  RegisterAccount: json(fail),
+  GetUserPoints: json(fail),
+  CheckCredits: json({ points: [''] }),
+  SubmitRedeem: json(fail),
+  RedeemCoupon: json(fail),
+};
 
 const text = { type: 'string' } as const;
 const statusReply = { type: 'object', properties: { status: text } } as const;
@@ -285,8 +312,9 @@ export function registerRoutes(
     const endpoint = ENDPOINTS[name];
     const replySchema = replySchemas[name];
     const isForm = endpoint.method === 'POST';
+    const refusal = databaseDownReplies[name];
     app.route({
-      ...rateLimit(name),
+      ...(refusal ? whenDatabaseDown(rateLimit(name), refusal) : rateLimit(name)),
       method: endpoint.method,
       url: endpoint.path,
       schema: {

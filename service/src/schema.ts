@@ -143,6 +143,25 @@ export interface AuditLogTable {
   at: Millis;
 }
 
+/**
+ * The user name and e-mail keys taken, in one namespace: a key is either one account's name or
+ * one account's e-mail (or both, of the same account), never two accounts'.
+ */
+export interface IdentityClaimsTable {
+  /** A `login_key` or an `email_key`. */
+  key: string;
+  user_id: number;
+}
+
+/** A shared rate limit's count: one client address on one route (PostgreSQL only). */
+export interface RateLimitHitsTable {
+  /** The limit's name and the client's address. */
+  key: string;
+  hits: number;
+  /** When the window ends, by the database's clock. */
+  resets_at: Millis;
+}
+
 /** PostgreSQL only: the schema version reached, in its single row. */
 export interface SchemaVersionTable {
   version: number;
@@ -160,6 +179,8 @@ export interface Schema {
   console_sessions: ConsoleSessionsTable;
   signin_attempts: SigninAttemptsTable;
   audit_log: AuditLogTable;
+  identity_claims: IdentityClaimsTable;
+  rate_limit_hits: RateLimitHitsTable;
   schema_version: SchemaVersionTable;
 }
 

@@ -4,12 +4,19 @@ import cors from '@fastify/cors';
 import { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type DatabaseSettings } from './config';
-import { type Db, openDatabase } from './db';
+import { databaseProblem, type Db, openDatabase } from './db';
 import { seedDemoData } from './demo';
-import { acceptFormsOnly } from './form';
-import { boundedFastify, boundedWrites, registerRateLimits, routeRateLimit } from './guards';
+import { acceptFormsOnly, refuseUnstorablePaths } from './form';
+import {
+  boundedFastify,
+  boundedWrites,
+  linePerSecond,
+  registerRateLimits,
+  routeRateLimit,
+} from './guards';
 import { defaultLimits, type Limits } from './limits';
 import { registerOfferRoutes } from './offers';
+import { type SharedCounts } from './rateLimitStore';
 import { registerRoutes } from './routes';
 
 export { bodyLimit } from './limits';
@@ -41,6 +48,16 @@ export interface ServerOptions {
 /** Where the error handler leaves a 5xx's cause for the one log line of the request. */
 const failures = new WeakMap<FastifyRequest, FastifyError>();
 
+/** Requests answered with their refusal because the database could not be reached. */
+const databaseDown = new WeakSet<FastifyRequest>();
+
+/** A route's reply while the database cannot be reached, unless it names its own. */
+const unavailable = {
+  status: 503,
+  type: 'application/json; charset=utf-8',
+  body: '{"status":"fail"}',
+};
+
 /**
  * The rewards service as a Fastify instance, not yet listening. The database opens when the
  * instance gets ready (`listen`, `ready` or the first `inject`, which reject when it cannot be
@@ -50,6 +67,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   let db: Db | undefined;
   const app = boundedFastify(limits, limits.maxConnections, options.logger);
+  // While the database is away every request meets it: one line a second, not one each.
+  const unreachable = linePerSecond(app, 'database unreachable: requests answered their refusal');
+  const uncounted = linePerSecond(app, 'shared rate limits: counted in this process only');
   app.addHook('onClose', async () => {
     await db?.close();
   });
@@ -57,7 +77,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     const status = reply.statusCode;
     if (status === 429) {
       request.log.warn({ req: request, status }, 'refused by a rate limit');
-    } else if (status >= 500) {
+    } else if (status >= 500 && !databaseDown.has(request)) {
       request.log.error({ req: request, status, err: failures.get(request) }, 'request failed');
     }
     done();
@@ -65,14 +85,28 @@ export function createServer(options: ServerOptions): FastifyInstance {
 
   // JSON or text bodies get the 415 mapped below.
   acceptFormsOnly(app);
+  refuseUnstorablePaths(app);
 
   // No cookies or credentials anywhere, so any origin may call; the client's form POSTs and GETs
   // are simple requests and need no preflight.
   app.register(cors, { origin: '*' });
   const rateLimitFactor = options.rateLimitFactor ?? 1;
-  registerRateLimits(app, { factor: rateLimitFactor, clientIpHeader: options.clientIpHeader });
+  const sharedCounts: SharedCounts = {
+    onError: (error) => uncounted.count({ error: String(error) }),
+  };
+  registerRateLimits(app, {
+    factor: rateLimitFactor,
+    clientIpHeader: options.clientIpHeader,
+    shared: sharedCounts,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (databaseProblem(error) !== undefined) {
+      databaseDown.add(request);
+      unreachable.count({ error: error.message });
+      const refusal = request.routeOptions.config.whenDatabaseDown ?? unavailable;
+      return reply.code(refusal.status).type(refusal.type).send(refusal.body);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) failures.set(request, error);
     // Internals never leave the process: the reply is the protocol's generic "fail".
@@ -87,6 +121,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
       database: options.database,
       writeWaitMs: limits.writeWaitMs,
     });
+    sharedCounts.db = db;
     if (options.demo) await seedDemoData(db);
     const context = {
       db,

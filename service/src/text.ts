@@ -7,6 +7,19 @@
 
 const controlCharacter = /\p{Cc}/u;
 
+// NUL, which PostgreSQL cannot hold in a text, and a lone surrogate, which is no character at all
+// (UTF-8 has no form for it; the driver would send U+FFFD in its place).
+const unstorable = /[\0\p{Cs}]/u;
+
+/**
+ * Whether both stores can hold `text` as it is and compare it as sent. Every text a request
+ * brings (a form field, a query field, a path segment) is held to this before any query, so that
+ * one that is not is the endpoint's usual refusal on SQLite and PostgreSQL alike.
+ */
+export function isStorableText(text: string): boolean {
+  return !unstorable.test(text);
+}
+
 /** Whether `text` holds a control character. */
 export function hasControlCharacter(text: string): boolean {
   return controlCharacter.test(text);

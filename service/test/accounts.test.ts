@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { hashPassword } from '../src/accounts';
+import { hashPassword, registerAccount } from '../src/accounts';
+import { type Db } from '../src/db';
 import { endpoints, historyOf, payoutFields, startService, type TestService } from './helpers';
 
 const account = (overrides: Record<string, string> = {}) => ({
@@ -196,6 +197,75 @@ describe('accounts', () => {
       await db.close();
     }
   });
+});
+
+// Two registrations that cross (one's name is the other's e-mail) on two connections, the first
+// held open after its inserts, so that the second certainly runs while the first is undecided.
+describe('crossing registrations at the same moment', () => {
+  let service: TestService;
+  let first: Db;
+  let second: Db;
+  before(async () => {
+    service = await startService();
+    [first, second] = await Promise.all([service.open(), service.open()]);
+  });
+  after(async () => {
+    await Promise.all([first.close(), second.close()]);
+    await service.close();
+  });
+
+  /** `db` whose write transactions wait for `until` before they commit (or roll back). */
+  const holding = (db: Db, reached: () => void, until: Promise<void>): Db => ({
+    ...db,
+    write: (work, options) =>
+      db.write(async (tx) => {
+        const result = await work(tx);
+        reached();
+        await until;
+        return result;
+      }, options),
+  });
+
+  const cases: [string, boolean, string, string][] = [
+    ['the name is taken as an e-mail', true, 'name', 'email'],
+    ['the e-mail is taken as a name', true, 'email', 'name'],
+    ['the first one fails, and the second takes the key', false, 'name', 'email'],
+  ];
+  for (const [what, commits, firstUses, secondUses] of cases) {
+    test(`wait for each other: ${what}`, async () => {
+      const shared = `${firstUses}-${secondUses}-${commits}@cross.org`;
+      const fields = (uses: string, other: string) => ({
+        username: uses === 'name' ? shared : other,
+        fullname: other,
+        email: uses === 'email' ? shared : `${other}@example.org`,
+        password: 'pw',
+      });
+      let reached!: () => void;
+      const inside = new Promise<void>((resolve) => (reached = resolve));
+      let release!: (value?: undefined) => void;
+      let abort!: (error: Error) => void;
+      const until = new Promise<void>((resolve, reject) => ((release = resolve), (abort = reject)));
+      const one = registerAccount(
+        holding(first, reached, until),
+        fields(firstUses, `a${commits}${firstUses}`),
+      );
+      await inside;
+      let settled = false;
+      const other = registerAccount(second, fields(secondUses, `b${commits}${secondUses}`)).finally(
+        () => (settled = true),
+      );
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(settled, false, 'the second waits for the first to be decided');
+      } finally {
+        if (commits) release();
+        else abort(new Error('the first registration fails'));
+      }
+      if (commits) assert.equal(await one, true);
+      else await assert.rejects(one, /the first registration fails/);
+      assert.equal(await other, !commits);
+    });
+  }
 });
 
 describe('hostile input', () => {

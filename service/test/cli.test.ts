@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
+import { checkOperatorPassword } from '../src/console/store';
 import { createServer } from '../src/server';
+import { Interrupted, readHiddenLine } from '../src/terminal';
 import {
   addUser,
   balanceOf,
@@ -242,5 +245,102 @@ describe('the command line', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('operator add', () => {
+  let store: TestDatabase;
+  before(async () => {
+    store = await freshDatabase();
+  });
+  after(() => store.drop());
+
+  const secret = 'correct horse battery';
+  /** Runs `operator add <name>` with `stdin` a terminal (through script(1)) or a pipe. */
+  const add = async (name: string, how: 'terminal' | 'pipe', lines: string[]) => {
+    const command = [process.execPath, '--import', 'tsx', cliPath, 'operator', 'add', name];
+    const child =
+      how === 'terminal'
+        ? spawn('script', ['-qec', command.map((word) => `'${word}'`).join(' '), '/dev/null'], {
+            env: { ...process.env, ...store.env },
+          })
+        : spawn(command[0]!, command.slice(1), { env: { ...process.env, ...store.env } });
+    let output = '';
+    const answers = [...lines];
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      // Typed only once asked: a terminal echoes what arrives before raw mode is on.
+      if (how === 'terminal' && /(: )$/.test(output) && answers.length > 0) {
+        child.stdin.write(`${answers.shift()}\r`);
+      }
+    });
+    if (how === 'pipe') child.stdin.end(`${lines.join('\n')}\n`);
+    const [code] = (await once(child, 'exit')) as [number];
+    return { code, output };
+  };
+  const passwordOf = async (name: string, password: string) => {
+    const db = await store.open();
+    try {
+      return (await checkOperatorPassword({ db }, name, password)) !== undefined;
+    } finally {
+      await db.close();
+    }
+  };
+
+  test(
+    'on a terminal asks for the password twice and never shows it',
+    { skip: spawnSync('script', ['-V']).error && 'script(1) is missing' },
+    async () => {
+      const typed = await add('ana', 'terminal', [secret, secret]);
+      assert.equal(typed.code, 0, typed.output);
+      assert.match(typed.output, /^Password for ana: \r?\nThe same again: \r?\noperator ana added/);
+      assert.ok(!typed.output.includes(secret), typed.output);
+      assert.ok(await passwordOf('ana', secret));
+
+      const differ = await add('bo', 'terminal', [secret, `${secret}!`]);
+      assert.equal(differ.code, 1);
+      assert.match(differ.output, /the passwords differ/);
+    },
+  );
+
+  test('from a pipe takes the first line', async () => {
+    const piped = await add('cy', 'pipe', [secret, 'ignored']);
+    assert.equal(piped.code, 0, piped.output);
+    assert.ok(await passwordOf('cy', secret));
+  });
+
+  test('reads a line without echo, with backspace, and gives up on Ctrl-C', async () => {
+    const fakeTerminal = () => {
+      const input = Object.assign(new PassThrough(), {
+        isTTY: true,
+        raw: [] as boolean[],
+        setRawMode(raw: boolean) {
+          input.raw.push(raw);
+          return input;
+        },
+      });
+      let shown = '';
+      const output = new Writable({
+        write(chunk, _encoding, done) {
+          shown += chunk;
+          done();
+        },
+      });
+      return { input, output, shown: () => shown };
+    };
+    const terminal = fakeTerminal();
+    const line = readHiddenLine(terminal.input, terminal.output, 'Password: ');
+    terminal.input.write('hunter2x\u007f\u001b');
+    terminal.input.write('!\rnext');
+    assert.equal(await line, 'hunter2!');
+    assert.equal(terminal.shown(), 'Password: \n');
+    assert.deepEqual(terminal.input.raw, [true, false]);
+
+    const interrupted = fakeTerminal();
+    const given = readHiddenLine(interrupted.input, interrupted.output, 'Password: ');
+    interrupted.input.write('abc\u0003');
+    await assert.rejects(given, Interrupted);
+    assert.deepEqual(interrupted.input.raw, [true, false]);
   });
 });

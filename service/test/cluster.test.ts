@@ -4,7 +4,9 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -52,6 +54,41 @@ describe('several service processes', () => {
     }
   });
 
+  test('workers that all die at once are all replaced, on the same port', async () => {
+    // Port 0: the system chose it, and once the last worker is gone nothing holds it.
+    const service = await spawnServe({ ZAVRIO_DATA_DIR: dataDir, ZAVRIO_WORKERS: '3' });
+    try {
+      const workers = childPids(service.child.pid!);
+      assert.equal(workers.length, 3);
+      for (const pid of workers) process.kill(pid, 'SIGKILL');
+      await until(
+        () => childPids(service.child.pid!).filter((pid) => !workers.includes(pid)).length === 3,
+        'three new workers',
+      );
+      await until(
+        () => (service.output().match(/worker \d+ started/g) ?? []).length === 3,
+        'them to listen',
+      );
+      const reply = await fetch(`${service.url}${endpoints.redeemSwitch}`);
+      assert.equal(await reply.text(), 'true');
+    } finally {
+      const left = childPids(service.child.pid!);
+      service.child.kill('SIGKILL');
+      for (const pid of left) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  test('eight workers on a new data folder all start', async () => {
+    const fresh = mkdtempSync(path.join(tmpdir(), 'zavrio-cluster-'));
+    try {
+      const service = await spawnServe({ ZAVRIO_DATA_DIR: fresh, ZAVRIO_WORKERS: '8' });
+      service.child.kill('SIGTERM');
+      assert.deepEqual(await service.exited, { code: 0, signal: null });
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     test(`${signal} stops every process`, async () => {
       const service = await spawnServe({ ZAVRIO_DATA_DIR: dataDir, ZAVRIO_WORKERS: '2' });
@@ -76,7 +113,30 @@ describe('several service processes', () => {
     const [code] = await new Promise<[number | null]>((resolve) =>
       child.once('exit', (exitCode) => resolve([exitCode])),
     );
-    assert.notEqual(code, 0);
-    assert.match(stderr, /^cannot start the service: .*occupied/m);
+    assert.equal(code, 1);
+    assert.match(stderr, /^cannot start the service: .*occupied.*\n$/);
+  });
+
+  test('workers that cannot listen stop the service with one line, not one each', async () => {
+    const taken = net.createServer().listen(0, '127.0.0.1');
+    await once(taken, 'listening');
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+        env: {
+          ...process.env,
+          ZAVRIO_DATA_DIR: dataDir,
+          ZAVRIO_PORT: String((taken.address() as net.AddressInfo).port),
+          ZAVRIO_WORKERS: '3',
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 1);
+      assert.match(stderr, /^cannot start the service: .*EADDRINUSE.*\n$/);
+    } finally {
+      taken.close();
+    }
   });
 });

@@ -5,12 +5,24 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
+import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
+import { openDatabase } from '../src/db';
+import { listUsers } from '../src/ledger';
+import { addProvider } from '../src/operator';
+import { signPostback } from '../src/postback';
 import { createServer } from '../src/server';
-import { cliPath, endpoints, formType, freshDatabase, type TestDatabase } from './helpers';
+import {
+  childPids,
+  cliPath,
+  endpoints,
+  formType,
+  freshDatabase,
+  spawnServe,
+  type TestDatabase,
+} from './helpers';
 import { postgresBinDir, type PostgresServer, startPostgres } from './postgres';
 
 const noServer = postgresBinDir() === undefined && 'the PostgreSQL server binaries are missing';
@@ -27,37 +39,76 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
     await server.stop();
   });
 
-  test('a server that cannot be reached stops the start with one line, without the password', async () => {
-    // A port nothing listens on: taken from the system, then given back.
-    const probe = net.createServer().listen(0, '127.0.0.1');
-    await once(probe, 'listening');
-    const { port } = probe.address() as net.AddressInfo;
-    probe.close();
+  /** An address of the server's database "zavrio", changed by `change`. */
+  const addressOf = (change: (address: URL) => void) => {
     const address = new URL(server.url);
-    address.port = String(port);
     address.pathname = '/zavrio';
-    const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
-      env: {
-        ...process.env,
-        ...store.env,
-        ZAVRIO_DATABASE_URL: address.href,
-        ZAVRIO_PORT: '0',
-        ZAVRIO_DB_CONNECT_TIMEOUT_MS: '2000',
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
+    change(address);
+    return address;
+  };
+
+  // Each a line of its own, printed once however many processes were to start, and an exit code
+  // that tells a script which of the two to fix.
+  const unreachable = /cannot reach the database at 127\.0\.0\.1:1\/zavrio: connect ECONNREFUSED/;
+  const refused = (why: string) =>
+    new RegExp(`the database at 127\\.0\\.0\\.1:\\d+/\\w+ refused the login: ${why}`);
+  // Nothing listens on port 1: the connection is refused at once.
+  const offPort = (address: URL) => (address.port = '1');
+  const startFailures: [string, (address: URL) => void, string, number, RegExp][] = [
+    ['a server that cannot be reached', offPort, '1', 69, unreachable],
+    ['a server that cannot be reached', offPort, '4', 69, unreachable],
+    [
+      'a wrong password',
+      (address) => (address.password = 'wrong'),
+      '4',
+      77,
+      refused('password authentication failed for user "zavrio"'),
+    ],
+    [
+      'an unknown database',
+      (address) => (address.pathname = '/nothere'),
+      '1',
+      77,
+      refused('database "nothere" does not exist'),
+    ],
+  ];
+  for (const [what, change, workers, code, line] of startFailures) {
+    test(`${what} stops the start of ${workers} process${workers === '1' ? '' : 'es'} with one line and exit ${code}, without the password`, async () => {
+      const address = addressOf(change);
+      const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+        env: {
+          ...process.env,
+          ...store.env,
+          ZAVRIO_DATABASE_URL: address.href,
+          ZAVRIO_PORT: '0',
+          ZAVRIO_WORKERS: workers,
+          ZAVRIO_DB_CONNECT_TIMEOUT_MS: '2000',
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const [exitCode] = await once(child, 'exit');
+      assert.equal(exitCode, code, stderr);
+      assert.match(stderr, new RegExp(`^cannot start the service: ${line.source}.*\\n$`));
+      assert.ok(!stderr.includes(address.password), 'the password stays out of the message');
     });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    const [code] = await once(child, 'exit');
-    assert.equal(code, 1);
-    assert.match(
-      stderr,
-      /^cannot start the service: cannot reach the database at 127\.0\.0\.1:\d+\/zavrio: .+\n$/,
-    );
-    assert.ok(!stderr.includes(address.password), 'the password stays out of the message');
+  }
+
+  test('an operator command prints one line when the database is out of reach', async () => {
+    const address = addressOf(offPort);
+    const err: string[] = [];
+    const config = readConfig({ ...store.env, ZAVRIO_DATABASE_URL: address.href });
+    const code = await runOperatorCommand(['users'], config, {
+      out: () => {},
+      err: (text) => err.push(text),
+    });
+    assert.equal(code, 69);
+    assert.equal(err.length, 1);
+    assert.match(err[0]!, new RegExp(`^${unreachable.source}`));
   });
 
-  test('requests fail while the server is down and succeed again once it is back', async () => {
+  test('requests are refused while the server is down and succeed again once it is back', async () => {
     const url = await server.createDatabase('restarted');
     const database = readConfig({
       ZAVRIO_DATABASE_URL: url,
@@ -80,8 +131,9 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
       assert.equal((await register('before')).status, 200);
 
       await server.halt();
+      // The endpoint's usual refusal, as for any sign-up it could not make.
       const during = await register('during');
-      assert.equal(during.status, 500);
+      assert.equal(during.status, 200);
       assert.deepEqual(await during.json(), { status: 'fail' });
 
       await server.start();
@@ -98,4 +150,170 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
       await app.close();
     }
   });
+
+  test('with the server down, the shared limits count in the process and refuse nobody for it', async () => {
+    const url = await server.createDatabase('limits_down');
+    const database = readConfig({
+      ZAVRIO_DATABASE_URL: url,
+      ZAVRIO_DB_CONNECT_TIMEOUT_MS: '1000',
+    }).database;
+    const app = createServer({ dataDir: store.dataDir, database, rateLimitFactor: 1 });
+    try {
+      await app.ready();
+      await server.halt();
+      const statuses: string[] = [];
+      for (let guess = 0; guess < 11; guess++) {
+        const reply = await app.inject({
+          method: 'POST',
+          url: endpoints.verify,
+          headers: { 'content-type': formType },
+          payload: `Eu=amina&Password=guess${guess}`,
+        });
+        statuses.push(`${reply.statusCode} ${reply.body}`);
+      }
+      // Each the sign-in's usual refusal, until the process's own count says 429.
+      assert.deepEqual(statuses, [...Array(10).fill('200 {"status":"fail"}'), statuses[10]]);
+      assert.match(statuses[10]!, /^429 /);
+    } finally {
+      await server.start();
+      await app.close();
+    }
+  });
+
+  for (const workers of [1, 4]) {
+    test(`a restart of the server under writes, with ${workers} service process${workers > 1 ? 'es' : ''}: none exits, requests in flight are refused and then served again`, async (t) => {
+      const name = `restart_${workers}`;
+      const url = await server.createDatabase(name);
+      const service = await spawnServe({
+        ZAVRIO_DATA_DIR: store.dataDir,
+        ZAVRIO_DATABASE_URL: url,
+        ZAVRIO_WORKERS: String(workers),
+        ZAVRIO_RATE_LIMITS: 'off',
+        ZAVRIO_DB_CONNECT_TIMEOUT_MS: '1000',
+      });
+      const processes = workers > 1 ? childPids(service.child.pid!) : [service.child.pid!];
+      const db = await openDatabase({
+        dataDir: store.dataDir,
+        database: readConfig({ ZAVRIO_DATABASE_URL: url }).database,
+      });
+      try {
+        const added = await addProvider(db, 'cli:test', {
+          id: 'tasks',
+          name: 'Tasks',
+          image: 'https://example.org/tasks.png',
+          link: 'https://example.org/tasks?u=USERID',
+          points: 10,
+        });
+        assert.ok(added.ok);
+        const key = Buffer.from(added.key, 'hex');
+        const post = async (route: string, fields: Record<string, string>) => {
+          try {
+            const reply = await fetch(`${service.url}${route}`, {
+              method: 'POST',
+              headers: { 'content-type': formType },
+              body: new URLSearchParams(fields).toString(),
+            });
+            return `${reply.status} ${await reply.text()}`;
+          } catch (error) {
+            return `cut: ${(error as Error).message}`;
+          }
+        };
+        const register = (user: string) =>
+          post(endpoints.register, {
+            Username: user,
+            Fullname: user,
+            Email: `${user}@example.org`,
+            Password: 'pw',
+          });
+        assert.equal(await register('earner'), '200 {"status":"success"}');
+
+        // Sign-ups, credits by postback and balance polls, as fast as 12 clients can send them.
+        const answers = new Map<string, number>();
+        const credited: string[] = [];
+        const registered: string[] = [];
+        let sent = 0;
+        let running = true;
+        const client = async () => {
+          while (running) {
+            const n = sent++;
+            let answer: string;
+            if (n % 3 === 0) {
+              answer = await register(`user${n}`);
+              if (answer.endsWith('"success"}')) registered.push(`user${n}`);
+            } else if (n % 3 === 1) {
+              const fields = { user: 'earner', offer: 'tasks', points: '10', txid: `tx${n}` };
+              answer = await post('/postback', { ...fields, sig: signPostback(key, fields) });
+              if (answer.startsWith('200 ')) credited.push(fields.txid);
+              answer = answer.slice(0, 3);
+            } else {
+              answer = (await post(endpoints.points, { Eu: 'earner' })).replace(/\d+,/, 'n,');
+            }
+            answers.set(answer, (answers.get(answer) ?? 0) + 1);
+          }
+        };
+        const clients = Array.from({ length: 12 }, client);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await server.restart();
+        const back = Date.now();
+        // Served again: a sign-up made after the server is back goes through within seconds.
+        let served: number | undefined;
+        for (let i = 0; served === undefined && Date.now() - back < 10_000; i++) {
+          if ((await register(`after${i}`)) === '200 {"status":"success"}')
+            served = Date.now() - back;
+        }
+        running = false;
+        await Promise.all(clients);
+        t.diagnostic(
+          `served again ${served} ms after the restart; ${JSON.stringify([...answers])}`,
+        );
+        assert.ok(served !== undefined && served < 5000, `served again after ${served} ms`);
+
+        // Every answer is one the client or provider knows: success, the usual refusal, or the
+        // postback's 503. No 500, no connection cut.
+        const expected = new Set([
+          '200 {"status":"success"}',
+          '200 {"status":"fail"}',
+          '200 {"data_points":n,"data":{"login":"earner"}}',
+          '200',
+          '503',
+        ]);
+        assert.deepEqual(
+          [...answers.keys()].filter((answer) => !expected.has(answer)),
+          [],
+        );
+        const refused = (answers.get('200 {"status":"fail"}') ?? 0) + (answers.get('503') ?? 0);
+        assert.ok(refused > 0, 'the restart met requests in flight');
+        // No process exited, none was replaced.
+        assert.ok(!/exited|stopping/.test(service.output()), service.output());
+        const now = workers > 1 ? childPids(service.child.pid!) : [service.child.pid!];
+        assert.deepEqual(now.sort(), processes.sort());
+
+        // What was answered as done is kept, once.
+        const users = await listUsers(db);
+        const logins = new Set(users.map((user) => user.login));
+        assert.deepEqual(
+          registered.filter((login) => !logins.has(login)),
+          [],
+        );
+        const earner = users.find((user) => user.login === 'earner')!;
+        assert.equal(earner.points, earner.ledger);
+        const entries = await db.db
+          .selectFrom('entries')
+          .select('ref')
+          .where('kind', '=', 'offer')
+          .execute();
+        const refs = new Set(entries.map((entry) => entry.ref));
+        assert.equal(refs.size, entries.length, 'no transaction credited twice');
+        assert.deepEqual(
+          credited.filter((txid) => !refs.has(txid)),
+          [],
+        );
+      } finally {
+        await db.close();
+        service.child.kill('SIGTERM');
+        await service.exited;
+        await server.dropDatabase(name);
+      }
+    });
+  }
 });

@@ -3,6 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
+import { createConsole } from '../src/console/server';
+import { signPostback } from '../src/postback';
 import {
   addUser,
   balanceOf,
@@ -173,5 +175,128 @@ describe('stored text', () => {
     assert.equal(lines.length, 1);
     assert.ok(lines[0]!.endsWith('\twallet\\u{d}\\u{1b}[2K\\u{a}1\\u{9}fake\\u{9b}\\\\'), lines[0]);
     assert.ok(!/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/.test(lines.join('')));
+  });
+});
+
+// PostgreSQL cannot hold a NUL in a text and SQLite can: the rule is checked before any query,
+// so both stores give each route its usual refusal, and neither a 500.
+describe('a NUL where a text is expected', () => {
+  let service: TestService;
+  let key: Buffer;
+  before(async () => {
+    service = await startService({ demo: true });
+    await addUser(service, 'rania', 100);
+    const [line] = await service.operator('provider', 'key', 'lumen');
+    key = Buffer.from(/([0-9a-f]{64})$/.exec(line!)![1]!, 'hex');
+  });
+  after(() => service.close());
+
+  const window = { time1: new Date(0).toISOString(), time2: new Date().toISOString() };
+  const noHistory = {
+    tn_name: [],
+    tn_points: [],
+    tn_status: [],
+    tn_name_com: [],
+    tn_points_com: [],
+    tn_status_com: [],
+    tn_name_tra: [],
+    tn_points_tra: [],
+    tn_status_tra: [],
+  };
+  const forms: [string, string, string, Record<string, string>, unknown][] = [
+    ['the balance poll', 'Eu', endpoints.points, { Eu: 'rania\u0000' }, { status: 'fail' }],
+    [
+      'sign-in',
+      'Eu',
+      endpoints.verify,
+      { Eu: 'rania\u0000', Password: 'secret rania' },
+      { status: 'fail' },
+    ],
+    [
+      'sign-in',
+      'Password',
+      endpoints.verify,
+      { Eu: 'rania', Password: 'secret\u0000rania' },
+      { status: 'fail' },
+    ],
+    ['the history', 'Username', endpoints.transactions, { Username: 'rania\u0000' }, noHistory],
+    [
+      'the credit check',
+      'username',
+      endpoints.credits,
+      { username: 'rania\u0000', ...window },
+      { points: [''] },
+    ],
+    [
+      'a coupon',
+      'Username',
+      endpoints.coupon,
+      { coupon_code: 'WELCOME100', Username: '\u0000rania' },
+      { status: 'fail' },
+    ],
+    ['a payout', 'username', endpoints.redeem, payoutFields('rania\u0000'), { status: 'fail' }],
+    [
+      'the balance poll',
+      'a field name',
+      endpoints.points,
+      { Eu: 'rania', 'x\u0000': '' },
+      { status: 'fail' },
+    ],
+  ];
+  for (const [what, field, route, fields, refusal] of forms) {
+    test(`in ${what} (${field}) gets the usual refusal`, async () => {
+      const reply = await service.post(route, fields);
+      assert.equal(reply.status, 200);
+      assert.deepEqual(await reply.json(), refusal);
+    });
+  }
+
+  test('in a postback, by GET or POST, is a malformed postback and credits nothing', async () => {
+    const fields = { user: 'rania\u0000', offer: 'lumen', points: '150', txid: 'nul-1' };
+    const signed = new URLSearchParams({ ...fields, sig: signPostback(key, fields) }).toString();
+    const byGet = await service.get(`/postback?${signed}`);
+    const byPost = await service.request('/postback', {
+      method: 'POST',
+      headers: { 'content-type': formType },
+      body: signed,
+    });
+    for (const reply of [byGet, byPost]) {
+      assert.equal(reply.status, 400);
+      assert.equal(await reply.text(), 'Missing postback fields');
+    }
+    assert.equal(await balanceOf(service, 'rania'), 100);
+  });
+
+  test('in a path names nothing, on the app and on the console', async () => {
+    const offerPage = await service.get('/offers/lumen%00?user=rania');
+    assert.equal(offerPage.status, 404);
+    assert.deepEqual(await offerPage.json(), { status: 'fail' });
+    const operatorConsole = createConsole({
+      dataDir: service.dataDir,
+      database: service.database,
+      publicUrl: 'http://127.0.0.1:8788',
+      idleMs: 60_000,
+      rateLimitFactor: 0,
+    });
+    try {
+      const provider = await operatorConsole.inject('/admin/providers/lumen%00');
+      assert.equal(provider.statusCode, 404);
+      // The sign-in form: refused as unreadable, before the name is counted or looked up.
+      const page = await operatorConsole.inject('/admin/sign-in?next=%00');
+      assert.equal(page.statusCode, 200);
+      const signIn = await operatorConsole.inject({
+        method: 'POST',
+        url: '/admin/sign-in',
+        headers: { 'content-type': formType },
+        payload: new URLSearchParams({
+          name: 'ana\u0000',
+          password: 'correct horse battery',
+        }).toString(),
+      });
+      assert.equal(signIn.statusCode, 403);
+      assert.match(signIn.body, /The form expired/);
+    } finally {
+      await operatorConsole.close();
+    }
   });
 });

@@ -21,7 +21,7 @@ const query = async (url: string, text: string) => {
   }
 };
 
-test('a scratch cluster serves on loopback, survives a restart and leaves nothing behind', async () => {
+test('a scratch cluster serves on loopback, survives restarts and leaves nothing behind', async () => {
   const server = await startPostgres();
   const { dir } = server;
   try {
@@ -46,6 +46,12 @@ test('a scratch cluster serves on loopback, survives a restart and leaves nothin
     assert.ok(!alive(first));
     await assert.rejects(query(database, 'SELECT 1'));
     await server.start();
+    assert.deepEqual(await query(database, 'SELECT n FROM kept'), [{ n: 7 }]);
+    // pg_ctl's restart: another server process, the same data, and still stopped by `stop`.
+    const second = server.pid;
+    await server.restart();
+    assert.ok(!alive(second));
+    assert.ok(alive(server.pid) && server.pid !== second);
     assert.deepEqual(await query(database, 'SELECT n FROM kept'), [{ n: 7 }]);
     await server.dropDatabase('harness_check');
   } finally {

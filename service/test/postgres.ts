@@ -9,7 +9,15 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -32,6 +40,11 @@ export interface PostgresServer {
   halt(): Promise<void>;
   /** Starts a halted server again on the same port. */
   start(): Promise<void>;
+  /**
+   * Restarts the server as an operator does, with `pg_ctl restart -m fast`: every session is
+   * ended at once, and the server is back on the same port when this resolves.
+   */
+  restart(): Promise<void>;
   /** Stops the server and removes the scratch folder. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -114,6 +127,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   const dataDir = path.join(dir, 'data');
   const password = randomBytes(18).toString('base64url');
   let child: ChildProcess | undefined;
+  /** Set once `pg_ctl` started the server: then it is not our child, and `pg_ctl` stops it. */
+  let detachedPid: number | undefined;
   let port = 0;
   let url = '';
   let stopped = false;
@@ -137,22 +152,51 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     child = started;
     let log = '';
     started.stderr!.on('data', (chunk) => (log = (log + chunk).slice(-4000)));
+    await accepting(
+      () => (started.exitCode === null ? undefined : `exited ${started.exitCode}`),
+      () => log,
+    );
+  };
+
+  /** Resolves once the server takes a connection; rejects when `gone` tells why it never will. */
+  const accepting = async (gone: () => string | undefined, log: () => string) => {
     const deadline = Date.now() + 30_000;
     for (;;) {
-      if (started.exitCode !== null) throw new Error(`postgres exited ${started.exitCode}: ${log}`);
+      const why = gone();
+      if (why !== undefined) throw new Error(`postgres ${why}: ${log()}`);
       const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
       try {
         await client.connect();
         await client.end();
         return;
       } catch {
-        if (Date.now() > deadline) throw new Error(`postgres did not start in 30 s: ${log}`);
+        if (Date.now() > deadline) throw new Error(`postgres did not start in 30 s: ${log()}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
   };
 
+  const pgCtl = (...args: string[]) =>
+    run(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-s', '-w', ...args], account);
+
+  const restart = async () => {
+    // pg_ctl starts the server again with the options it last ran with (postmaster.opts); its
+    // log goes to a file, since a pipe that nobody reads would stall it.
+    await pgCtl('restart', '-m', 'fast', '-l', path.join(dir, 'restarted.log'));
+    child = undefined;
+    detachedPid = Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    await accepting(
+      () => undefined,
+      () => readFileSync(path.join(dir, 'restarted.log'), 'utf8').slice(-4000),
+    );
+  };
+
   const halt = async () => {
+    if (detachedPid !== undefined) {
+      detachedPid = undefined;
+      await pgCtl('stop', '-m', 'fast');
+      return;
+    }
     const running = child;
     child = undefined;
     if (!running || running.exitCode !== null || running.signalCode !== null) return;
@@ -225,7 +269,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     },
     port,
     get pid() {
-      return child?.pid ?? -1;
+      return child?.pid ?? detachedPid ?? -1;
     },
     uid: account?.uid ?? process.getuid?.() ?? -1,
     dir,
@@ -238,6 +282,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     },
     halt,
     start: launch,
+    restart,
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -186,4 +186,19 @@ describe('four service processes on one database', () => {
     );
     assert.equal(count(crossed, 'success'), 1, crossed.join(' '));
   });
+
+  test('48 sign-ups at once, a third for one name and a third crossing, answer no 5xx', async () => {
+    // `call` rejects on any status but 200: a 500 after the retries fails the test.
+    const statuses = await Promise.all(
+      Array.from({ length: 48 }, (_, i) => {
+        const name = `crowd${i}`;
+        if (i % 3 === 0) return register(name);
+        if (i % 3 === 1) return register('crowd', `${name}@example.org`);
+        return i % 2
+          ? register('c@crowd.org', `${name}@example.org`)
+          : register(name, 'c@crowd.org');
+      }),
+    );
+    assert.equal(count(statuses, 'success'), 16 + 1 + 1, statuses.join(' '));
+  });
 });

@@ -2,12 +2,22 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { type FastifyInstance } from 'fastify';
 
+import { createConsole } from '../src/console/server';
+import { countHit } from '../src/rateLimitStore';
 import { createServer, type ServerOptions } from '../src/server';
-import { endpoints, formType, payoutFields } from './helpers';
+import {
+  endpoints,
+  formType,
+  freshDatabase,
+  onPostgres,
+  payoutFields,
+  spawnServe,
+  type TestDatabase,
+} from './helpers';
 
 describe('rate limits', () => {
   let dataDir: string;
@@ -151,5 +161,91 @@ describe('rate limits', () => {
     assert.equal((await post(endpoints.verify, { Eu: 'a', Password: 'x' })).statusCode, 429);
     clock += 5 * 60_000;
     assert.equal((await post(endpoints.verify, { Eu: 'a', Password: 'x' })).statusCode, 200);
+  });
+});
+
+// SQLite ties every process to one machine and keeps the counts in each process.
+describe('limits shared by every process', { skip: !onPostgres && 'PostgreSQL only' }, () => {
+  let store: TestDatabase;
+  before(async () => {
+    store = await freshDatabase();
+  });
+  after(() => store.drop());
+
+  test('four processes on one database allow one limit of sign-in guesses between them', async () => {
+    const services = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        spawnServe({ ...store.env, ZAVRIO_RATE_LIMITS: '1', ZAVRIO_CONSOLE_PORT: 'off' }),
+      ),
+    );
+    try {
+      const statuses: number[] = [];
+      // Round the processes, as a load balancer without sticky sessions would.
+      for (let guess = 0; guess < 40; guess++) {
+        const reply = await fetch(`${services[guess % 4]!.url}${endpoints.verify}`, {
+          method: 'POST',
+          headers: { 'content-type': formType },
+          body: new URLSearchParams({ Eu: 'amina', Password: `guess ${guess}` }).toString(),
+        });
+        statuses.push(reply.status);
+      }
+      assert.deepEqual(statuses.slice(0, 10), Array(10).fill(200));
+      assert.deepEqual(statuses.slice(10), Array(30).fill(429));
+      // The polls stay each process's own: the others still answer the balance.
+      const poll = await fetch(`${services[1]!.url}${endpoints.points}`, {
+        method: 'POST',
+        headers: { 'content-type': formType },
+        body: 'Eu=amina',
+      });
+      assert.equal(poll.status, 200);
+    } finally {
+      for (const service of services) service.child.kill('SIGTERM');
+      await Promise.all(services.map((service) => service.exited));
+    }
+  });
+
+  test('two consoles on one database allow one limit of sign-in posts between them', async () => {
+    const consoles = Array.from({ length: 2 }, () =>
+      createConsole({
+        dataDir: store.dataDir,
+        database: store.database,
+        publicUrl: 'http://127.0.0.1:8788',
+        idleMs: 60_000,
+      }),
+    );
+    try {
+      const statuses: number[] = [];
+      for (let post = 0; post < 12; post++) {
+        const reply = await consoles[post % 2]!.inject({
+          method: 'POST',
+          url: '/admin/sign-in',
+          headers: { 'content-type': formType },
+          payload: 'name=ana&password=guess',
+        });
+        statuses.push(reply.statusCode);
+      }
+      // Without the form's token each is refused, until the shared count refuses them all.
+      assert.deepEqual(statuses, [...Array(10).fill(403), 429, 429]);
+    } finally {
+      await Promise.all(consoles.map((app) => app.close()));
+    }
+  });
+
+  test('a window that has passed starts again, by the database clock', async () => {
+    const db = await store.open();
+    try {
+      const hits = [];
+      for (let hit = 0; hit < 3; hit++) hits.push(await countHit(db, 'test:203.0.113.9', 300));
+      assert.deepEqual(
+        hits.map((h) => h.current),
+        [1, 2, 3],
+      );
+      assert.ok(hits.every((h) => h.ttl > 0 && h.ttl <= 300));
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      assert.equal((await countHit(db, 'test:203.0.113.9', 300)).current, 1);
+      assert.equal((await countHit(db, 'test:203.0.113.10', 300)).current, 1);
+    } finally {
+      await db.close();
+    }
   });
 });

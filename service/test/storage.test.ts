@@ -11,6 +11,8 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { findUser, registerAccount, verifyAccount } from '../src/accounts';
+import { runOperatorCommand } from '../src/cli';
+import { readConfig } from '../src/config';
 import { databaseFileName, type Db, joined, openDatabase, preparedRead } from '../src/db';
 import {
   addCoupon,
@@ -159,6 +161,20 @@ describe('the database file', () => {
       assert.equal(await redeemCoupon(db, bilal.id, 'Welcome100'), false, 'outside demo mode');
       assert.equal(await redeemCoupon(db, bilal.id, 'Welcome100', true), true);
       assert.equal(await redeemCoupon(db, bilal.id, 'spring'), true);
+      // The accounts' names and e-mails are claimed: none can be taken again, either way round.
+      const claimed = { fullname: 'C', password: 'pw' };
+      assert.equal(
+        await registerAccount(db, { ...claimed, username: 'amina@example.org', email: 'x@x.org' }),
+        false,
+      );
+      assert.equal(
+        await registerAccount(db, { ...claimed, username: 'newcomer', email: 'Bilal@example.org' }),
+        false,
+      );
+      assert.equal(
+        await registerAccount(db, { ...claimed, username: 'newcomer', email: 'new@example.org' }),
+        true,
+      );
       assert.equal(await addCoupon(db, 'zavrio50', 5, null), false);
       assert.deepEqual(
         await decidePayout(db, 1, 'approve'),
@@ -325,7 +341,29 @@ describe('a read compiled once', () => {
 
 // PostgreSQL has no file lock: its writers wait for the rows they touch, not for each other.
 describe('another process holding the write lock', { skip: onPostgres && 'SQLite only' }, () => {
-  test('reads and the time go on; the waiting payout fails cleanly and is logged', async () => {
+  test('a start on a new folder waits for it; a start on an up-to-date one does not wait at all', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zavrio-storage-'));
+    let locker = await holdWriteLock(dataDir);
+    try {
+      // Making the new file a WAL database needs it to itself: this waits while the lock lasts.
+      const opening = openDatabase({ dataDir, writeWaitMs: 5_000 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      locker.kill('SIGKILL');
+      await once(locker, 'exit');
+      await (await opening).close();
+
+      locker = await holdWriteLock(dataDir);
+      const started = performance.now();
+      await (await openDatabase({ dataDir, writeWaitMs: 1_000 })).close();
+      const took = performance.now() - started;
+      assert.ok(took < 800, `took ${Math.round(took)} ms`);
+    } finally {
+      locker.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('reads and the time go on; the waiting payout and an operator command fail cleanly', async () => {
     const log = new PassThrough();
     let logText = '';
     log.on('data', (chunk) => (logText += chunk));
@@ -361,6 +399,17 @@ describe('another process holding the write lock', { skip: onPostgres && 'SQLite
       const lines = logText.split('\n').filter((line) => line.includes('write lock'));
       assert.equal(lines.length, 1, logText);
       assert.match(lines[0]!, /"reqId":"[^"]+"/);
+
+      // An operator command gives up as cleanly: one line, and the code that says "try again".
+      const err: string[] = [];
+      const config = readConfig({ ...service.env, ZAVRIO_WRITE_WAIT_MS: '300' });
+      const io = { out: () => {}, err: (line: string) => err.push(line) };
+      assert.equal(await runOperatorCommand(['credit', 'patient', '5'], config, io), 75);
+      assert.equal(err.length, 1);
+      assert.match(
+        err[0]!,
+        /^the database stayed locked by another process for \d+ ms; nothing was changed, try again$/,
+      );
 
       locker.child.kill('SIGKILL');
       await once(locker.child, 'exit');

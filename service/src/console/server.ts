@@ -9,9 +9,15 @@ import { Eta } from 'eta';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { type Config, type DatabaseSettings } from '../config';
-import { type Db, openDatabase, WriteLockTimeout } from '../db';
-import { acceptFormsOnly } from '../form';
-import { boundedFastify, clientAddress, linePerSecond, registerRateLimits } from '../guards';
+import { databaseProblem, type Db, openDatabase, WriteLockTimeout } from '../db';
+import { acceptFormsOnly, refuseUnstorablePaths } from '../form';
+import {
+  boundedFastify,
+  clientAddress,
+  linePerSecond,
+  registerRateLimits,
+  routeRateLimit,
+} from '../guards';
 import { creditShown, payoutStates, type TransactionLists } from '../ledger';
 import { defaultLimits, type Limits, socketTimeoutMs } from '../limits';
 import { type PayoutStatus } from '../schema';
@@ -177,18 +183,25 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   });
 
   acceptFormsOnly(app);
+  refuseUnstorablePaths(app);
   app.register(cookie);
   app.register(view, {
     engine: { eta: new Eta({ views, cache: true, autoEscape: true }) },
     root: views,
   });
   const rateLimitFactor = options.rateLimitFactor ?? 1;
-  registerRateLimits(app, { factor: rateLimitFactor, clientIpHeader: options.clientIpHeader });
+  registerRateLimits(app, {
+    factor: rateLimitFactor,
+    clientIpHeader: options.clientIpHeader,
+    // The console's database, once open: sign-in's limit is counted there on PostgreSQL.
+    shared: db,
+  });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    const status = error instanceof WriteLockTimeout ? 503 : (error.statusCode ?? 500);
-    if (status >= 500 && !(error instanceof WriteLockTimeout))
-      request.log.error({ err: error }, 'console: error');
+    // Another process's write lock, or a database out of reach: worth a retry, not a stack trace.
+    const busy = error instanceof WriteLockTimeout || databaseProblem(error) !== undefined;
+    const status = busy ? 503 : (error.statusCode ?? 500);
+    if (status >= 500 && !busy) request.log.error({ err: error }, 'console: error');
     const text =
       status === 429
         ? 'Too many requests; wait a minute.'
@@ -297,47 +310,54 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         .view('signin', { operator: undefined, csrf: token, error, values });
     };
     routes.get('/admin/sign-in', (_request, reply) => signinPage(reply, {}));
-    routes.post('/admin/sign-in', async (request, reply) => {
-      const form = fields(request);
-      const name = (form.name ?? '').slice(0, 64);
-      const password = form.password ?? '';
-      if (!sameToken(form._csrf, request.cookies[preSigninCookie] ?? '')) {
-        return signinPage(reply, { name }, 'The form expired; sign in again.', 403);
-      }
-      const address = clientAddress(request, options.clientIpHeader);
-      // Only an operator's own name is logged or stored: a password typed into the name field,
-      // however name-like, is neither.
-      const named = await store.operatorNamed(db, name);
-      const operatorLogged = named ?? '(not an operator)';
-      const claim = await attempts.claim(address, named, { ...throttle, maxWaitMs });
-      if (!claim.ok) {
-        refusals.set(request, { operator: operatorLogged, message: 'console: sign-in throttled' });
-        const seconds = Math.ceil(claim.waitMs / 1000);
-        reply.header('retry-after', String(seconds));
-        return signinPage(
-          reply,
-          { name },
-          claim.reason === 'address'
-            ? 'Too many failed sign-ins from this address; try again later.'
-            : `Sign-in as ${named} is slowed down after failed attempts; try again in ${seconds} seconds.`,
-          429,
-        );
-      }
-      // The operator's turn: attempts at one operator are spaced out after failures.
-      const wait = claim.turn - Date.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      const operator = await store.checkOperatorPassword(db, name, password);
-      if (operator === undefined) {
-        refusals.set(request, { operator: operatorLogged, message: 'console: sign-in failed' });
-        return signinPage(reply, { name }, 'Wrong operator name or password.', 401);
-      }
-      await attempts.release(claim);
-      const token = await store.openSession(db, operator.id);
-      reply.clearCookie(preSigninCookie, cookieOptions);
-      reply.setCookie(cookieName, token, cookieOptions);
-      request.log.info({ operator: operator.name }, 'console: signed in');
-      return reply.redirect('/admin/', 303);
-    });
+    routes.post(
+      '/admin/sign-in',
+      routeRateLimit(rateLimitFactor)('ConsoleSignIn'),
+      async (request, reply) => {
+        const form = fields(request);
+        const name = (form.name ?? '').slice(0, 64);
+        const password = form.password ?? '';
+        if (!sameToken(form._csrf, request.cookies[preSigninCookie] ?? '')) {
+          return signinPage(reply, { name }, 'The form expired; sign in again.', 403);
+        }
+        const address = clientAddress(request, options.clientIpHeader);
+        // Only an operator's own name is logged or stored: a password typed into the name field,
+        // however name-like, is neither.
+        const named = await store.operatorNamed(db, name);
+        const operatorLogged = named ?? '(not an operator)';
+        const claim = await attempts.claim(address, named, { ...throttle, maxWaitMs });
+        if (!claim.ok) {
+          refusals.set(request, {
+            operator: operatorLogged,
+            message: 'console: sign-in throttled',
+          });
+          const seconds = Math.ceil(claim.waitMs / 1000);
+          reply.header('retry-after', String(seconds));
+          return signinPage(
+            reply,
+            { name },
+            claim.reason === 'address'
+              ? 'Too many failed sign-ins from this address; try again later.'
+              : `Sign-in as ${named} is slowed down after failed attempts; try again in ${seconds} seconds.`,
+            429,
+          );
+        }
+        // The operator's turn: attempts at one operator are spaced out after failures.
+        const wait = claim.turn - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        const operator = await store.checkOperatorPassword(db, name, password);
+        if (operator === undefined) {
+          refusals.set(request, { operator: operatorLogged, message: 'console: sign-in failed' });
+          return signinPage(reply, { name }, 'Wrong operator name or password.', 401);
+        }
+        await attempts.release(claim);
+        const token = await store.openSession(db, operator.id);
+        reply.clearCookie(preSigninCookie, cookieOptions);
+        reply.setCookie(cookieName, token, cookieOptions);
+        request.log.info({ operator: operator.name }, 'console: signed in');
+        return reply.redirect('/admin/', 303);
+      },
+    );
 
     routes.register(async (pages) => {
       pages.addHook('preHandler', guard);
