@@ -187,28 +187,37 @@ describe('a start that cannot go ahead', () => {
     );
   });
 
-  it("a service that cannot start: its own line, once, and the service's exit code", async () => {
-    const ports = await freePorts();
-    const unreachable = {
-      ZAVRIO_DATABASE_URL: `postgres://zavrio@127.0.0.1:${await freePort()}/x`,
-    };
-    const alone = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/cli.ts', 'serve'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        ZAVRIO_PORT: String(ports[0]),
-        ZAVRIO_CONSOLE_PORT: 'off',
-        ZAVRIO_DATA_DIR: dataDir,
-        ...unreachable,
-      },
-      encoding: 'utf8',
+  // What the service alone says and exits with, npm start says and exits with: one line, once,
+  // however many processes were to start.
+  for (const [what, database, code] of [
+    ['an unreachable database', (port) => `postgres://zavrio@127.0.0.1:${port}/x`, 69],
+    ['a malformed database address', () => 'mysql://zavrio@127.0.0.1/x', 2],
+  ]) {
+    it(`a service that cannot start (${what}, 4 processes): its line once, its exit code`, async () => {
+      const ports = await freePorts();
+      const env = { ZAVRIO_DATABASE_URL: database(await freePort()), ZAVRIO_WORKERS: '4' };
+      const alone = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'service/src/cli.ts', 'serve'],
+        {
+          cwd: root,
+          env: {
+            ...process.env,
+            ZAVRIO_PORT: String(ports[0]),
+            ZAVRIO_CONSOLE_PORT: 'off',
+            ZAVRIO_DATA_DIR: dataDir,
+            ...env,
+          },
+          encoding: 'utf8',
+        },
+      );
+      assert.equal(alone.status, code, alone.stderr);
+      assert.equal(alone.stderr.trim().split('\n').length, 1, alone.stderr);
+      const { output, code: exitCode } = await runStart(ports, { env });
+      assert.equal(exitCode, code, output);
+      assert.equal(output.trim(), alone.stderr.trim());
     });
-    assert.notEqual(alone.status, 0, alone.stderr);
-    assert.equal(alone.stderr.trim().split('\n').length, 1, alone.stderr);
-    const { output, code } = await runStart(ports, { env: unreachable });
-    assert.equal(code, alone.status, output);
-    assert.equal(output.trim(), alone.stderr.trim());
-  });
+  }
 });
 
 describe('Ctrl-C', () => {
