@@ -101,7 +101,7 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
   await ops.getByLabel(/^Note/).fill('Goodwill');
   await ops.getByRole('button', { name: 'Credit' }).click();
   await ops.getByText('Points credited; the balance below includes them.').waitFor();
-  check((await ops.locator('#balance').textContent()) === '850', 'the console shows 850');
+  await expect(ops.locator('#balance'), 'the console shows the new balance').toHaveText('850');
   await expectBalance(app, 850);
 
   // On a phone the user page shows the whole e-mail, and the app's words for each payout.
@@ -119,16 +119,16 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
     const box = element.getBoundingClientRect();
     return element.scrollWidth <= element.clientWidth && box.right <= window.innerWidth;
   });
-  check(fits, `the e-mail ${account.email} runs out of its box on a phone`);
+  expect(fits, `the e-mail ${account.email} runs out of its box on a phone`).toBe(true);
   const words = await small
     .getByRole('table')
     .first()
     .getByRole('row')
     .evaluateAll((rows) => rows.slice(1).map((row) => row.lastElementChild?.textContent));
-  check(
-    JSON.stringify(words) === JSON.stringify(['rejected', 'processing']),
-    `the console's payout words ${JSON.stringify(words)} differ from the app's`,
-  );
+  expect(words, "the console's words for the payouts are the app's").toEqual([
+    'rejected',
+    'processing',
+  ]);
 
   await tab(app, 'Redeem').click();
   for (const label of redeemTiles) await button(app, label).waitFor();
