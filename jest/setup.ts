@@ -6,23 +6,6 @@ import { closeAllDialogs } from '#/ui/dialogs';
 
 import { isTestRendererNoise } from './console';
 
-// Node's AbortSignal.timeout counts on a clock of its own, which fake timers do not reach. The
-// tests' runs on this file's setTimeout, as the phone's does (Expo's stand-in: React Native's
-// AbortSignal has none), and keeps no test process alive.
-Object.defineProperty(AbortSignal, 'timeout', {
-  configurable: true,
-  writable: true,
-  value: (ms: number): AbortSignal => {
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new DOMException('The signal timed out.', 'TimeoutError')),
-      ms,
-    );
-    (timer as { unref?: () => void }).unref?.();
-    return controller.signal;
-  },
-});
-
 const consoleError = console.error;
 console.error = (...args: unknown[]) => {
   if (!isTestRendererNoise(args)) consoleError(...args);
