@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { closeAllDialogs } from '#/ui/dialogs';
+import { forgetFonts } from '#/ui/fonts';
 
 import { isTestRendererNoise } from './console';
 
@@ -56,5 +57,6 @@ jest.mock('expo-font', () => ({
 beforeEach(async () => {
   await AsyncStorage.clear();
   LocalPrefs.forget();
+  forgetFonts();
   closeAllDialogs();
 });
