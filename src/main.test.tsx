@@ -3,6 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 
 import { App, beginStartUp, firstRoute } from '#/main';
+import { showResultDialog } from '#/ui/dialogs';
 
 const store = (values: Record<string, string | undefined>) => ({
   getString: (key: string) => values[key],
@@ -55,11 +56,21 @@ describe('start-up begun ahead of the UI', () => {
   });
 });
 
-describe('the display faces', () => {
+describe('after the first frame', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('are fetched once, after the first screen has been drawn', async () => {
+  it('mounts the dialog layer, which shows a dialog opened before it', async () => {
+    showResultDialog({ kind: 'error', title: 'Error', text: 'Early news', entrance: 'slide' });
+    render(<App />);
+    await act(async () => {});
+    expect(screen.getByText('Allow Notifications')).toBeTruthy();
+    expect(screen.queryByText('Early news')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getByText('Early news')).toBeTruthy();
+  });
+
+  it('fetches the display faces, once', async () => {
     const load = jest.mocked(Font.loadAsync);
     load.mockClear();
     render(<App />);

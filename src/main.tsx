@@ -2,7 +2,7 @@
  * Start-up and the route table. Start-up prepares the platform in a fixed order, picks the first
  * screen from the stored sign-in, and hands over to the route stack. Only what the first screen
  * uses runs before it is up: each screen's module is evaluated when its route is first shown, and
- * the display faces are fetched after the first frame.
+ * the dialog layer and the display faces come once the first screen has been drawn.
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -18,7 +18,6 @@ import { log } from '#/services/log';
 import { NotificationService } from '#/services/NotificationService';
 import { Button } from '#/ui/Button';
 import { loadFonts } from '#/ui/fonts';
-import { DialogHost } from '#/ui/ResultDialog';
 import { colors, navigationTheme } from '#/ui/theme';
 
 /** The first screen: consent first, then a stored sign-in, else the welcome screen. */
@@ -166,13 +165,20 @@ function Root() {
       mounted = false;
     };
   }, [attempt]);
-  // The display faces are first needed on Home's tabs: fetch them once the first screen has been
-  // drawn, so that they take nothing from its start.
-  const ready = phase.kind === 'ready';
+  // What the first screen does not use comes once it has been drawn (the frame after the route
+  // stack is ready), so that it takes nothing from its start: the display faces, first needed on
+  // Home's tabs, and the dialog layer (the modal, its animations and icons), which no screen
+  // needs before the user or a reply has acted. A dialog opened before then waits in the dialog
+  // store and shows when the layer mounts.
+  const [stackReady, setStackReady] = useState(false);
+  const [firstScreenDrawn, setFirstScreenDrawn] = useState(false);
   useEffect(() => {
-    if (!ready) return;
-    return afterNextFrame(() => void loadFonts());
-  }, [ready]);
+    if (!stackReady) return;
+    return afterNextFrame(() => {
+      setFirstScreenDrawn(true);
+      void loadFonts();
+    });
+  }, [stackReady]);
   const retry = () => {
     setPhase({ kind: 'starting' });
     setAttempt((n) => n + 1);
@@ -183,6 +189,7 @@ function Root() {
       {phase.kind === 'failed' ? <StartFailure onRetry={retry} /> : null}
       {phase.kind === 'ready' ? (
         <NavigationContainer
+          onReady={() => setStackReady(true)}
           theme={navigationTheme}
           linking={linking}
           documentTitle={{ formatter: () => '' }}
@@ -190,9 +197,15 @@ function Root() {
           <AppNavigator initialRoute={phase.route} />
         </NavigationContainer>
       ) : null}
-      <DialogHost />
+      {firstScreenDrawn ? <DialogLayer /> : null}
     </SafeAreaProvider>
   );
+}
+
+/** The dialog layer, whose module is evaluated when the layer is first drawn. */
+function DialogLayer() {
+  const { DialogHost } = require('#/ui/ResultDialog') as typeof import('#/ui/ResultDialog');
+  return <DialogHost />;
 }
 
 /** Runs `run` once the next frame has been drawn; the returned function cancels it. */
