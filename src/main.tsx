@@ -4,14 +4,18 @@
  * uses runs before it is up: each screen's module is evaluated when its route is first shown, and
  * the dialog layer and the display faces come once the first screen has been drawn.
  */
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  getStateFromPath,
+  type LinkingOptions,
+  NavigationContainer,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from '#/navigation';
-import { forgetStartAddress, linking } from '#/platform/linking';
+import { forgetStartAddress, linking as screenAddresses } from '#/platform/linking';
 import { initPushMessaging } from '#/platform/pushMessaging';
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { log } from '#/services/log';
@@ -59,6 +63,25 @@ const screens = {
 };
 const payouts = () =>
   require('#/redemption/payoutScreens') as typeof import('#/redemption/payoutScreens');
+
+/**
+ * The screens' addresses, where they have any (in the browser), for a page that start-up has put
+ * at "/": the stored sign-in chooses the first screen, never the address. "/" names no screen, so
+ * the route stack is spared parsing it on its first render (a few milliseconds of the first
+ * screen's start); every other address is parsed as the screens' addresses say.
+ */
+function startedAtRoot(
+  options: LinkingOptions<RootStackParamList> | undefined,
+): LinkingOptions<RootStackParamList> | undefined {
+  return (
+    options && {
+      ...options,
+      getStateFromPath: (path, config) =>
+        path === '/' ? undefined : getStateFromPath(path, config),
+    }
+  );
+}
+const linking = startedAtRoot(screenAddresses);
 
 // Payout screens have a title bar without a title and the platform's back control.
 const payoutOptions = { headerShown: true, title: '', headerBackTitle: '' } as const;
