@@ -61,6 +61,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // The route table requires each screen's module when its route is first shown.
+    files: ['src/main.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Jest module factories must require lazily.
     files: ['jest/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

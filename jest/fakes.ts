@@ -2,8 +2,11 @@
  * Scripted stand-ins for the outside world. `scriptedService()` answers each endpoint from a
  * script and records what was sent; like the real client it sends nothing when a field value is
  * absent or the signal has already aborted, and a call rejects with an AbortError when its signal
- * aborts. Also here: a recording route stack, reply fixtures, and a count of calls in flight.
+ * aborts. Also here: a recording route stack, reply fixtures, a count of calls in flight, and a
+ * hold on the display faces' load.
  */
+import * as Font from 'expo-font';
+
 import type { AppNavigation } from '#/navigation';
 import type { AppServices } from '#/services/AppServices';
 import {
@@ -49,6 +52,27 @@ export const text = (body: string, status = 200): Reply => ({
 });
 
 /** An answer that the test settles later: `resolve(reply)` or `reject(error)`. */
+/**
+ * Holds the next load of the display faces (expo-font's stand-in otherwise loads them at once)
+ * until the test says how it ends.
+ */
+export function heldFonts() {
+  let end: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+  jest
+    .mocked(Font.loadAsync)
+    .mockImplementationOnce(
+      () => new Promise<void>((resolve, reject) => (end = { resolve, reject })),
+    );
+  const settled = () => {
+    if (!end) throw new Error('nothing has loaded the display faces yet');
+    return end;
+  };
+  return {
+    loaded: () => settled().resolve(),
+    failed: () => settled().reject(new Error('the font file could not be fetched')),
+  };
+}
+
 export function deferred() {
   let resolve!: (reply: Reply) => void;
   let reject!: (error: unknown) => void;

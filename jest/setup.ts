@@ -3,25 +3,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { closeAllDialogs } from '#/ui/dialogs';
+import { forgetFonts } from '#/ui/fonts';
 
 import { isTestRendererNoise } from './console';
-
-// Node's AbortSignal.timeout counts on a clock of its own, which fake timers do not reach. The
-// tests' runs on this file's setTimeout, as the phone's does (Expo's stand-in: React Native's
-// AbortSignal has none), and keeps no test process alive.
-Object.defineProperty(AbortSignal, 'timeout', {
-  configurable: true,
-  writable: true,
-  value: (ms: number): AbortSignal => {
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new DOMException('The signal timed out.', 'TimeoutError')),
-      ms,
-    );
-    (timer as { unref?: () => void }).unref?.();
-    return controller.signal;
-  },
-});
 
 const consoleError = console.error;
 console.error = (...args: unknown[]) => {
@@ -73,5 +57,6 @@ jest.mock('expo-font', () => ({
 beforeEach(async () => {
   await AsyncStorage.clear();
   LocalPrefs.forget();
+  forgetFonts();
   closeAllDialogs();
 });

@@ -1,7 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import * as Font from 'expo-font';
 
-import { App, firstRoute } from '#/main';
+import { App, beginStartUp, firstRoute } from '#/main';
+import { showResultDialog } from '#/ui/dialogs';
 
 const store = (values: Record<string, string | undefined>) => ({
   getString: (key: string) => values[key],
@@ -29,10 +31,53 @@ describe('start-up', () => {
   });
 
   it('offers to try again when the preference store cannot open', async () => {
-    const spy = jest.spyOn(AsyncStorage, 'multiGet').mockRejectedValueOnce(new Error('disk'));
-    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    // The store's stand-in is a mock already: a spy on it would be the mock itself, and
+    // restoring it would strip its implementation for the tests after this one.
+    jest.mocked(AsyncStorage.multiGet).mockRejectedValueOnce(new Error('disk'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     render(<App />);
     await waitFor(() => expect(screen.getByText('Zavrio could not start')).toBeTruthy());
-    spy.mockRestore();
+    warn.mockRestore();
+  });
+});
+
+describe('start-up begun ahead of the UI', () => {
+  it('shows the first screen in the first render and runs start-up once', async () => {
+    await AsyncStorage.setItem('zavrio.allow', 's:true');
+    const reads = jest.mocked(AsyncStorage.multiGet);
+    reads.mockClear();
+    beginStartUp();
+    // The entry point's awaits are over before React first draws.
+    await act(async () => {});
+    render(<App />);
+    expect(screen.getByText('Sign Up')).toBeTruthy();
+    await act(async () => {});
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('after the first frame', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('mounts the dialog layer, which shows a dialog opened before it', async () => {
+    showResultDialog({ kind: 'error', title: 'Error', text: 'Early news', entrance: 'slide' });
+    render(<App />);
+    await act(async () => {});
+    expect(screen.getByText('Allow Notifications')).toBeTruthy();
+    expect(screen.queryByText('Early news')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getByText('Early news')).toBeTruthy();
+  });
+
+  it('fetches the display faces, once', async () => {
+    const load = jest.mocked(Font.loadAsync);
+    load.mockClear();
+    render(<App />);
+    await act(async () => {});
+    expect(screen.getByText('Allow Notifications')).toBeTruthy();
+    expect(load).not.toHaveBeenCalled();
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

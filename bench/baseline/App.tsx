@@ -1,10 +1,12 @@
 // The smallest app with the client's stack: a native-stack navigator in a safe-area provider, one
-// screen with one button, and the two display fonts loaded in the background as the client does.
+// screen with one button, and the two display fonts loaded in the background after the first
+// frame, as the client does.
 import { AbrilFatface_400Regular } from '@expo-google-fonts/abril-fatface/400Regular';
 import { ChakraPetch_700Bold } from '@expo-google-fonts/chakra-petch/700Bold';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,12 +22,24 @@ function First() {
   );
 }
 
-/** Starts loading the fonts without waiting for them, as the client's start-up does. */
-export function loadFonts(): Promise<void> {
-  return Font.loadAsync({ ChakraPetch_700Bold, AbrilFatface_400Regular });
+/** Starts loading the fonts once the first frame has been drawn, without waiting for them. */
+function useFontsAfterFirstFrame(): void {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        Font.loadAsync({ ChakraPetch_700Bold, AbrilFatface_400Regular }).catch(() => {});
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 }
 
 export function App() {
+  useFontsAfterFirstFrame();
   return (
     <SafeAreaProvider>
       <NavigationContainer>

@@ -1,6 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { App, loadFonts } from './App';
+import { App } from './App';
 
-loadFonts().catch(() => {});
 registerRootComponent(App);

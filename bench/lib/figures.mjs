@@ -7,8 +7,9 @@ import { median } from './stats.mjs';
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 export const TARGETS = {
-  bundle: { kind: 'atMost', limit: 1.25 },
-  coldStart: { kind: 'atMost', limit: 1.2 },
+  bundle: { kind: 'atMost', limit: 1.1 },
+  // The first screen as soon as a blank app's, within the spread of one machine's runs.
+  coldStart: { kind: 'atMost', limit: 1.05 },
   // Fewer requests after use would be as wrong as more: a poll that died with a screen.
   requests: { kind: 'about', limit: 1, tolerance: 0.02 },
   redraws: { kind: 'zero', label: 'renders/min' },

@@ -273,10 +273,16 @@ function follow(promise: Promise<Reply>) {
   return () => result;
 }
 
-/** Runs one call to its end under fake timers; `undefined` if it has not ended after the time-out. */
+/**
+ * Runs one call to its end under fake timers, and no further: a call that ended before its
+ * time-out must have stopped its timer itself. `undefined` if it has not ended after the time-out.
+ */
 async function settle(promise: Promise<Reply>): Promise<Settled | undefined> {
   const result = follow(promise);
-  await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS + 1_000);
+  await jest.advanceTimersByTimeAsync(0);
+  for (let waited = 0; !result() && waited <= REQUEST_TIMEOUT_MS; waited += 1_000) {
+    await jest.advanceTimersByTimeAsync(1_000);
+  }
   return result();
 }
 
@@ -307,7 +313,7 @@ describe('ServiceClient against hostile replies', () => {
 
           expect(result).toBeDefined(); // never a hang
           expect(seen.calls).toBe(1);
-          expect(jest.getTimerCount()).toBe(0); // the time-out has run out
+          expect(jest.getTimerCount()).toBe(0); // the call's time-out ended with it
           expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
           expect(seen.pending).toBe(0); // nothing left waiting on the connection
           if (!result) return;
@@ -359,8 +365,7 @@ describe('ServiceClient against hostile replies', () => {
           expect(result()).toEqual({ error: expect.objectContaining({ name: 'AbortError' }) });
           expect(seen.calls).toBe(when === 'before' ? 0 : 1);
           expect(seen.pending).toBe(0);
-          // The call's time-out signal runs out on its own; nothing else is left running.
-          await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+          // Its time-out ended with it: nothing is left running.
           expect(jest.getTimerCount()).toBe(0);
         },
       ),

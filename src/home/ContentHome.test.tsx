@@ -1,9 +1,17 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Reply } from '#/services/ServiceClient';
 
 import { quietConsole } from '../../jest/console';
-import { fakeServices, json, type ScriptedService, scriptedService, text } from '../../jest/fakes';
+import {
+  fakeServices,
+  heldFonts,
+  json,
+  type ScriptedService,
+  scriptedService,
+  text,
+} from '../../jest/fakes';
 import { storePrefs } from '../../jest/prefs';
 import { renderScreen } from '../../jest/render';
 import { ContentHome } from './ContentHome';
@@ -82,6 +90,35 @@ describe('the offerwalls switch', () => {
     await show(service({ name: [], image: [], url: [] }));
     expect(screen.getByText('Offerwalls')).toBeTruthy();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+});
+
+describe('the display face of the heading', () => {
+  const face = () => StyleSheet.flatten(screen.getByText('Offerwalls').props.style).fontFamily;
+
+  it.each([
+    ['has loaded', 'loaded', 'ChakraPetch_700Bold', 0],
+    ['could not be loaded', 'failed', undefined, 1],
+  ] as const)(
+    'the grid stays busy until the display face %s, then draws its heading in what it got',
+    async (_, outcome, family, failures) => {
+      const fonts = heldFonts();
+      await show(service());
+      expect(screen.getByTestId('wave-indicator')).toBeTruthy();
+      expect(screen.queryByText('Offerwalls')).toBeNull();
+      await act(async () => fonts[outcome]());
+      expect(face()).toBe(family);
+      expect(screen.getAllByRole('button')).toHaveLength(2);
+      expect(
+        logged.failures().filter((line) => line.startsWith('Fonts loadFonts failed')),
+      ).toHaveLength(failures);
+    },
+  );
+
+  it('does not wait for the face when the providers are switched off', async () => {
+    heldFonts();
+    await show(service(WALLS, text('false')));
+    expect(screen.getByTestId('offerwalls-hidden')).toBeTruthy();
   });
 });
 

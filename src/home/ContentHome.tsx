@@ -12,6 +12,7 @@ import {
 
 import { useServices } from '#/services/AppServices';
 import { useAnnounceReady } from '#/ui/announceReady';
+import { useDisplayFonts } from '#/ui/fonts';
 import { Icon } from '#/ui/Icon';
 import { useScreenState } from '#/ui/ScreenState';
 import { colors, fonts } from '#/ui/theme';
@@ -30,10 +31,14 @@ export function ContentHome() {
   const services = useServices();
   const dashboard = useScreenState(() => new _ContentHomeState(services));
   const { providersVisible, providerNames, providerImages } = dashboard.state;
-  useAnnounceReady(!dashboard.loading, 'Dashboard loaded');
+  // The heading is drawn in the display face: the grid waits for it rather than show the
+  // heading in a fallback face first.
+  const faces = useDisplayFonts();
+  const waiting = dashboard.loading || (providersVisible && faces === 'loading');
+  useAnnounceReady(!waiting, 'Dashboard loaded');
   const { width } = useWindowDimensions();
 
-  if (dashboard.loading) return <WaveIndicator />;
+  if (waiting) return <WaveIndicator />;
   if (!providersVisible) return <View style={styles.fill} testID="offerwalls-hidden" />;
 
   const tiles: Tile[] = (providerNames ?? []).map((name, index) => ({
@@ -45,7 +50,10 @@ export function ContentHome() {
   return (
     <View style={styles.fill}>
       <View style={styles.heading}>
-        <Text style={styles.headingText} accessibilityRole="header">
+        <Text
+          style={[styles.headingText, faces === 'loaded' && styles.displayFace]}
+          accessibilityRole="header"
+        >
           Offerwalls
         </Text>
       </View>
@@ -123,12 +131,8 @@ function ProviderPicture({ entry }: { entry: string | undefined }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   heading: { height: 100, width: '100%', alignItems: 'center', justifyContent: 'center' },
-  headingText: {
-    fontFamily: fonts.display,
-    color: colors.accent,
-    fontSize: 25,
-    fontWeight: 'bold',
-  },
+  headingText: { color: colors.accent, fontSize: 25, fontWeight: 'bold' },
+  displayFace: { fontFamily: fonts.display },
   grid: { paddingHorizontal: GRID_PADDING, paddingBottom: 16 },
   // Each column is half the width, so a lone tile in the last row keeps the same size.
   cell: { width: '50%', padding: CELL_PADDING },

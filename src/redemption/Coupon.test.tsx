@@ -1,9 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { openDialogs } from '#/ui/dialogs';
 
-import { type Answer, deferred, fakeServices, json, scriptedService, text } from '../../jest/fakes';
+import {
+  type Answer,
+  deferred,
+  fakeServices,
+  heldFonts,
+  json,
+  scriptedService,
+  text,
+} from '../../jest/fakes';
 import { renderScreen } from '../../jest/render';
 import { Coupon } from './Coupon';
 
@@ -55,6 +64,24 @@ it('shows only the loading indicator for the first half second', async () => {
   expect(screen.getByText('Enter a coupon to get points')).toBeTruthy();
   expect(input()).toBeTruthy();
 });
+
+it.each([
+  ['has loaded', 'loaded', 'AbrilFatface_400Regular'],
+  ['could not be loaded', 'failed', undefined],
+] as const)(
+  'waits past the half second until the display face %s, then draws its heading in what it got',
+  async (_, outcome, family) => {
+    const fonts = heldFonts();
+    renderScreen(<Coupon />);
+    await act(async () => jest.advanceTimersByTime(500));
+    expect(screen.getByTestId('wave-indicator')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Coupon Code')).toBeNull();
+    await act(async () => fonts[outcome]());
+    const heading = screen.getByText('Enter a coupon to get points');
+    expect(StyleSheet.flatten(heading.props.style).fontFamily).toBe(family);
+    expect(input()).toBeTruthy();
+  },
+);
 
 describe('verdicts', () => {
   it.each<[string, Answer, object[]]>([

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '#/services/AppServices';
 import { useAnnounceReady } from '#/ui/announceReady';
 import { Button } from '#/ui/Button';
+import { useDisplayFonts } from '#/ui/fonts';
 import { useScreenState } from '#/ui/ScreenState';
 import { TextField } from '#/ui/TextField';
 import { colors, fonts } from '#/ui/theme';
@@ -14,13 +15,20 @@ import { _CouponState } from './couponState';
 export function Coupon() {
   const { api } = useServices();
   const coupon = useScreenState(() => new _CouponState(api));
-  useAnnounceReady(!coupon.state.loading, 'Coupon loaded');
+  // The heading is drawn in the display face: the form waits for it rather than show the
+  // heading in a fallback face first.
+  const faces = useDisplayFonts();
+  const waiting = coupon.state.loading || faces === 'loading';
+  useAnnounceReady(!waiting, 'Coupon loaded');
 
-  if (coupon.state.loading) return <WaveIndicator />;
+  if (waiting) return <WaveIndicator />;
   return (
     // Centred, and scrolling when large text makes the column taller than the tab.
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text
+        style={[styles.heading, faces === 'loaded' && styles.couponFace]}
+        accessibilityRole="header"
+      >
         Enter a coupon to get points
       </Text>
       <View style={styles.field}>
@@ -44,13 +52,13 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
   },
   heading: {
-    fontFamily: fonts.coupon,
     color: colors.accent,
     fontSize: 20,
     fontWeight: 'bold',
     letterSpacing: 2,
     textAlign: 'center',
   },
+  couponFace: { fontFamily: fonts.coupon },
   field: { width: '100%', marginTop: 40 },
   button: { marginTop: 35 },
 });

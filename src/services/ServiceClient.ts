@@ -63,12 +63,18 @@ export function encodeForm(fields: readonly (readonly [string, FieldValue])[]): 
 
 async function send(url: string, init: RequestInit, signal?: AbortSignal): Promise<Reply> {
   if (signal?.aborted) throw abortError();
-  const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
-  // Aborted by this call itself once it knows the body will not be read.
-  const drop = new AbortController();
+  // Aborted by this call itself: at the time-out, or once it knows the body will not be read.
+  const own = new AbortController();
+  let timedOut = false;
+  // The time-out ends with the call. A timer left to run out (as `AbortSignal.timeout` is) would
+  // hold every answered poll's signals and closures for the full time-out after its answer.
+  const timer = setTimeout(() => {
+    timedOut = true;
+    own.abort();
+  }, REQUEST_TIMEOUT_MS);
   // One signal of its own per call, ended by whichever comes first; the caller's signal gets no
   // listener from it (a screen's one signal serves every request of its polls).
-  const ended = AbortSignal.any(signal ? [signal, timeout, drop.signal] : [timeout, drop.signal]);
+  const ended = signal ? AbortSignal.any([signal, own.signal]) : own.signal;
   try {
     const response = await fetch(url, {
       ...init,
@@ -88,16 +94,18 @@ async function send(url: string, init: RequestInit, signal?: AbortSignal): Promi
     if (response.status !== 200) {
       // The body is never read: drop it now so that its connection goes at once instead of
       // staying open until the response is collected (a poll every 2 s would pile them up).
-      drop.abort();
+      own.abort();
       return { status: response.status, body: '' };
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: 200, body: decodeBody(bytes, response.headers.get('content-type')) };
   } catch (e) {
     if (signal?.aborted) throw abortError();
-    if (timeout.aborted) throw new ConnectionError(url, new Error('timed out'));
+    if (timedOut) throw new ConnectionError(url, new Error('timed out'));
     if (e instanceof Error && e.name === 'DecodeError') throw e;
     throw new ConnectionError(url, e);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -3,7 +3,7 @@
  * index (or even its Material Icons module) puts every glyph map into the bundle, several hundred
  * kilobytes of JavaScript for the fourteen symbols used here. The font itself is the package's.
  */
-import createIconSet from '@expo/vector-icons/createIconSet';
+import type createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 
 /** Code points in the Material Icons font. */
@@ -26,18 +26,27 @@ export const GLYPHS = {
 
 export type IconName = keyof typeof GLYPHS;
 
-// Same family name as the package's own Material Icons, so the font is loaded once.
-const IconFont = createIconSet(
-  GLYPHS,
-  'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
-);
+// Same family name as the package's own Material Icons, so the font is loaded once. The icon set
+// is made when the first icon is drawn, not when this module is: the screens before sign-in draw
+// none, and the icon set's modules (with the icon button and the touchable it is built on) take
+// time to evaluate.
+const makeIconFont = () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first draw
+  (require('@expo/vector-icons/createIconSet') as { default: typeof createIconSet }).default(
+    GLYPHS,
+    'material',
+    require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+  );
+type IconFont = ReturnType<typeof makeIconFont>;
+let iconFont: IconFont | undefined;
 
 /**
  * An icon of the app. Every icon here stands beside a text that says the same (a button's
  * label, a tab's label, a field's hint), so it is hidden from the screen reader: its glyph is a
  * private-use character that would otherwise be read into the names of the controls around it.
  */
-export function Icon(props: ComponentProps<typeof IconFont>) {
-  return <IconFont aria-hidden importantForAccessibility="no" {...props} />;
+export function Icon(props: ComponentProps<IconFont>) {
+  iconFont ??= makeIconFont();
+  const Font = iconFont;
+  return <Font aria-hidden importantForAccessibility="no" {...props} />;
 }

@@ -25,7 +25,7 @@ export const navigationTheme: Theme = {
   colors: { ...DefaultTheme.colors, primary: colors.accent, background: colors.background },
 };
 
-/** Font families loaded at start-up (single weights). */
+/** The display faces' family names (single weights); `fonts.ts` loads them. */
 export const fonts = {
   display: 'ChakraPetch_700Bold',
   coupon: 'AbrilFatface_400Regular',
