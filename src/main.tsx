@@ -220,13 +220,13 @@ function Root() {
           <AppNavigator initialRoute={phase.route} />
         </NavigationContainer>
       ) : null}
-      {firstScreenDrawn ? <DialogLayer /> : null}
+      {firstScreenDrawn ? <DeferredDialogHost /> : null}
     </SafeAreaProvider>
   );
 }
 
-/** The dialog layer, whose module is evaluated when the layer is first drawn. */
-function DialogLayer() {
+/** The result dialogs' host, whose module is evaluated when it is first drawn. */
+function DeferredDialogHost() {
   const { DialogHost } = require('#/ui/ResultDialog') as typeof import('#/ui/ResultDialog');
   return <DialogHost />;
 }
