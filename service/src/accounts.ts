@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
-import { type Db, isUniqueViolation, one, preparedRead } from './db';
+import { type Db, isUniqueViolation, one, preparedRead } from './store/db';
 import { hasControlCharacter, hasFormatCharacter } from './text';
 
 /** Longest accepted values, in UTF-16 code units. */

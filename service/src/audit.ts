@@ -1,6 +1,6 @@
 import { userInfo } from 'node:os';
 
-import { type Tx } from './db';
+import { type Tx } from './store/db';
 
 /**
  * The audit trail: one row for every operator action, written in the same transaction as the

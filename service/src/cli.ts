@@ -9,15 +9,6 @@ import { choosePorts, type StartFailure, superviseWorkers } from './cluster';
 import { type Config, readConfig } from './config';
 import { startConsole } from './console/server';
 import {
-  type DatabaseProblem,
-  databaseProblem,
-  DatabaseUnavailable,
-  type Db,
-  describeDatabaseProblem,
-  openDatabase,
-  WriteLockTimeout,
-} from './db';
-import {
   addOperator,
   addProvider,
   createCoupon,
@@ -36,6 +27,15 @@ import {
   showProviderKey,
 } from './operator';
 import { createServer } from './server';
+import {
+  type DatabaseProblem,
+  databaseProblem,
+  DatabaseUnavailable,
+  type Db,
+  describeDatabaseProblem,
+  WriteLockTimeout,
+} from './store/db';
+import { openDatabase } from './store/open';
 import { askNewPassword, Interrupted, type TerminalInput } from './terminal';
 import { printable } from './text';
 

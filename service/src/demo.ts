@@ -1,5 +1,5 @@
-import { type Db } from './db';
-import { newPostbackKey } from './migrations';
+import { type Db } from './store/db';
+import { newPostbackKey } from './store/migrations';
 
 /**
  * The demo data of demo mode: three offer providers whose offer pages this service serves (link

@@ -10,7 +10,6 @@ import Fastify, {
   type RouteShorthandOptions,
 } from 'fastify';
 
-import { WriteLockTimeout } from './db';
 import { parseQuery } from './form';
 import {
   bodyLimit,
@@ -22,6 +21,7 @@ import {
   timeoutCheckIntervalMs,
 } from './limits';
 import { type SharedCounts, sharedRateLimitStore } from './rateLimitStore';
+import { WriteLockTimeout } from './store/db';
 
 /**
  * What stands between the open internet and the routes: per-route rate limits, the connection cap,

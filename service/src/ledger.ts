@@ -2,9 +2,9 @@ import { sql, type SqlBool } from 'kysely';
 
 import { type HistoryLists } from '../../protocol/wire';
 import { identityKey, type User } from './accounts';
-import { type Db, one, preparedRead, type Tx } from './db';
 import { type PayoutOffer } from './payoutOffers';
-import { type EntryKind, type PayoutStatus } from './schema';
+import { type Db, one, preparedRead, type Tx } from './store/db';
+import { type EntryKind, type PayoutStatus } from './store/schema';
 
 /**
  * Every balance change goes through here: one row in `entries` and the matching change of

@@ -4,15 +4,15 @@ import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fa
 import { type Selectable } from 'kysely';
 
 import { accountLimits, findUser } from './accounts';
-import { type Db } from './db';
 import { singleText } from './form';
 import { type RouteRateLimit, whenDatabaseDown, type WriteTransaction } from './guards';
 import { creditOffer } from './ledger';
 import { completedPage, offerPage, pageSecurityPolicy, problemPage } from './offerPages';
 import { badgePng } from './png';
 import { type PostbackFields, postbackSignatureValid, signPostback } from './postback';
-import { type OfferProvidersTable } from './schema';
 import { switchIsOn } from './settings';
+import { type Db } from './store/db';
+import { type OfferProvidersTable } from './store/schema';
 
 const providerColumns = ['id', 'name', 'points', 'image', 'color', 'link', 'demo'] as const;
 

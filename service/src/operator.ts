@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 
 import { findUser, hashPassword } from './accounts';
 import { type Actor, recordAudit } from './audit';
-import { type Db, isUniqueViolation, joined, type Tx } from './db';
 import {
   addCoupon,
   couponCodeMax,
@@ -14,9 +13,10 @@ import {
   pendingPayouts,
   type UserSummary,
 } from './ledger';
-import { newPostbackKey } from './migrations';
 import { findProvider, listProviders, type OfferProvider, providerKey } from './offers';
 import { setGeoCountry, setGeoFailing, setSwitch, switchIsOn, type SwitchName } from './settings';
+import { type Db, isUniqueViolation, joined, type Tx } from './store/db';
+import { newPostbackKey } from './store/migrations';
 import { hasControlCharacter } from './text';
 
 /**

@@ -6,8 +6,8 @@ import {
 import LocalStore from '@fastify/rate-limit/store/LocalStore';
 import { sql } from 'kysely';
 
-import { type Db } from './db';
 import { sharedCountWaitMs } from './limits';
+import { type Db } from './store/db';
 
 /**
  * Rate-limit counts kept in PostgreSQL, so that every process on every machine serving one

@@ -14,7 +14,6 @@ import {
   type FormEndpointName,
 } from '../../protocol/wire';
 import { accountLimits, findUser, registerAccount, verifyAccount } from './accounts';
-import { type Db } from './db';
 import { BadRequest, readFields } from './form';
 import {
   type Refusal,
@@ -26,6 +25,7 @@ import { creditCheckOf, listTransactions, redeemCoupon, submitPayout, takeCredit
 import { offerwallLists } from './offers';
 import { findPayoutOffer } from './payoutOffers';
 import { geoAnswer, switchIsOn, type SwitchName } from './settings';
+import { type Db } from './store/db';
 import { hasControlCharacter } from './text';
 
 export interface RoutesContext {

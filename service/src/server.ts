@@ -4,7 +4,6 @@ import cors from '@fastify/cors';
 import { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type DatabaseSettings } from './config';
-import { databaseProblem, type Db, openDatabase } from './db';
 import { seedDemoData } from './demo';
 import { acceptFormsOnly, refuseUnstorablePaths } from './form';
 import {
@@ -18,6 +17,8 @@ import { defaultLimits, type Limits } from './limits';
 import { registerOfferRoutes } from './offers';
 import { type SharedCounts } from './rateLimitStore';
 import { registerRoutes } from './routes';
+import { databaseProblem, type Db } from './store/db';
+import { openDatabase } from './store/open';
 
 export { bodyLimit } from './limits';
 

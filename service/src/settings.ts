@@ -1,4 +1,4 @@
-import { type Db, preparedRead, type Tx } from './db';
+import { type Db, preparedRead, type Tx } from './store/db';
 
 /** The two server switches the client polls. */
 export type SwitchName = 'offerwalls' | 'redeem';

@@ -13,7 +13,6 @@ import { sql } from 'kysely';
 import { findUser, registerAccount, verifyAccount } from '../src/accounts';
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
-import { databaseFileName, type Db, joined, openDatabase, preparedRead } from '../src/db';
 import {
   addCoupon,
   creditBonus,
@@ -24,8 +23,10 @@ import {
   redeemCoupon,
   takeCredits,
 } from '../src/ledger';
-import { schemaVersion } from '../src/migrations';
 import { createServer } from '../src/server';
+import { databaseFileName, type Db, joined, preparedRead } from '../src/store/db';
+import { schemaVersion } from '../src/store/migrations';
+import { openDatabase } from '../src/store/open';
 import {
   addUser,
   endpoints,

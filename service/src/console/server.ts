@@ -9,7 +9,6 @@ import { Eta } from 'eta';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { type Config, type DatabaseSettings } from '../config';
-import { databaseProblem, type Db, openDatabase, WriteLockTimeout } from '../db';
 import { acceptFormsOnly, refuseUnstorablePaths } from '../form';
 import {
   boundedFastify,
@@ -20,8 +19,10 @@ import {
 } from '../guards';
 import { creditShown, payoutStates, type TransactionLists } from '../ledger';
 import { defaultLimits, type Limits, socketTimeoutMs } from '../limits';
-import { type PayoutStatus } from '../schema';
 import { type SwitchName } from '../settings';
+import { databaseProblem, type Db, WriteLockTimeout } from '../store/db';
+import { openDatabase } from '../store/open';
+import { type PayoutStatus } from '../store/schema';
 import { asciiForm } from '../text';
 import * as store from './store';
 import { defaultThrottle, type SigninAttempts, type SigninThrottle } from './throttle';

@@ -3,12 +3,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 
 import { dummyHash, passwordMatches } from '../accounts';
-import { type Db, one } from '../db';
 import { listTransactions, payoutStates, type TransactionLists } from '../ledger';
 import { findProvider, listProviders, type OfferProvider } from '../offers';
 import * as actions from '../operator';
-import { type PayoutStatus, type Schema } from '../schema';
 import { switchIsOn, type SwitchName } from '../settings';
+import { type Db, one } from '../store/db';
+import { type PayoutStatus, type Schema } from '../store/schema';
 import {
   type AttemptCounts,
   decideAttempt,
