@@ -1,10 +1,10 @@
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { type Writable } from 'node:stream';
 
 import closeWithGrace from 'close-with-grace';
 
-import { cliActor } from './audit';
 import { choosePorts, type StartFailure, superviseWorkers } from './cluster';
 import { type Config, readConfig } from './config';
 import { startConsole } from './console/server';
@@ -15,10 +15,6 @@ import {
   creditPoints,
   decide,
   disableCoupon,
-  listAccounts,
-  listOfferProviders,
-  listOperators,
-  listPendingPayouts,
   type Outcome,
   removeOperator,
   rotateProviderKey,
@@ -27,6 +23,7 @@ import {
   showProviderKey,
 } from './operator';
 import { createServer } from './server';
+import { type Actor } from './store/audit';
 import {
   type DatabaseProblem,
   databaseProblem,
@@ -36,6 +33,10 @@ import {
   WriteLockTimeout,
 } from './store/db';
 import { openDatabase } from './store/open';
+import { listOperators } from './store/operators';
+import { pendingPayouts } from './store/payouts';
+import { listProviders } from './store/providers';
+import { listUsers } from './store/users';
 import { askNewPassword, Interrupted, type TerminalInput } from './terminal';
 import { printable } from './text';
 
@@ -98,6 +99,17 @@ ZAVRIO_STOP_GRACE_MS, ZAVRIO_RATE_LIMITS, ZAVRIO_CLIENT_IP_HEADER, ZAVRIO_CONSOL
 ZAVRIO_CONSOLE_PORT, ZAVRIO_CONSOLE_PUBLIC_URL, ZAVRIO_CONSOLE_IDLE_MINUTES.`;
 
 class UsageError extends Error {}
+
+/** The actor of the operator commands in the audit trail: "cli:" and the machine user. */
+function cliActor(): Actor {
+  let name: string;
+  try {
+    name = userInfo().username;
+  } catch {
+    name = String(process.getuid?.() ?? 'unknown');
+  }
+  return `cli:${name}`;
+}
 
 /**
  * The exit codes of `serve` and the commands besides 0, as the README lists them. A database
@@ -186,7 +198,7 @@ export async function runOperatorCommand(
       }
       case 'users': {
         if (rest.length > 0) throw new UsageError();
-        for (const user of await listAccounts(await database())) {
+        for (const user of await listUsers(await database())) {
           const check = user.ledger === user.points ? '' : `  LEDGER MISMATCH (${user.ledger})`;
           io.out(`${row(user.login, user.email, user.points)}${check}`);
         }
@@ -194,7 +206,7 @@ export async function runOperatorCommand(
       }
       case 'payouts': {
         if (rest.length > 0) throw new UsageError();
-        for (const payout of await listPendingPayouts(await database())) {
+        for (const payout of await pendingPayouts(await database())) {
           const when = new Date(payout.createdAt).toISOString();
           io.out(
             row(
@@ -291,7 +303,7 @@ async function providerCommand(
     );
   }
   if (sub === 'list' && rest.length === 0) {
-    for (const provider of await listOfferProviders(await database())) {
+    for (const provider of await listProviders(await database())) {
       const link = provider.link ?? '(demo offer page)';
       io.out(row(provider.id, provider.name, provider.points, link));
     }

@@ -1,53 +1,24 @@
 import { randomUUID } from 'node:crypto';
 
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { type Selectable } from 'kysely';
 
-import { accountLimits, findUser } from './accounts';
+import { accountLimits } from './accounts';
 import { singleText } from './form';
 import { type RouteRateLimit, whenDatabaseDown, type WriteTransaction } from './guards';
-import { creditOffer } from './ledger';
 import { completedPage, offerPage, pageSecurityPolicy, problemPage } from './offerPages';
 import { badgePng } from './png';
 import { type PostbackFields, postbackSignatureValid, signPostback } from './postback';
-import { switchIsOn } from './settings';
 import { type Db } from './store/db';
-import { type OfferProvidersTable } from './store/schema';
-
-const providerColumns = ['id', 'name', 'points', 'image', 'color', 'link', 'demo'] as const;
-
-/** An offer provider listed on the client's dashboard: its row without key and position. */
-export type OfferProvider = Pick<Selectable<OfferProvidersTable>, (typeof providerColumns)[number]>;
-
-/** Every provider, in the dashboard's order. */
-export function listProviders(db: Db): Promise<OfferProvider[]> {
-  return db.db
-    .selectFrom('offer_providers')
-    .select(providerColumns)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-}
-
-export function findProvider(db: Db, id: string): Promise<OfferProvider | undefined> {
-  return db.db
-    .selectFrom('offer_providers')
-    .select(providerColumns)
-    .where('id', '=', id)
-    .executeTakeFirst();
-}
-
-/** The provider's postback key, or undefined for an unknown provider. */
-export async function providerKey(db: Db, id: string): Promise<Buffer | undefined> {
-  const row = await db.db
-    .selectFrom('offer_providers')
-    .select('postback_key')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return row === undefined ? undefined : Buffer.from(row.postback_key, 'hex');
-}
-
-const isDemoProvider = (provider: OfferProvider) => provider.demo === 1;
+import { creditOffer } from './store/entries';
+import {
+  findProvider,
+  isDemoProvider,
+  listProviders,
+  type OfferProvider,
+  providerKey,
+} from './store/providers';
+import { switchIsOn } from './store/settings';
+import { findUser } from './store/users';
 
 const badges = new Map<string, Buffer>();
 function badgeOf(provider: OfferProvider): Buffer {

@@ -1,29 +1,41 @@
-import { sql } from 'kysely';
-
-import { findUser, hashPassword } from './accounts';
-import { type Actor, recordAudit } from './audit';
-import {
-  addCoupon,
-  couponCodeMax,
-  creditBonus,
-  decidePayout,
-  listUsers,
-  payoutStates,
-  type PendingPayout,
-  pendingPayouts,
-  type UserSummary,
-} from './ledger';
-import { findProvider, listProviders, type OfferProvider, providerKey } from './offers';
-import { setGeoCountry, setGeoFailing, setSwitch, switchIsOn, type SwitchName } from './settings';
+import { hashPassword } from './accounts';
+import { type Actor, recordAudit } from './store/audit';
+import { addCoupon, couponCodeMax, disableCoupon as disableCouponRow } from './store/coupons';
 import { type Db, isUniqueViolation, joined, type Tx } from './store/db';
-import { newPostbackKey } from './store/migrations';
+import { creditBonus } from './store/entries';
+import { deleteOperator, insertOperator } from './store/operators';
+import {
+  decidePayout,
+  PAYOUT_APPROVED,
+  PAYOUT_PENDING,
+  PAYOUT_REJECTED,
+  payoutStates,
+} from './store/payouts';
+import {
+  findProvider,
+  insertProvider,
+  newPostbackKey,
+  type OfferProvider,
+  providerKey,
+  setPostbackKey,
+  updateProvider,
+} from './store/providers';
+import { type PayoutStatus } from './store/schema';
+import {
+  setGeoCountry,
+  setGeoFailing,
+  setSwitch,
+  switchIsOn,
+  type SwitchName,
+} from './store/settings';
+import { balanceOf, findUser } from './store/users';
 import { hasControlCharacter } from './text';
 
 /**
  * The operator's actions, whoever asks for them (the commands or the console). Each checks its
  * input, makes its change and its audit row in one transaction, and answers what happened in
  * words; the texts may hold stored values, so a caller that prints them escapes them first.
- * `actor` is who acts: an operator's name, or the commands' machine user (see audit.ts).
+ * `actor` is who acts: an operator's name, or the commands' machine user (see store/audit.ts).
  */
 
 /** An action's outcome: done, with what to tell the operator, or refused, with why. */
@@ -71,11 +83,7 @@ export async function creditPoints(
     await creditBonus(inside, user.id, points, label);
     // Read after the credit, whose update holds the row: the balance it made, whatever other
     // processes changed between the lookup and the credit.
-    const { points: balance } = await tx
-      .selectFrom('users')
-      .select('points')
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow();
+    const balance = await balanceOf(tx, user.id);
     await recordAudit(tx, {
       actor,
       action: 'user.credit',
@@ -147,24 +155,11 @@ export async function createCoupon(
 /** Stops a coupon from being redeemed; redemptions made stay. */
 export function disableCoupon(db: Db, actor: Actor, code: string): Promise<Outcome> {
   return audited(db, async (tx) => {
-    // Conditional, so of two operators disabling it at once one does and the other is told.
-    const row = await tx
-      .updateTable('coupons')
-      .set({ disabled: 1 })
-      .where(sql<boolean>`lower(code) = lower(${code})`)
-      .where('disabled', '=', 0)
-      .returning('code')
-      .executeTakeFirst();
-    if (row === undefined) {
-      const existing = await tx
-        .selectFrom('coupons')
-        .select('code')
-        .where(sql<boolean>`lower(code) = lower(${code})`)
-        .executeTakeFirst();
+    // Of two operators disabling it at once one does and the other is told.
+    const row = await disableCouponRow(tx, code);
+    if (!row.disabled) {
       return refused(
-        existing === undefined
-          ? `no coupon "${code}"`
-          : `coupon "${existing.code}" is disabled already`,
+        row.code === undefined ? `no coupon "${code}"` : `coupon "${row.code}" is disabled already`,
       );
     }
     await recordAudit(tx, {
@@ -178,46 +173,39 @@ export function disableCoupon(db: Db, actor: Actor, code: string): Promise<Outco
   });
 }
 
-export function listAccounts(db: Db): Promise<UserSummary[]> {
-  return listUsers(db);
-}
-
-export function listPendingPayouts(db: Db): Promise<PendingPayout[]> {
-  return pendingPayouts(db);
-}
-
 /**
  * Approves or rejects a pending payout (a rejection gives the points back). A payout decided
- * already, by anybody, is refused with what it became.
+ * already, by anybody, is refused with what it became. `status` is the payout's status after the
+ * call: the one given now, the one it had (decided before), or undefined for no such payout.
  */
 export function decide(
   db: Db,
   actor: Actor,
   payoutId: number,
   decision: 'approve' | 'reject',
-): Promise<Outcome> {
-  return audited(db, async (tx, inside) => {
+): Promise<Outcome & { status: PayoutStatus | undefined }> {
+  return audited<Outcome & { status: PayoutStatus | undefined }>(db, async (tx, inside) => {
     const result = await decidePayout(inside, payoutId, decision);
     if (!result.decided) {
-      return refused(
+      const message =
         result.status === undefined
           ? `no payout ${payoutId}`
-          : `payout ${payoutId} was ${payoutStates[result.status].word} already`,
-      );
+          : `payout ${payoutId} was ${payoutStates[result.status].word} already`;
+      return { ...refused(message), status: result.status };
     }
+    const status = decision === 'approve' ? PAYOUT_APPROVED : PAYOUT_REJECTED;
     await recordAudit(tx, {
       actor,
       action: `payout.${decision}`,
       object: `payout:${payoutId}`,
-      before: { status: 'pending' },
+      before: { status: payoutStates[PAYOUT_PENDING].word },
       after:
         decision === 'approve'
-          ? { status: 'approved' }
-          : { status: 'rejected', refunded: result.price },
+          ? { status: payoutStates[status].word }
+          : { status: payoutStates[status].word, refunded: result.price },
     });
-    return done(
-      `payout ${payoutId} ${decision === 'approve' ? 'approved' : 'rejected, points given back'}`,
-    );
+    const outcome = decision === 'approve' ? 'approved' : 'rejected, points given back';
+    return { ok: true, message: `payout ${payoutId} ${outcome}`, status };
   });
 }
 
@@ -324,23 +312,12 @@ export async function addProvider(
   // operators both get a place. A second provider with the same id is refused by the key.
   return audited<Outcome<{ key: string }>>(db, async (tx, inside) => {
     if ((await findProvider(inside, input.id)) !== undefined) return exists;
-    const last = await tx
-      .selectFrom('offer_providers')
-      .select((eb) => eb.fn.max('position').as('position'))
-      .executeTakeFirst();
-    await tx
-      .insertInto('offer_providers')
-      .values({
-        id: input.id,
-        name,
-        points: input.points,
-        image: input.image,
-        color: '',
-        link: input.link,
-        postback_key: key,
-        position: Number(last?.position ?? 0) + 1,
-      })
-      .execute();
+    await insertProvider(
+      tx,
+      input.id,
+      { name, image: input.image, link: input.link, points: input.points },
+      key,
+    );
     await recordAudit(tx, {
       actor,
       action: 'provider.add',
@@ -368,11 +345,7 @@ export function editProvider(
     if (fault !== undefined) return fault;
     const link = input.link === '' ? null : input.link;
     const name = input.name.trim();
-    await tx
-      .updateTable('offer_providers')
-      .set({ name, image: input.image, link, points: input.points })
-      .where('id', '=', id)
-      .execute();
+    await updateProvider(tx, id, { name, image: input.image, link, points: input.points });
     const { name: n, image, link: l, points } = current;
     await recordAudit(tx, {
       actor,
@@ -407,19 +380,10 @@ export function rotateProviderKey(
 ): Promise<Outcome<{ key: string }>> {
   const key = newPostbackKey();
   return audited(db, async (tx) => {
-    const updated = await tx
-      .updateTable('offer_providers')
-      .set({ postback_key: key })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) return refused(`no provider "${id}"`);
+    if (!(await setPostbackKey(tx, id, key))) return refused(`no provider "${id}"`);
     await recordAudit(tx, { actor, action: 'provider.key.rotate', object: `provider:${id}` });
     return done(`provider ${id} has a new postback key (hex): ${key}`, { key });
   });
-}
-
-export function listOfferProviders(db: Db): Promise<OfferProvider[]> {
-  return listProviders(db);
 }
 
 /** Operator names: what sign-in asks for and what the audit trail shows. */
@@ -447,12 +411,7 @@ export async function addOperator(
   }
   const hash = await hashPassword(password);
   return audited(db, async (tx) => {
-    const inserted = await tx
-      .insertInto('operators')
-      .values({ name, password_hash: hash, created_at: Date.now() })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1)
+    if (!(await insertOperator(tx, name, hash)))
       return refused(`operator "${name}" exists already`);
     await recordAudit(tx, { actor, action: 'operator.add', object: `operator:${name}` });
     return done(`operator ${name} added`);
@@ -462,18 +421,8 @@ export async function addOperator(
 /** Removes an operator and ends their sessions; their rows in the audit trail stay. */
 export function removeOperator(db: Db, actor: Actor, name: string): Promise<Outcome> {
   return audited(db, async (tx) => {
-    const removed = await tx.deleteFrom('operators').where('name', '=', name).executeTakeFirst();
-    if (Number(removed.numDeletedRows) !== 1) return refused(`no operator "${name}"`);
+    if (!(await deleteOperator(tx, name))) return refused(`no operator "${name}"`);
     await recordAudit(tx, { actor, action: 'operator.remove', object: `operator:${name}` });
     return done(`operator ${name} removed`);
   });
-}
-
-export async function listOperators(db: Db): Promise<{ name: string; createdAt: number }[]> {
-  const rows = await db.db
-    .selectFrom('operators')
-    .select(['name', 'created_at'])
-    .orderBy('name')
-    .execute();
-  return rows.map((row) => ({ name: row.name, createdAt: Number(row.created_at) }));
 }

@@ -13,7 +13,7 @@ import {
   type FieldName,
   type FormEndpointName,
 } from '../../protocol/wire';
-import { accountLimits, findUser, registerAccount, verifyAccount } from './accounts';
+import { accountLimits, registerAccount, verifyAccount } from './accounts';
 import { BadRequest, readFields } from './form';
 import {
   type Refusal,
@@ -21,11 +21,15 @@ import {
   whenDatabaseDown,
   type WriteTransaction,
 } from './guards';
-import { creditCheckOf, listTransactions, redeemCoupon, submitPayout, takeCredits } from './ledger';
 import { offerwallLists } from './offers';
 import { findPayoutOffer } from './payoutOffers';
-import { geoAnswer, switchIsOn, type SwitchName } from './settings';
+import { redeemCoupon } from './store/coupons';
 import { type Db } from './store/db';
+import { creditCheckOf, takeCredits } from './store/entries';
+import { listTransactions } from './store/history';
+import { submitPayout } from './store/payouts';
+import { geoAnswer, switchIsOn, type SwitchName } from './store/settings';
+import { findUser } from './store/users';
 import { hasControlCharacter } from './text';
 
 export interface RoutesContext {

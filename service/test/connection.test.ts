@@ -9,11 +9,11 @@ import { after, before, describe, test } from 'node:test';
 
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
-import { listUsers } from '../src/ledger';
 import { addProvider } from '../src/operator';
 import { signPostback } from '../src/postback';
 import { createServer } from '../src/server';
 import { openDatabase } from '../src/store/open';
+import { listUsers } from '../src/store/users';
 import {
   childPids,
   cliPath,

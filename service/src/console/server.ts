@@ -17,12 +17,13 @@ import {
   registerRateLimits,
   routeRateLimit,
 } from '../guards';
-import { creditShown, payoutStates, type TransactionLists } from '../ledger';
 import { defaultLimits, type Limits, socketTimeoutMs } from '../limits';
-import { type SwitchName } from '../settings';
 import { databaseProblem, type Db, WriteLockTimeout } from '../store/db';
+import { creditShown, type TransactionLists } from '../store/history';
 import { openDatabase } from '../store/open';
+import { payoutStates } from '../store/payouts';
 import { type PayoutStatus } from '../store/schema';
+import { type SwitchName } from '../store/settings';
 import { asciiForm } from '../text';
 import * as store from './store';
 import { defaultThrottle, type SigninAttempts, type SigninThrottle } from './throttle';

@@ -1,21 +1,40 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
-
 import { dummyHash, passwordMatches } from '../accounts';
-import { listTransactions, payoutStates, type TransactionLists } from '../ledger';
-import { findProvider, listProviders, type OfferProvider } from '../offers';
 import * as actions from '../operator';
-import { switchIsOn, type SwitchName } from '../settings';
-import { type Db, one } from '../store/db';
-import { type PayoutStatus, type Schema } from '../store/schema';
+import { type AuditRow, lastAction, listAudit as auditRows } from '../store/audit';
+import { type CouponRow, listCoupons as couponRows } from '../store/coupons';
+import { type Db } from '../store/db';
+import { creditsSince } from '../store/entries';
+import { listTransactions, type TransactionLists } from '../store/history';
+import { operatorByName } from '../store/operators';
 import {
-  type AttemptCounts,
+  listPayouts as payoutRows,
+  payoutCounts,
+  type PayoutRow,
+  payoutStates,
+  type PayoutWord,
+} from '../store/payouts';
+import { findProvider, listProviders, type OfferProvider } from '../store/providers';
+import { type PayoutStatus } from '../store/schema';
+import {
+  deleteSession,
+  deleteSessionsIdleSince,
+  insertSession,
+  sessionByHash,
+  touchSession,
+} from '../store/sessions';
+import { switchIsOn, type SwitchName, switchNames } from '../store/settings';
+import { attemptCounts, deleteAttempt, recordAttempt } from '../store/signinAttempts';
+import { searchUsers as userRows, userById, type UserListing, userTotals } from '../store/users';
+import {
   decideAttempt,
   type SigninAttempts,
   type SigninClaim,
   type SigninRefusal,
 } from './throttle';
+
+export { type AuditRow, type CouponRow, type PayoutRow, switchNames };
 
 /**
  * Every database access of the operator console, as named async functions over one `ConsoleDb`.
@@ -46,11 +65,7 @@ export async function checkOperatorPassword(
   name: string,
   password: string,
 ): Promise<{ id: number; name: string } | undefined> {
-  const row = await store.db.db
-    .selectFrom('operators')
-    .select(['id', 'name', 'password_hash'])
-    .where('name', '=', name)
-    .executeTakeFirst();
+  const row = await operatorByName(store.db, name);
   if (password.length > actions.operatorPasswordLength.max) return undefined;
   const matches = await passwordMatches(password, row?.password_hash ?? (await dummyHash()));
   return row !== undefined && matches ? { id: row.id, name: row.name } : undefined;
@@ -60,19 +75,12 @@ export async function checkOperatorPassword(
 export async function openSession(store: ConsoleDb, operatorId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const csrf = randomBytes(32).toString('base64url');
-  const now = Date.now();
-  await store.db.write((tx) =>
-    tx
-      .insertInto('console_sessions')
-      .values({
-        token_hash: sha256(token),
-        operator_id: operatorId,
-        csrf_token: csrf,
-        created_at: now,
-        seen_at: now,
-      })
-      .execute(),
-  );
+  await insertSession(store.db, {
+    tokenHash: sha256(token),
+    operatorId,
+    csrfToken: csrf,
+    at: Date.now(),
+  });
   return token;
 }
 
@@ -90,42 +98,18 @@ export async function resumeSession(
 ): Promise<Session | undefined> {
   const hash = sha256(token);
   const now = Date.now();
-  const row = await store.db.db
-    .selectFrom('console_sessions')
-    .innerJoin('operators', 'operators.id', 'console_sessions.operator_id')
-    .select([
-      'operators.name as operatorName',
-      'console_sessions.csrf_token as csrfToken',
-      'console_sessions.seen_at as seenAt',
-    ])
-    .where('console_sessions.token_hash', '=', hash)
-    .executeTakeFirst();
+  const row = await sessionByHash(store.db, hash);
   if (row === undefined) return undefined;
   if (row.seenAt < now - idleMs) {
-    await store.db.write((tx) =>
-      tx
-        .deleteFrom('console_sessions')
-        .where('seen_at', '<', now - idleMs)
-        .execute(),
-    );
+    await deleteSessionsIdleSince(store.db, now - idleMs);
     return undefined;
   }
-  if (row.seenAt < now - seenResolutionMs) {
-    await store.db.write((tx) =>
-      tx
-        .updateTable('console_sessions')
-        .set({ seen_at: now })
-        .where('token_hash', '=', hash)
-        .execute(),
-    );
-  }
+  if (row.seenAt < now - seenResolutionMs) await touchSession(store.db, hash, now);
   return { operatorName: row.operatorName, csrfToken: row.csrfToken };
 }
 
 export async function closeSession(store: ConsoleDb, token: string): Promise<void> {
-  await store.db.write((tx) =>
-    tx.deleteFrom('console_sessions').where('token_hash', '=', sha256(token)).execute(),
-  );
+  await deleteSession(store.db, sha256(token));
 }
 
 // --- sign-in throttling -----------------------------------------------------------------------
@@ -133,12 +117,7 @@ export async function closeSession(store: ConsoleDb, token: string): Promise<voi
 /** `name` if it is an operator's name, else undefined; only such a name is logged or stored. */
 export async function operatorNamed(store: ConsoleDb, name: string): Promise<string | undefined> {
   if (!actions.operatorNamePattern.test(name)) return undefined;
-  const row = await store.db.db
-    .selectFrom('operators')
-    .select('name')
-    .where('name', '=', name)
-    .executeTakeFirst();
-  return row?.name;
+  return (await operatorByName(store.db, name))?.name;
 }
 
 /**
@@ -147,43 +126,10 @@ export async function operatorNamed(store: ConsoleDb, name: string): Promise<str
  * a read of the counts alone takes no write lock, so a guessing loop past its limit costs a read.
  */
 export function signinAttempts(store: ConsoleDb): SigninAttempts {
-  const counts = async (
-    on: Kysely<Schema>,
-    address: string,
-    operator: string | undefined,
-    since: number,
-  ): Promise<AttemptCounts> => {
-    const count = async (
-      where: (
-        query: SelectQueryBuilder<Schema, 'signin_attempts', object>,
-      ) => SelectQueryBuilder<Schema, 'signin_attempts', object>,
-    ) => {
-      const row = await where(on.selectFrom('signin_attempts').where('at', '>=', since))
-        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])
-        .executeTakeFirstOrThrow();
-      return { count: Number(row.count), last: row.last === null ? undefined : Number(row.last) };
-    };
-    const fromAddress = await count((query) => query.where('address', '=', address));
-    const pair = await count((query) =>
-      query
-        .where('address', '=', address)
-        .where('operator', operator === undefined ? 'is' : '=', operator ?? null),
-    );
-    const atOperator =
-      operator === undefined
-        ? { count: 0, last: undefined }
-        : await count((query) => query.where('operator', '=', operator));
-    return {
-      address: fromAddress.count,
-      addressAndOperator: pair.count,
-      operator: atOperator.count,
-      lastTurn: atOperator.last,
-    };
-  };
   return {
     async claim(address, operator, rules) {
       const first = decideAttempt(
-        await counts(store.db.db, address, operator, Date.now() - rules.windowMs),
+        await attemptCounts(store.db.db, address, operator, Date.now() - rules.windowMs),
         Date.now(),
         rules,
       );
@@ -192,30 +138,22 @@ export function signinAttempts(store: ConsoleDb): SigninAttempts {
         async (tx): Promise<SigninClaim | SigninRefusal> => {
           const now = Date.now();
           const decision = decideAttempt(
-            await counts(tx, address, operator, now - rules.windowMs),
+            await attemptCounts(tx, address, operator, now - rules.windowMs),
             now,
             rules,
           );
           if (!decision.ok) return decision;
-          await tx
-            .deleteFrom('signin_attempts')
-            .where('at', '<', now - rules.windowMs)
-            .execute();
-          const { id } = await tx
-            .insertInto('signin_attempts')
-            .values({ address, operator: operator ?? null, at: decision.turn })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          const id = await recordAttempt(
+            tx,
+            { address, operator, at: decision.turn },
+            now - rules.windowMs,
+          );
           return { ok: true, turn: decision.turn, id };
         },
         { serializable: true },
       );
     },
-    async release(claim) {
-      await store.db.write((tx) =>
-        tx.deleteFrom('signin_attempts').where('id', '=', claim.id).execute(),
-      );
-    },
+    release: (claim) => deleteAttempt(store.db, claim.id),
   };
 }
 
@@ -230,92 +168,35 @@ export interface Overview {
 }
 
 export async function readOverview(store: ConsoleDb): Promise<Overview> {
-  const { db } = store.db;
-  const users = await db
-    .selectFrom('users')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('users'),
-      eb.fn.coalesce(eb.fn.sum<number>('points'), sql<number>`0`).as('pointsHeld'),
-    ])
-    .executeTakeFirstOrThrow();
-  const byStatus = Object.fromEntries(
-    (
-      await db
-        .selectFrom('payouts')
-        .select((eb) => ['status', eb.fn.countAll<number>().as('count')])
-        .groupBy('status')
-        .execute()
-    ).map((row) => [row.status, Number(row.count)]),
-  );
-  const credits = await db
-    .selectFrom('entries')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('points'),
-    ])
-    .where('kind', 'in', ['offer', 'bonus'])
-    .where('created_at', '>=', Date.now() - 24 * 3_600_000)
-    .executeTakeFirstOrThrow();
+  const totals = await userTotals(store.db);
+  const byStatus = await payoutCounts(store.db);
   return {
-    users: Number(users.users),
-    pointsHeld: Number(users.pointsHeld),
-    payouts: {
-      pending: byStatus['0'] ?? 0,
-      approved: byStatus['2'] ?? 0,
-      rejected: byStatus['3'] ?? 0,
-    },
-    credits24h: { count: Number(credits.count), points: Number(credits.points) },
+    ...totals,
+    payouts: Object.fromEntries(
+      Object.entries(payoutStates).map(([status, { word }]) => [
+        word,
+        byStatus[status as PayoutStatus],
+      ]),
+    ) as Overview['payouts'],
+    credits24h: await creditsSince(store.db, Date.now() - 24 * 3_600_000),
   };
 }
 
 // --- payouts ----------------------------------------------------------------------------------
 
 /** The payouts page's filters: one per state, by the operator's word for it, and all. */
-export type PayoutFilter = (typeof payoutStates)[PayoutStatus]['word'] | 'all';
+export type PayoutFilter = PayoutWord | 'all';
 
 const filterStatus = Object.fromEntries(
   Object.entries(payoutStates).map(([status, { word }]) => [word, status]),
 ) as Record<PayoutFilter, PayoutStatus | undefined>;
-
-export interface PayoutRow {
-  id: number;
-  login: string;
-  userId: number;
-  method: string;
-  amount: string;
-  points: number;
-  account: string;
-  device: string;
-  status: PayoutStatus;
-  createdAt: number;
-}
 
 /** Most rows one listing shows. */
 export const listingMax = 200;
 
 /** Payouts of one status (or all), oldest first, so the longest-waiting request comes up first. */
 export async function listPayouts(store: ConsoleDb, filter: PayoutFilter): Promise<PayoutRow[]> {
-  const status = filterStatus[filter];
-  let query = store.db.db
-    .selectFrom('payouts')
-    .innerJoin('users', 'users.id', 'payouts.user_id')
-    .select([
-      'payouts.id',
-      'users.login',
-      'users.id as userId',
-      'payouts.gift_name as method',
-      'payouts.req_amount as amount',
-      'payouts.price as points',
-      'payouts.account',
-      sql<string>`payouts.dev_man || ' ' || payouts.dev_name`.as('device'),
-      'payouts.status',
-      'payouts.created_at as createdAt',
-    ])
-    .orderBy('payouts.created_at')
-    .orderBy('payouts.id')
-    .limit(listingMax);
-  if (status !== undefined) query = query.where('payouts.status', '=', status);
-  return query.execute();
+  return payoutRows(store.db, filterStatus[filter], listingMax);
 }
 
 /**
@@ -330,46 +211,16 @@ export async function decidePayout(
 ): Promise<{ decided: boolean; status: PayoutStatus | undefined }> {
   const outcome = await actions.decide(store.db, actor, payoutId, decision);
   if (outcome.ok) return { decided: true, status: decision === 'approve' ? '2' : '3' };
-  const row = await store.db.db
-    .selectFrom('payouts')
-    .select('status')
-    .where('id', '=', payoutId)
-    .executeTakeFirst();
-  return { decided: false, status: row?.status };
+  return { decided: false, status: outcome.status };
 }
 
 // --- users ------------------------------------------------------------------------------------
 
-export interface UserRow {
-  id: number;
-  login: string;
-  fullname: string;
-  email: string;
-  points: number;
-  createdAt: number;
-}
-
-const userColumns = [
-  'id',
-  'login',
-  'fullname',
-  'email',
-  'points',
-  'created_at as createdAt',
-] as const;
+export type UserRow = UserListing;
 
 /** Users whose name or e-mail holds `query` (case-insensitively), or the newest ones for none. */
 export async function searchUsers(store: ConsoleDb, query: string): Promise<UserRow[]> {
-  const key = query.trim().normalize('NFC').toLowerCase();
-  const users = store.db.db.selectFrom('users').select(userColumns).limit(listingMax);
-  if (key === '') return users.orderBy('id', 'desc').execute();
-  const pattern = `%${key.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-  return users
-    .where(
-      sql<boolean>`login_key LIKE ${pattern} ESCAPE '\\' OR email_key LIKE ${pattern} ESCAPE '\\'`,
-    )
-    .orderBy('login_key')
-    .execute();
+  return userRows(store.db, query, listingMax);
 }
 
 /** A user with the history the app's Transactions tab shows. */
@@ -377,11 +228,7 @@ export async function readUser(
   store: ConsoleDb,
   id: number,
 ): Promise<{ user: UserRow; history: TransactionLists } | undefined> {
-  const user = await store.db.db
-    .selectFrom('users')
-    .select(userColumns)
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const user = await userById(store.db, id);
   if (user === undefined) return undefined;
   return { user, history: await listTransactions(store.db, id) };
 }
@@ -398,34 +245,8 @@ export async function creditUser(
 
 // --- coupons ----------------------------------------------------------------------------------
 
-export interface CouponRow {
-  code: string;
-  points: number;
-  maxUses: number | null;
-  uses: number;
-  disabled: boolean;
-  /** A demo coupon: it redeems in demo mode only. */
-  demo: boolean;
-  createdAt: number;
-}
-
 export async function listCoupons(store: ConsoleDb): Promise<CouponRow[]> {
-  const rows = await store.db.db
-    .selectFrom('coupons')
-    .select([
-      'code',
-      'points',
-      'max_uses as maxUses',
-      'uses',
-      'disabled',
-      'demo',
-      'created_at as createdAt',
-    ])
-    .orderBy('created_at', 'desc')
-    .orderBy('code')
-    .limit(listingMax)
-    .execute();
-  return rows.map((row) => ({ ...row, disabled: row.disabled === 1, demo: row.demo === 1 }));
+  return couponRows(store.db, listingMax);
 }
 
 export async function createCoupon(
@@ -502,19 +323,10 @@ export interface SwitchRow {
   changedAt?: number;
 }
 
-export const switchNames: readonly SwitchName[] = ['offerwalls', 'redeem'];
-
 export async function listSwitches(store: ConsoleDb): Promise<SwitchRow[]> {
   return Promise.all(
     switchNames.map(async (name) => {
-      const change = await store.db.db
-        .selectFrom('audit_log')
-        .select(['actor', 'at'])
-        .where('object', '=', `switch:${name}`)
-        .where('action', '=', 'switch.set')
-        .orderBy('id', 'desc')
-        .limit(one)
-        .executeTakeFirst();
+      const change = await lastAction(store.db, `switch:${name}`, 'switch.set');
       return {
         name,
         on: await switchIsOn(store.db, name),
@@ -536,23 +348,7 @@ export async function setSwitch(
 
 // --- audit ------------------------------------------------------------------------------------
 
-export interface AuditRow {
-  id: number;
-  actor: string;
-  action: string;
-  object: string;
-  before: string | null;
-  after: string | null;
-  at: number;
-}
-
 /** The newest actions first; `beforeId` pages further back. */
 export async function listAudit(store: ConsoleDb, beforeId?: number): Promise<AuditRow[]> {
-  let query = store.db.db
-    .selectFrom('audit_log')
-    .select(['id', 'actor', 'action', 'object', 'before', 'after', 'at'])
-    .orderBy('id', 'desc')
-    .limit(listingMax);
-  if (beforeId !== undefined) query = query.where('id', '<', beforeId);
-  return query.execute();
+  return auditRows(store.db, listingMax, beforeId);
 }

@@ -1,3 +1,5 @@
+import { type AttemptCounts } from '../store/signinAttempts';
+
 /**
  * Console sign-in throttling, without a lock-out anybody else can cause. Every attempt is claimed
  * before its password is checked and counts as a failure from then on, unless its password
@@ -56,9 +58,9 @@ export interface SigninRefusal {
 }
 
 /**
- * Where attempts are counted. The console's default keeps them in its database (see
- * `signinAttempts` in store.ts), shared by every service process on it; any store that can run
- * `decideAttempt` and record its claim atomically may stand in.
+ * Where attempts are counted. The console's default keeps them in its database (`signinAttempts`
+ * in store.ts, over store/signinAttempts.ts), shared by every service process on it; any store
+ * that can run `decideAttempt` and record its claim atomically may stand in.
  */
 export interface SigninAttempts {
   /**
@@ -72,18 +74,6 @@ export interface SigninAttempts {
   ): Promise<SigninClaim | SigninRefusal>;
   /** Takes back a claim whose password matched: it is no failure. */
   release(claim: SigninClaim): Promise<void>;
-}
-
-/** What a store counted within the window for one attempt. */
-export interface AttemptCounts {
-  /** Failures from the address, at any operator. */
-  address: number;
-  /** Failures from the address at this operator (or at names that are no operator's). */
-  addressAndOperator: number;
-  /** Failures at the operator from anywhere; 0 for a name that is no operator's. */
-  operator: number;
-  /** The latest turn given at the operator, if any. */
-  lastTurn: number | undefined;
 }
 
 /** The rule over the counts: the attempt's turn, or why it is refused. */

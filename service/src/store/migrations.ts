@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
-
 import { type ColumnDefinitionBuilder, type CreateTableBuilder, sql, type SqlBool } from 'kysely';
 
 import { type Db, type Dialect, type Tx } from './db';
+import { newPostbackKey } from './providers';
 
 /**
  * The schema's history, oldest first, the same on both stores. Entry i brings a database from
@@ -481,9 +480,4 @@ function partialUnique(tx: Tx, name: string, columns: string[], where: ReturnTyp
     .unique()
     .where(where as never)
     .execute();
-}
-
-/** A fresh postback key: hex of 32 random bytes. */
-export function newPostbackKey(): string {
-  return randomBytes(32).toString('hex');
 }
