@@ -18,14 +18,41 @@ import {
   routeRateLimit,
 } from '../guards';
 import { defaultLimits, type Limits, socketTimeoutMs } from '../limits';
+import {
+  addProvider,
+  createCoupon,
+  creditPoints,
+  decide,
+  disableCoupon,
+  editProvider,
+  rotateProviderKey,
+  setClientSwitch,
+  showProviderKey,
+} from '../operator';
+import { type SharedCounts } from '../rateLimitStore';
+import { lastAction, listAudit } from '../store/audit';
+import { listCoupons } from '../store/coupons';
 import { databaseProblem, type Db, WriteLockTimeout } from '../store/db';
-import { creditShown, type TransactionLists } from '../store/history';
+import { creditsSince } from '../store/entries';
+import { creditShown, listTransactions, type TransactionLists } from '../store/history';
 import { openDatabase } from '../store/open';
 import { payoutStates } from '../store/payouts';
+import { listPayouts, payoutCounts, type PayoutWord } from '../store/payouts';
+import { findProvider, listProviders } from '../store/providers';
 import { type PayoutStatus } from '../store/schema';
 import { type SwitchName } from '../store/settings';
+import { switchIsOn, switchNames } from '../store/settings';
+import { searchUsers, userById, userTotals } from '../store/users';
 import { asciiForm } from '../text';
-import * as store from './store';
+import {
+  checkOperatorPassword,
+  closeSession,
+  openSession,
+  operatorNamed,
+  resumeSession,
+  type Session,
+  signinAttempts,
+} from './sessions';
 import { defaultThrottle, type SigninAttempts, type SigninThrottle } from './throttle';
 
 /**
@@ -73,7 +100,7 @@ const stylesheet = readFileSync(path.join(__dirname, 'style.css'));
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in operator's session, set by the guard on every page but sign-in. */
-    session?: store.Session;
+    session?: Session;
   }
 }
 
@@ -131,19 +158,12 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   const cookieName = secure ? '__Host-zavrio-console' : 'zavrio-console';
   const preSigninCookie = secure ? '__Host-zavrio-signin' : 'zavrio-signin';
   // The database opens when the instance gets ready (`listen`, `ready` or the first `inject`).
-  const db = {} as store.ConsoleDb;
-  const attempts = options.attempts ?? store.signinAttempts(db);
+  let opened: Db | undefined;
+  const shared: SharedCounts = {};
   // A held sign-in must be answered before the socket's own time limit closes it.
   const maxWaitMs = Math.min(throttle.maxWaitMs, socketTimeoutMs(limits) / 2);
   const app = boundedFastify(limits, limits.consoleMaxConnections, options.logger);
-  app.addHook('onReady', async () => {
-    db.db = await openDatabase({
-      dataDir: options.dataDir,
-      database: options.database,
-      writeWaitMs: limits.writeWaitMs,
-    });
-  });
-  app.addHook('onClose', async () => (db.db as Db | undefined)?.close());
+  app.addHook('onClose', async () => opened?.close());
 
   // One line per refusal, but a flood of them, from however many addresses, writes a bounded
   // number of lines: past a few a second they are only counted.
@@ -196,7 +216,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
     factor: rateLimitFactor,
     clientIpHeader: options.clientIpHeader,
     // The console's database, once open: sign-in's limit is counted there on PostgreSQL.
-    shared: db,
+    shared,
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
@@ -232,23 +252,6 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
     (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Fields;
   const sameToken = (a: string | undefined, b: string) =>
     a !== undefined && a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-
-  /** Pages other than sign-in: a redirect to it without a live session, 403 for a stale form. */
-  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = tokenOf(request);
-    const session = token && (await store.resumeSession(db, token, options.idleMs));
-    if (!session) {
-      if (token) reply.clearCookie(cookieName, cookieOptions);
-      return reply.redirect('/admin/sign-in', 303);
-    }
-    if (request.method === 'POST' && !sameToken(fields(request)._csrf, session.csrfToken)) {
-      return reply
-        .code(403)
-        .type('text/plain; charset=utf-8')
-        .send('This form has expired; go back, reload the page and try again.');
-    }
-    request.session = session;
-  };
 
   /** The fixed notice whose code the query carries, if any. */
   const noticeOf = (request: FastifyRequest) => {
@@ -292,6 +295,32 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   // Inside a plugin, so that the rate limiter (registered above) sees every route being added:
   // every page, sign-in and the stylesheet included, counts against it.
   app.register(async (routes) => {
+    const db = await openDatabase({
+      dataDir: options.dataDir,
+      database: options.database,
+      writeWaitMs: limits.writeWaitMs,
+    });
+    opened = db;
+    shared.db = db;
+    const attempts = options.attempts ?? signinAttempts(db);
+
+    /** Pages other than sign-in: a redirect to it without a live session, 403 for a stale form. */
+    const guard = async (request: FastifyRequest, reply: FastifyReply) => {
+      const token = tokenOf(request);
+      const session = token && (await resumeSession(db, token, options.idleMs));
+      if (!session) {
+        if (token) reply.clearCookie(cookieName, cookieOptions);
+        return reply.redirect('/admin/sign-in', 303);
+      }
+      if (request.method === 'POST' && !sameToken(fields(request)._csrf, session.csrfToken)) {
+        return reply
+          .code(403)
+          .type('text/plain; charset=utf-8')
+          .send('This form has expired; go back, reload the page and try again.');
+      }
+      request.session = session;
+    };
+
     routes.get('/', (_request, reply) => reply.redirect('/admin/', 303));
     routes.get('/admin', (_request, reply) => reply.redirect('/admin/', 303));
     routes.get('/admin/style.css', (_request, reply) =>
@@ -325,7 +354,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         const address = clientAddress(request, options.clientIpHeader);
         // Only an operator's own name is logged or stored: a password typed into the name field,
         // however name-like, is neither.
-        const named = await store.operatorNamed(db, name);
+        const named = await operatorNamed(db, name);
         const operatorLogged = named ?? '(not an operator)';
         const claim = await attempts.claim(address, named, { ...throttle, maxWaitMs });
         if (!claim.ok) {
@@ -347,13 +376,13 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         // The operator's turn: attempts at one operator are spaced out after failures.
         const wait = claim.turn - Date.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-        const operator = await store.checkOperatorPassword(db, name, password);
+        const operator = await checkOperatorPassword(db, name, password);
         if (operator === undefined) {
           refusals.set(request, { operator: operatorLogged, message: 'console: sign-in failed' });
           return signinPage(reply, { name }, 'Wrong operator name or password.', 401);
         }
         await attempts.release(claim);
-        const token = await store.openSession(db, operator.id);
+        const token = await openSession(db, operator.id);
         reply.clearCookie(preSigninCookie, cookieOptions);
         reply.setCookie(cookieName, token, cookieOptions);
         request.log.info({ operator: operator.name }, 'console: signed in');
@@ -366,24 +395,24 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
 
       pages.post('/admin/sign-out', async (request, reply) => {
         const token = tokenOf(request);
-        if (token) await store.closeSession(db, token);
+        if (token) await closeSession(db, token);
         reply.clearCookie(cookieName, cookieOptions);
         return reply.redirect('/admin/sign-in', 303);
       });
 
       pages.get('/admin/', async (request, reply) =>
-        render(request, reply, 'overview', { overview: await store.readOverview(db) }),
+        render(request, reply, 'overview', { overview: await readOverview(db) }),
       );
 
       // --- payouts ---
-      const filters: readonly store.PayoutFilter[] = ['pending', 'approved', 'rejected', 'all'];
+      const filters: readonly PayoutFilter[] = ['pending', 'approved', 'rejected', 'all'];
       pages.get('/admin/payouts', async (request, reply) => {
-        const asked = queryText(request, 'status') as store.PayoutFilter;
+        const asked = queryText(request, 'status') as PayoutFilter;
         const filter = filters.includes(asked) ? asked : 'pending';
         return render(request, reply, 'payouts', {
           filter,
           filters,
-          payouts: await store.listPayouts(db, filter),
+          payouts: await listPayouts(db, filterStatus[filter], listingMax),
           payoutStates,
           now: Date.now(),
         });
@@ -394,13 +423,8 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
           const { id, decision } = request.params;
           if (!/^[1-9][0-9]{0,15}$/.test(id) || (decision !== 'approve' && decision !== 'reject'))
             return reply.code(404).send('Not found');
-          const { decided, status } = await store.decidePayout(
-            db,
-            actor(request),
-            Number(id),
-            decision,
-          );
-          const back = filters.includes(fields(request).status as store.PayoutFilter)
+          const { ok: decided, status } = await decide(db, actor(request), Number(id), decision);
+          const back = filters.includes(fields(request).status as PayoutFilter)
             ? fields(request).status
             : 'pending';
           return after(reply, `/admin/payouts?status=${back}`, payoutNotice(decided, status));
@@ -412,7 +436,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         const query = queryText(request, 'q');
         return render(request, reply, 'users', {
           query,
-          users: await store.searchUsers(db, query),
+          users: await searchUsers(db, query, listingMax),
         });
       });
       const userPage = async (
@@ -421,9 +445,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         form: { values: Fields; errors: Record<string, string> } = { values: {}, errors: {} },
       ) => {
         const id = request.params.id;
-        const found = /^[1-9][0-9]{0,15}$/.test(id)
-          ? await store.readUser(db, Number(id))
-          : undefined;
+        const found = /^[1-9][0-9]{0,15}$/.test(id) ? await readUser(db, Number(id)) : undefined;
         if (found === undefined) return reply.code(404).type('text/plain').send('No such user');
         return render(request, reply, 'user', {
           user: found.user,
@@ -443,11 +465,11 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         if (values.note.trim() === '')
           errors.note = 'A note is required: it is what the user sees.';
         const found = /^[1-9][0-9]{0,15}$/.test(request.params.id)
-          ? await store.readUser(db, Number(request.params.id))
+          ? await readUser(db, Number(request.params.id))
           : undefined;
         if (found === undefined) return reply.code(404).type('text/plain').send('No such user');
         if (Object.keys(errors).length === 0) {
-          const outcome = await store.creditUser(
+          const outcome = await creditPoints(
             db,
             actor(request),
             found.user.login,
@@ -467,7 +489,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         form: { values: Fields; errors: Record<string, string> } = { values: {}, errors: {} },
       ) =>
         render(request, reply, 'coupons', {
-          coupons: await store.listCoupons(db),
+          coupons: await listCoupons(db, listingMax),
           ...form,
         });
       pages.get('/admin/coupons', (request, reply) => couponsPage(request, reply));
@@ -486,13 +508,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
           errors.maxUses = 'Enter a whole number from 1, or leave it empty.';
         if (values.code === '') errors.code = 'Enter a code.';
         if (Object.keys(errors).length === 0) {
-          const outcome = await store.createCoupon(
-            db,
-            actor(request),
-            values.code,
-            points!,
-            maxUses!,
-          );
+          const outcome = await createCoupon(db, actor(request), values.code, points!, maxUses!);
           if (outcome.ok) return after(reply, '/admin/coupons', 'coupon-created');
           errors[outcome.field ?? 'code'] = outcome.message;
         }
@@ -500,7 +516,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
       });
       pages.post('/admin/coupons/disable', async (request, reply) => {
         const code = (fields(request).code ?? '').slice(0, 128);
-        const outcome = await store.disableCoupon(db, actor(request), code);
+        const outcome = await disableCoupon(db, actor(request), code);
         return after(reply, '/admin/coupons', outcome.ok ? 'coupon-disabled' : 'coupon-unchanged');
       });
 
@@ -521,7 +537,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         },
       ) =>
         render(request, reply, 'providers', {
-          providers: await store.listOfferProviders(db),
+          providers: await listProviders(db),
           ...form,
         });
       const pointsRefused = {
@@ -536,7 +552,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         const outcome =
           points === undefined
             ? pointsRefused
-            : await store.addProvider(db, actor(request), { ...values, points });
+            : await addProvider(db, actor(request), { ...values, points });
         if (outcome.ok) {
           // The key is shown once here; the page is not cached and the key never goes in a URL.
           return providersPage(request, reply, {
@@ -556,7 +572,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         reply: FastifyReply,
         form: { values?: Fields; errors?: Record<string, string>; key?: string } = {},
       ) => {
-        const provider = await store.findOfferProvider(db, request.params.id);
+        const provider = await findProvider(db, request.params.id);
         if (provider === undefined)
           return reply.code(404).type('text/plain').send('No such provider');
         const values = form.values ?? {
@@ -583,7 +599,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         const outcome =
           points === undefined
             ? pointsRefused
-            : await store.editProvider(db, actor(request), request.params.id, {
+            : await editProvider(db, actor(request), request.params.id, {
                 ...values,
                 points,
               });
@@ -603,8 +619,8 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
           const id = request.params.id;
           const outcome =
             keyAction === 'key'
-              ? await store.showProviderKey(db, actor(request), id)
-              : await store.rotateProviderKey(db, actor(request), id);
+              ? await showProviderKey(db, actor(request), id)
+              : await rotateProviderKey(db, actor(request), id);
           if (!outcome.ok) return reply.code(404).type('text/plain').send('No such provider');
           return providerPage(request, reply, { key: outcome.key });
         });
@@ -613,15 +629,15 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
       // --- switches ---
       pages.get('/admin/switches', async (request, reply) =>
         render(request, reply, 'switches', {
-          switches: await store.listSwitches(db),
+          switches: await listSwitches(db),
         }),
       );
       pages.post('/admin/switches', async (request, reply) => {
         const { name, state } = fields(request);
-        if (!store.switchNames.includes(name as never) || (state !== 'on' && state !== 'off'))
+        if (!switchNames.includes(name as never) || (state !== 'on' && state !== 'off'))
           return reply.code(400).type('text/plain').send('Unknown switch or state');
         const switchName = name as SwitchName;
-        await store.setSwitch(db, actor(request), switchName, state === 'on');
+        await setClientSwitch(db, actor(request), switchName, state === 'on');
         return after(reply, '/admin/switches', `${switchName}-${state}`);
       });
 
@@ -629,8 +645,9 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
       pages.get('/admin/audit', async (request, reply) => {
         const before = queryText(request, 'before');
         return render(request, reply, 'audit', {
-          entries: await store.listAudit(
+          entries: await listAudit(
             db,
+            listingMax,
             /^[1-9][0-9]{0,15}$/.test(before) ? Number(before) : undefined,
           ),
         });
@@ -643,6 +660,54 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
     );
   });
   return app;
+}
+
+/** Most rows one listing shows. */
+const listingMax = 200;
+
+/** The payouts page's filters: one per state, by the operator's word for it, and all. */
+type PayoutFilter = PayoutWord | 'all';
+
+const filterStatus = Object.fromEntries(
+  Object.entries(payoutStates).map(([status, { word }]) => [word, status]),
+) as Record<PayoutFilter, PayoutStatus | undefined>;
+
+/** The overview's figures. */
+async function readOverview(db: Db) {
+  const byStatus = await payoutCounts(db);
+  return {
+    ...(await userTotals(db)),
+    payouts: Object.fromEntries(
+      Object.entries(payoutStates).map(([status, { word }]) => [
+        word,
+        byStatus[status as PayoutStatus],
+      ]),
+    ) as Record<PayoutWord, number>,
+    // Offer completions and manual credits of the last 24 hours: how many, and their points.
+    credits24h: await creditsSince(db, Date.now() - 24 * 3_600_000),
+  };
+}
+
+/** A user with the history the app's Transactions tab shows. */
+async function readUser(db: Db, id: number) {
+  const user = await userById(db, id);
+  if (user === undefined) return undefined;
+  return { user, history: await listTransactions(db, id) };
+}
+
+/** Each switch, with the last change from the audit trail (none when nobody changed it yet). */
+function listSwitches(db: Db) {
+  return Promise.all(
+    switchNames.map(async (name) => {
+      const change = await lastAction(db, `switch:${name}`, 'switch.set');
+      return {
+        name,
+        on: await switchIsOn(db, name),
+        changedBy: change?.actor,
+        changedAt: change?.at,
+      };
+    }),
+  );
 }
 
 /**

@@ -59,8 +59,8 @@ export interface SigninRefusal {
 
 /**
  * Where attempts are counted. The console's default keeps them in its database (`signinAttempts`
- * in store.ts, over store/signinAttempts.ts), shared by every service process on it; any store
- * that can run `decideAttempt` and record its claim atomically may stand in.
+ * in sessions.ts), shared by every service process on it; any store that can run `decideAttempt`
+ * and record its claim atomically may stand in.
  */
 export interface SigninAttempts {
   /**
