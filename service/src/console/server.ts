@@ -250,8 +250,12 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   };
   const fields = (request: FastifyRequest): Fields =>
     (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Fields;
+  /** Whether a form's token is the expected one; an empty one (no cookie to match) is none. */
   const sameToken = (a: string | undefined, b: string) =>
-    a !== undefined && a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+    a !== undefined &&
+    a !== '' &&
+    a.length === b.length &&
+    timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
   /** The fixed notice whose code the query carries, if any. */
   const noticeOf = (request: FastifyRequest) => {
