@@ -10,6 +10,9 @@ export const bodyLimit = 16 * 1024;
 /** Most fields in one form: no endpoint needs more than seven, so anything past this is refused. */
 export const formFieldLimit = 64;
 
+/** Most rows one page of the console lists (payouts, users, coupons, the audit trail). */
+export const consoleListingMax = 200;
+
 /** Defaults of the limits that have a setting. */
 export const defaultLimits = {
   /** A request's headers and body must have arrived within this (ZAVRIO_REQUEST_TIMEOUT_MS). */
