@@ -4,7 +4,7 @@ import {
   type RouteShorthandOptions,
 } from 'fastify';
 
-import { singleText } from '../form';
+import { singleText } from '../http/form';
 
 /**
  * The console's forms, read one way on every route: a route names its fields in a body schema

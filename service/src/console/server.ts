@@ -8,10 +8,10 @@ import { Eta } from 'eta';
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type Config, type DatabaseSettings } from '../config';
-import { acceptFormsOnly, refuseUnstorablePaths } from '../form';
-import { boundedFastify, linePerSecond, registerRateLimits } from '../guards';
+import { acceptFormsOnly, refuseUnstorablePaths } from '../http/form';
+import { boundedFastify, linePerSecond, registerRateLimits } from '../http/guards';
+import { type SharedCounts } from '../http/rateLimitStore';
 import { defaultLimits, type Limits, socketTimeoutMs } from '../limits';
-import { type SharedCounts } from '../rateLimitStore';
 import { databaseProblem, type Db, WriteLockTimeout } from '../store/db';
 import { openDatabase } from '../store/open';
 import { refusalNoteOf } from './log';

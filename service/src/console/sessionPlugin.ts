@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { clientAddress, routeRateLimit } from '../guards';
+import { clientAddress, routeRateLimit } from '../http/guards';
 import { type Db } from '../store/db';
 import { type Form, form, formToken } from './form';
 import { noteRefusal } from './log';

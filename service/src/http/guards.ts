@@ -10,7 +10,6 @@ import Fastify, {
   type RouteShorthandOptions,
 } from 'fastify';
 
-import { parseQuery } from './form';
 import {
   bodyLimit,
   type Limits,
@@ -19,9 +18,10 @@ import {
   sharedRateLimits,
   socketTimeoutMs,
   timeoutCheckIntervalMs,
-} from './limits';
+} from '../limits';
+import { WriteLockTimeout } from '../store/db';
+import { parseQuery } from './form';
 import { type SharedCounts, sharedRateLimitStore } from './rateLimitStore';
-import { WriteLockTimeout } from './store/db';
 
 /**
  * What stands between the open internet and the routes: per-route rate limits, the connection cap,

@@ -5,9 +5,9 @@ import {
 } from '@fastify/rate-limit';
 import LocalStore from '@fastify/rate-limit/store/LocalStore';
 
-import { sharedCountWaitMs } from './limits';
-import { type Db } from './store/db';
-import { countHit, deletePassedWindows, type Hits } from './store/rateLimits';
+import { sharedCountWaitMs } from '../limits';
+import { type Db } from '../store/db';
+import { countHit, deletePassedWindows, type Hits } from '../store/rateLimits';
 
 /**
  * Rate-limit counts kept in PostgreSQL, so that every process on every machine serving one
