@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
+import { accountLimits } from './limits';
 import { claimIdentities } from './store/claims';
 import { type Db, isUniqueViolation } from './store/db';
 import { identityKey, insertUser, type User, userWithPasswordByKey } from './store/users';
@@ -10,9 +11,6 @@ import { hasControlCharacter, hasFormatCharacter } from './text';
  * operators' too). The rows are the `users` and `identity_claims` tables' (store/users.ts,
  * store/claims.ts).
  */
-
-/** Longest accepted values, in UTF-16 code units. */
-export const accountLimits = { username: 64, fullname: 128, email: 254, password: 256 } as const;
 
 export interface Registration {
   username: string;

@@ -1,6 +1,7 @@
 import { hashPassword } from './accounts';
+import { operatorLimits } from './limits';
 import { type Actor, recordAudit } from './store/audit';
-import { addCoupon, couponCodeMax, disableCoupon as disableCouponRow } from './store/coupons';
+import { addCoupon, disableCoupon as disableCouponRow } from './store/coupons';
 import { type Db, isUniqueViolation, joined, type Tx } from './store/db';
 import { creditBonus } from './store/entries';
 import { deleteOperator, insertOperator } from './store/operators';
@@ -58,11 +59,7 @@ const refused = (
 const audited = <T>(db: Db, change: (tx: Tx, inside: Db) => Promise<T>): Promise<T> =>
   db.write((tx) => change(tx, joined(tx, db.dialect)));
 
-/** Longest note of a manual credit; it is shown as the entry's name in the history. */
-export const creditNoteMax = 128;
-
-/** Most points one manual credit may give. */
-export const creditPointsMax = 1_000_000_000;
+const { points: pointsMax, creditNote: creditNoteMax, couponCode: couponCodeMax } = operatorLimits;
 
 export async function creditPoints(
   db: Db,
@@ -71,8 +68,8 @@ export async function creditPoints(
   points: number,
   note?: string,
 ): Promise<Outcome> {
-  if (!Number.isSafeInteger(points) || points < 1 || points > creditPointsMax)
-    return refused(`points are a whole number from 1 to ${creditPointsMax}`, 'points');
+  if (!Number.isSafeInteger(points) || points < 1 || points > pointsMax)
+    return refused(`points are a whole number from 1 to ${pointsMax}`, 'points');
   const label = note?.trim() || 'Bonus';
   if (label.length > creditNoteMax)
     return refused(`a note has at most ${creditNoteMax} characters`, 'note');
@@ -133,10 +130,11 @@ export async function createCoupon(
       'code',
     );
   }
-  if (!Number.isSafeInteger(points) || points < 1 || points > creditPointsMax)
-    return refused(`points are a whole number from 1 to ${creditPointsMax}`, 'points');
-  if (maxUses !== null && (!Number.isSafeInteger(maxUses) || maxUses < 1 || maxUses > 1e9))
-    return refused('uses in all are a whole number from 1 to 1000000000, or empty', 'maxUses');
+  if (!Number.isSafeInteger(points) || points < 1 || points > pointsMax)
+    return refused(`points are a whole number from 1 to ${pointsMax}`, 'points');
+  const usesMax = operatorLimits.couponUses;
+  if (maxUses !== null && (!Number.isSafeInteger(maxUses) || maxUses < 1 || maxUses > usesMax))
+    return refused(`uses in all are a whole number from 1 to ${usesMax}, or empty`, 'maxUses');
   return audited(db, async (tx, inside) => {
     if (!(await addCoupon(inside, code, points, maxUses)))
       return refused(`coupon "${code}" exists already`, 'code');
@@ -223,8 +221,10 @@ export async function setGeo(db: Db, actor: Actor, country: string): Promise<Out
       return done(country === 'fail' ? '/json answers 503' : '/json answers its country again');
     });
   }
-  if (country.length > 128 || hasControlCharacter(country))
-    return refused('a country has at most 128 characters and no control characters');
+  if (country.length > operatorLimits.country || hasControlCharacter(country))
+    return refused(
+      `a country has at most ${operatorLimits.country} characters and no control characters`,
+    );
   return audited(db, async (tx, inside) => {
     await setGeoCountry(inside, country);
     await recordAudit(tx, { actor, action: 'geo.set', object: 'geo', after: { country } });
@@ -250,10 +250,12 @@ export interface NewProvider extends ProviderFields {
   id: string;
 }
 
-const providerIdPattern = /^[a-z0-9-]{1,32}$/;
-const providerNameMax = 64;
-const addressMax = 2048;
-const maxProviderPoints = 1_000_000;
+const providerIdPattern = new RegExp(`^[a-z0-9-]{1,${operatorLimits.providerId}}$`);
+const {
+  providerName: providerNameMax,
+  address: addressMax,
+  providerPoints: maxProviderPoints,
+} = operatorLimits;
 
 function isWebAddress(text: string): boolean {
   if (text.length > addressMax || hasControlCharacter(text)) return false;
@@ -302,7 +304,10 @@ export async function addProvider(
   input: NewProvider,
 ): Promise<Outcome<{ key: string }>> {
   if (!providerIdPattern.test(input.id))
-    return refused('a provider id has 1 to 32 lower-case letters, digits or "-"', 'id');
+    return refused(
+      `a provider id has 1 to ${operatorLimits.providerId} lower-case letters, digits or "-"`,
+      'id',
+    );
   const fault = providerFault(input);
   if (fault !== undefined) return fault;
   const name = input.name.trim();
@@ -387,10 +392,9 @@ export function rotateProviderKey(
 }
 
 /** Operator names: what sign-in asks for and what the audit trail shows. */
-export const operatorNamePattern = /^[a-z0-9._-]{1,32}$/;
+export const operatorNamePattern = new RegExp(`^[a-z0-9._-]{1,${operatorLimits.operatorName}}$`);
 
-/** Bounds of an operator's password, in UTF-16 code units. */
-export const operatorPasswordLength = { min: 12, max: 256 } as const;
+const operatorPasswordLength = operatorLimits.operatorPassword;
 
 /** Creates a console operator; `password` is hashed here and never stored or shown as typed. */
 export async function addOperator(
@@ -400,7 +404,9 @@ export async function addOperator(
   password: string,
 ): Promise<Outcome> {
   if (!operatorNamePattern.test(name))
-    return refused('an operator name has 1 to 32 lower-case letters, digits, ".", "_" or "-"');
+    return refused(
+      `an operator name has 1 to ${operatorLimits.operatorName} lower-case letters, digits, ".", "_" or "-"`,
+    );
   if (
     password.length < operatorPasswordLength.min ||
     password.length > operatorPasswordLength.max

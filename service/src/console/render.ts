@@ -1,5 +1,6 @@
 import { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { consoleLimits } from '../limits';
 import { type Db } from '../store/db';
 import { asciiForm } from '../text';
 
@@ -93,10 +94,10 @@ export function actor(request: FastifyRequest): string {
   return request.session!.operatorName;
 }
 
-/** The query field `name` as text (at most 256 units of it), or '' without one. */
+/** The query field `name` as text (at most `consoleLimits.queryText` of it), or '' without one. */
 export function queryText(request: FastifyRequest, name: string): string {
   const value = (request.query as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value.slice(0, 256) : '';
+  return typeof value === 'string' ? value.slice(0, consoleLimits.queryText) : '';
 }
 
 /** The id in a path or query: a whole number from 1, without a leading zero, else undefined. */

@@ -11,7 +11,13 @@ import { type Config, type DatabaseSettings } from '../config';
 import { acceptFormsOnly, refuseUnstorablePaths } from '../http/form';
 import { boundedFastify, linePerSecond, registerRateLimits } from '../http/guards';
 import { type SharedCounts } from '../http/rateLimitStore';
-import { defaultLimits, type Limits, socketTimeoutMs } from '../limits';
+import {
+  consoleLimits,
+  defaultLimits,
+  type Limits,
+  signinThrottle,
+  socketTimeoutMs,
+} from '../limits';
 import { databaseProblem, type Db, WriteLockTimeout } from '../store/db';
 import { openDatabase } from '../store/open';
 import { refusalNoteOf } from './log';
@@ -25,7 +31,7 @@ import { userPages } from './pages/users';
 import { type PageGroup } from './render';
 import { sessionPlugin } from './sessionPlugin';
 import { signinAttempts } from './sessions';
-import { defaultThrottle, type SigninAttempts, type SigninThrottle } from './throttle';
+import { type SigninAttempts, type SigninThrottle } from './throttle';
 
 /**
  * The operator console: server-rendered pages under /admin/ on a port of its own, never the app's.
@@ -48,7 +54,7 @@ export interface ConsoleOptions {
   /** Factor on the per-address rate limit of every page; 0 turns it off (default 1). */
   rateLimitFactor?: number;
   clientIpHeader?: string;
-  /** Sign-in throttling rules (default `defaultThrottle`). */
+  /** Sign-in throttling rules (default `signinThrottle` of limits.ts). */
   throttle?: SigninThrottle;
   /** Where sign-in attempts are counted; by default the database's table. */
   attempts?: SigninAttempts;
@@ -80,13 +86,10 @@ const securityHeaders = {
 const views = path.join(__dirname, 'views');
 const stylesheet = readFileSync(path.join(__dirname, 'style.css'));
 
-/** Refusals logged one by one each second at most; the rest are counted in one line a second. */
-const refusalLinesPerSecond = 10;
-
 /** The console as a Fastify instance, not yet listening; its database opens and closes with it. */
 export function createConsole(options: ConsoleOptions): FastifyInstance {
   const limits: Limits = { ...defaultLimits, ...options.limits };
-  const throttle = options.throttle ?? defaultThrottle;
+  const throttle: SigninThrottle = options.throttle ?? signinThrottle;
   const secure = new URL(options.publicUrl).protocol === 'https:';
   // The database opens when the instance gets ready (`listen`, `ready` or the first `inject`).
   let opened: Db | undefined;
@@ -105,7 +108,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
       second = now;
       linesThisSecond = 0;
     }
-    if (linesThisSecond++ < refusalLinesPerSecond) request.log.warn(fields, message);
+    if (linesThisSecond++ < consoleLimits.refusalLinesPerSecond) request.log.warn(fields, message);
     else unlogged.count();
   };
   app.addHook('onResponse', (request, reply, done) => {

@@ -3,6 +3,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { clientAddress, routeRateLimit } from '../http/guards';
+import { consoleLimits } from '../limits';
 import { type Db } from '../store/db';
 import { type Form, form, formToken } from './form';
 import { noteRefusal } from './log';
@@ -86,7 +87,7 @@ export const sessionPlugin: FastifyPluginAsync<SessionPluginOptions> = async (ap
     '/admin/sign-in',
     { ...routeRateLimit(options.rateLimitFactor)('ConsoleSignIn'), ...form('name', 'password') },
     async (request, reply) => {
-      const name = request.body.name.slice(0, 64);
+      const name = request.body.name.slice(0, consoleLimits.signinName);
       const password = request.body.password;
       if (!sameToken(formToken(request), request.cookies[preSigninCookie] ?? '')) {
         return signinPage(reply, { name }, 'The form expired; sign in again.', 403);

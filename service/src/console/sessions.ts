@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { dummyHash, passwordMatches } from '../accounts';
-import { operatorNamePattern, operatorPasswordLength } from '../operator';
+import { operatorLimits } from '../limits';
+import { operatorNamePattern } from '../operator';
 import { type Db } from '../store/db';
 import { operatorByName } from '../store/operators';
 import {
@@ -41,7 +42,7 @@ export async function checkOperatorPassword(
   password: string,
 ): Promise<{ id: number; name: string } | undefined> {
   const row = await operatorByName(db, name);
-  if (password.length > operatorPasswordLength.max) return undefined;
+  if (password.length > operatorLimits.operatorPassword.max) return undefined;
   const matches = await passwordMatches(password, row?.password_hash ?? (await dummyHash()));
   return row !== undefined && matches ? { id: row.id, name: row.name } : undefined;
 }

@@ -25,21 +25,6 @@ export interface SigninThrottle {
   maxWaitMs: number;
 }
 
-/**
- * A quarter of an hour's window; twenty failures per address, five per address at one operator;
- * after three failures at an operator its attempts are spaced from 1 s up to 30 s, and held
- * at most 10 s (well within the socket time limit).
- */
-export const defaultThrottle: SigninThrottle = {
-  windowMs: 15 * 60_000,
-  perAddress: 20,
-  perAddressAndOperator: 5,
-  freeFailures: 3,
-  spacingMs: 1_000,
-  maxSpacingMs: 30_000,
-  maxWaitMs: 10_000,
-};
-
 /** An attempt allowed: its password is checked at `turn` (epoch ms); `id` releases it. */
 export interface SigninClaim {
   ok: true;

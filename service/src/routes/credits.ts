@@ -1,8 +1,6 @@
+import { creditWindowMs } from '../limits';
 import { creditCheckOf, takeCredits } from '../store/entries';
 import { type EndpointHandlers, formOf, type RoutesContext } from './protocol';
-
-/** How far back the credit check's window reaches: a client that was away a day still hears of its points. */
-export const creditWindowMs = 24 * 60 * 60 * 1000;
 
 /** The window texts of "get_time.php": ISO timestamps, to the millisecond, in UTC. */
 export function formatWindowTime(ms: number): string {

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import { type FastifyInstance } from 'fastify';
 
-import { accountLimits } from '../accounts';
 import { singleText } from '../http/form';
+import { accountLimits } from '../limits';
 import { type Db } from '../store/db';
 import { findProvider, isDemoProvider, providerKey } from '../store/providers';
 import { switchIsOn } from '../store/settings';

@@ -2,9 +2,9 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { accountLimits } from '../accounts';
 import { singleText } from '../http/form';
 import { whenDatabaseDown } from '../http/guards';
+import { accountLimits, postbackLimits } from '../limits';
 import { creditOffer } from '../store/entries';
 import { findProvider, isDemoProvider, providerKey } from '../store/providers';
 import { findUser } from '../store/users';
@@ -48,7 +48,7 @@ export function postbackSignatureValid(
   return timingSafeEqual(expected, Buffer.from(signature, 'hex'));
 }
 
-const maxPoints = 1_000_000;
+const txidPattern = new RegExp(`^[\\w-]{1,${postbackLimits.txid}}$`);
 
 /** The postback's answer when it could not be credited now, which a provider retries. */
 const busy = 'Busy, try again';
@@ -71,7 +71,10 @@ export function registerPostback(
     };
     const signature = singleText(source, 'sig');
     if (!isComplete(fields)) return plain(reply, 400, 'Missing postback fields');
-    const provider = fields.offer.length <= 64 ? await findProvider(db, fields.offer) : undefined;
+    const provider =
+      fields.offer.length <= postbackLimits.offer
+        ? await findProvider(db, fields.offer)
+        : undefined;
     const key = provider && (await providerKey(db, provider.id));
     if (provider === undefined || key === undefined)
       return plain(reply, 404, 'Unknown offer or user');
@@ -86,8 +89,8 @@ export function registerPostback(
     const points = Number(fields.points);
     if (
       !/^[1-9][0-9]*$/.test(fields.points) ||
-      points > maxPoints ||
-      !/^[\w-]{1,64}$/.test(fields.txid)
+      points > postbackLimits.points ||
+      !txidPattern.test(fields.txid)
     ) {
       return plain(reply, 400, 'Bad postback fields');
     }

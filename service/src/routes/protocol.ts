@@ -13,7 +13,6 @@ import {
   type FieldName,
   type FormEndpointName,
 } from '../../../protocol/wire';
-import { accountLimits } from '../accounts';
 import { BadRequest, readFields } from '../http/form';
 import {
   type Refusal,
@@ -21,6 +20,7 @@ import {
   whenDatabaseDown,
   type WriteTransaction,
 } from '../http/guards';
+import { formFieldLimits } from '../limits';
 import { type Db } from '../store/db';
 import { switchIsOn, type SwitchName } from '../store/settings';
 
@@ -44,36 +44,9 @@ export interface RoutesContext {
   geoCountry: string;
 }
 
-/** A user name or e-mail: the client sends either where it identifies the user. */
-const identity = accountLimits.email;
-
 /** The protocol's verdicts. */
 export const fail = { status: 'fail' } as const;
 export const success = { status: 'success' } as const;
-
-/** The longest text each form field may hold; a longer one gets the endpoint's "fail" reply. */
-const fieldLimits: { readonly [N in FormEndpointName]: Readonly<Record<FieldName<N>, number>> } = {
-  VerifyAccount: { Eu: identity, Password: accountLimits.password },
-  RegisterAccount: {
-    Username: accountLimits.username,
-    Fullname: accountLimits.fullname,
-    Email: accountLimits.email,
-    Password: accountLimits.password,
-  },
-  GetUserPoints: { Eu: identity },
-  CheckCredits: { username: identity, time1: 32, time2: 32 },
-  SubmitRedeem: {
-    request_from: 256,
-    dev_name: 128,
-    dev_man: 128,
-    gift_name: 32,
-    req_amount: 32,
-    points_used: 16,
-    username: identity,
-  },
-  RedeemCoupon: { coupon_code: 128, Username: identity },
-  ListTransactions: { Username: identity },
-};
 
 interface FormSchema {
   type: 'object';
@@ -83,7 +56,7 @@ interface FormSchema {
 
 /** The body schema of a form endpoint: every field of the table, each one text within its limit. */
 function formSchema(name: FormEndpointName): FormSchema {
-  const limits: Readonly<Record<string, number>> = fieldLimits[name];
+  const limits: Readonly<Record<string, number>> = formFieldLimits[name];
   const fields: readonly string[] = ENDPOINTS[name].fields;
   return {
     type: 'object',

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import { operatorLimits } from '../limits';
 import { type Db, type Tx } from './db';
 import { applyEntry, Refused, writeOrRefuse } from './entries';
 import { DEMO_DATA, OWN_DATA } from './schema';
@@ -15,9 +16,6 @@ export const COUPON_ACTIVE = 0;
 /** Disabled by an operator: it redeems no more. */
 export const COUPON_DISABLED = 1;
 
-/** Longest coupon code an operator may create. */
-export const couponCodeMax = 64;
-
 /** The coupon whose code is `code` in any capitals. */
 const sameCode = (code: string) => sql<boolean>`lower(code) = lower(${code})`;
 
@@ -32,7 +30,7 @@ export async function redeemCoupon(
   demoMode = false,
 ): Promise<boolean> {
   const code = typedCode.trim();
-  if (code === '' || code.length > couponCodeMax) return false;
+  if (code === '' || code.length > operatorLimits.couponCode) return false;
   return writeOrRefuse(db, async (tx) => {
     // Takes one use if any is left; the row stays locked until the end of the transaction.
     const coupon = await tx

@@ -1,4 +1,4 @@
-import { consoleListingMax } from '../../limits';
+import { consoleLimits } from '../../limits';
 import { listAudit } from '../../store/audit';
 import { type PageGroup, queryText, render, rowId } from '../render';
 
@@ -6,8 +6,8 @@ import { type PageGroup, queryText, render, rowId } from '../render';
 export const auditPages: PageGroup = async (pages, { db }) => {
   pages.get('/admin/audit', async (request, reply) =>
     render(request, reply, 'audit', {
-      entries: await listAudit(db, consoleListingMax, rowId(queryText(request, 'before'))),
-      pageSize: consoleListingMax,
+      entries: await listAudit(db, consoleLimits.listing, rowId(queryText(request, 'before'))),
+      pageSize: consoleLimits.listing,
     }),
   );
 };

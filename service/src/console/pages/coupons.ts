@@ -1,6 +1,6 @@
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { consoleListingMax } from '../../limits';
+import { consoleLimits } from '../../limits';
 import { createCoupon, disableCoupon } from '../../operator';
 import { listCoupons } from '../../store/coupons';
 import { blankForm, type Form, form, type FormState, wholeNumber } from '../form';
@@ -14,7 +14,7 @@ export const couponPages: PageGroup = async (pages, { db }) => {
     form: FormState = blankForm(),
   ) =>
     render(request, reply, 'coupons', {
-      coupons: await listCoupons(db, consoleListingMax),
+      coupons: await listCoupons(db, consoleLimits.listing),
       ...form,
     });
   pages.get('/admin/coupons', (request, reply) => couponsPage(request, reply));
@@ -44,7 +44,11 @@ export const couponPages: PageGroup = async (pages, { db }) => {
     '/admin/coupons/disable',
     form('code'),
     async (request, reply) => {
-      const outcome = await disableCoupon(db, actor(request), request.body.code.slice(0, 128));
+      const outcome = await disableCoupon(
+        db,
+        actor(request),
+        request.body.code.slice(0, consoleLimits.couponCode),
+      );
       return redirectAfter(
         reply,
         '/admin/coupons',

@@ -1,4 +1,4 @@
-import { consoleListingMax } from '../../limits';
+import { consoleLimits } from '../../limits';
 import { decide } from '../../operator';
 import {
   listPayouts,
@@ -46,7 +46,7 @@ function payoutNotice(decided: boolean, status: PayoutStatus | undefined): Notic
 export const payoutPages: PageGroup = async (pages, { db }) => {
   pages.get('/admin/payouts', async (request, reply) => {
     const filter = filterNamed(queryText(request, 'status'));
-    const payouts = await listPayouts(db, statusOf[filter], consoleListingMax);
+    const payouts = await listPayouts(db, statusOf[filter], consoleLimits.listing);
     return render(request, reply, 'payouts', {
       filter,
       filters,

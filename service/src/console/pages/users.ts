@@ -1,6 +1,6 @@
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { consoleListingMax } from '../../limits';
+import { consoleLimits } from '../../limits';
 import { creditPoints } from '../../operator';
 import { type Db } from '../../store/db';
 import {
@@ -66,7 +66,7 @@ export const userPages: PageGroup = async (pages, { db }) => {
     const query = queryText(request, 'q');
     return render(request, reply, 'users', {
       query,
-      users: await searchUsers(db, query, consoleListingMax),
+      users: await searchUsers(db, query, consoleLimits.listing),
     });
   });
 
