@@ -202,8 +202,12 @@ export function decide(
           ? { status: payoutStates[status].word }
           : { status: payoutStates[status].word, refunded: result.price },
     });
-    const outcome = decision === 'approve' ? 'approved' : 'rejected, points given back';
-    return { ok: true, message: `payout ${payoutId} ${outcome}`, status };
+    const refund = decision === 'reject' ? ', points given back' : '';
+    return {
+      ok: true,
+      message: `payout ${payoutId} ${payoutStates[status].word}${refund}`,
+      status,
+    };
   });
 }
 

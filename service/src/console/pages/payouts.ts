@@ -33,7 +33,9 @@ const statusOf = Object.fromEntries(
 
 /** A filter's word as a request names it, or pending (the queue) for anything else. */
 const filterNamed = (text: string): PayoutFilter =>
-  filters.includes(text as PayoutFilter) ? (text as PayoutFilter) : 'pending';
+  filters.includes(text as PayoutFilter)
+    ? (text as PayoutFilter)
+    : payoutStates[PAYOUT_PENDING].word;
 
 /** The notice of a decision: made now, or what the payout had become before (or no payout). */
 function payoutNotice(decided: boolean, status: PayoutStatus | undefined): NoticeCode {
