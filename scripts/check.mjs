@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs the checks one after the other, collects their counts and prints the summary line.
 // Each step's own output goes to the console; test counts come from the runners' reports.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -15,6 +15,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { ENDPOINTS } from '../protocol/wire.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const artifacts = path.join(root, 'artifacts');
@@ -114,6 +116,117 @@ suite(
   ],
   () => tapCounts(pgTap),
 );
+// The service as it is deployed: its workspace alone installed into a scratch copy of the
+// checkout (no development packages, so none of the app's toolchain), then `npm start --workspace
+// service` answering a request and stopping on SIGTERM, and an operator command run from the same
+// install.
+{
+  const name = 'service installs and runs on its own';
+  console.log(`\n== ${name}`);
+  const started = Date.now();
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'zavrio-service-install-'));
+  const problems = [];
+  try {
+    const files = spawnSync('git', ['ls-files', '-z', 'package.json', 'package-lock.json'], {
+      cwd: root,
+    }).stdout.toString();
+    const tracked = spawnSync('git', ['ls-files', '-z', 'service', 'protocol'], { cwd: root })
+      .stdout.toString()
+      .concat(files)
+      .split('\0');
+    for (const file of tracked.filter(Boolean)) {
+      if (existsSync(path.join(root, file))) {
+        cpSync(path.join(root, file), path.join(scratch, file), { recursive: true });
+      }
+    }
+    const install = spawnSync(
+      'npm',
+      ['ci', '--omit=dev', '--workspace', 'service', '--ignore-scripts', '--no-audit', '--no-fund'],
+      { cwd: scratch, stdio: 'inherit' },
+    );
+    if (install.status !== 0) problems.push('npm ci --omit=dev --workspace service failed');
+    // The SQLite binding as the full install built it for this machine, from the same version:
+    // building it again (its install script) would take a minute and make the same file.
+    const binding = path.join('node_modules', 'better-sqlite3', 'build');
+    cpSync(path.join(root, binding), path.join(scratch, binding), { recursive: true });
+    const toolchain = ['expo', 'react', 'react-native', 'jest', '@playwright/test', 'typescript'];
+    const installed = toolchain.filter((name) =>
+      existsSync(path.join(scratch, 'node_modules', name)),
+    );
+    if (installed.length > 0) problems.push(`the install holds ${installed.join(', ')}`);
+    // Settings from the environment, as in a deployment; none of this run's own.
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([variable]) => !variable.startsWith('ZAVRIO_')),
+    );
+    Object.assign(env, {
+      ZAVRIO_PORT: '0',
+      ZAVRIO_CONSOLE_PORT: 'off',
+      ZAVRIO_DATA_DIR: path.join(scratch, 'data'),
+    });
+    problems.push(...(await servedOnce(scratch, env)));
+    const users = spawnSync('npm', ['run', 'service', '--workspace', 'service', '--', 'users'], {
+      cwd: scratch,
+      env,
+      encoding: 'utf8',
+    });
+    if (users.status !== 0) problems.push(`the operator command failed: ${users.stderr}`);
+  } catch (error) {
+    problems.push(String(error));
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  for (const problem of problems) console.error(`${name}: ${problem}`);
+  verdict(name, problems.length === 0, Math.round((Date.now() - started) / 1000));
+}
+
+/**
+ * Starts `npm start --workspace service` in `dir`, asks it the server time once and stops it
+ * with SIGTERM; answers what went wrong.
+ */
+async function servedOnce(dir, env) {
+  const child = spawn('npm', ['start', '--workspace', 'service'], {
+    cwd: dir,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const problems = [];
+  try {
+    const url = await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('serve did not listen in 30 s')), 30_000);
+      child.stdout.on('data', () => {
+        const match = /listening on (http:\/\/\S+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      void exited.then(() => reject(new Error(`serve exited before it listened: ${output}`)));
+    });
+    const reply = await fetch(`${url}${ENDPOINTS.GetServerTime.path}`);
+    const body = await reply.json();
+    if (reply.status !== 200 || typeof body.date2 !== 'string') {
+      problems.push(`the server time came back ${reply.status} ${JSON.stringify(body)}`);
+    }
+  } catch (error) {
+    problems.push(error.message);
+  }
+  child.kill('SIGTERM');
+  const stopped = await Promise.race([
+    exited.then(() => true),
+    new Promise((resolve) => setTimeout(() => resolve(false), 15_000)),
+  ]);
+  if (!stopped) {
+    child.kill('SIGKILL');
+    problems.push('serve did not stop on SIGTERM');
+  } else if (!output.includes('"msg":"stopped"')) {
+    problems.push('serve did not stop cleanly');
+  }
+  return problems;
+}
+
 nodeTests('benchmark tool tests', path.join(artifacts, 'bench-tools.tap'), ['bench/test/']);
 nodeTests('test-bed tests', path.join(artifacts, 'testbed.tap'), ['testbed/test/']);
 nodeTests('start script tests', path.join(artifacts, 'start-script.tap'), ['scripts/test/']);

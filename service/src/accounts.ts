@@ -1,19 +1,16 @@
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
-import { type Db, isUniqueViolation, one, preparedRead } from './db';
+import { accountLimits } from './limits';
+import { claimIdentities } from './store/claims';
+import { type Db, isUniqueViolation } from './store/db';
+import { identityKey, insertUser, type User, userWithPasswordByKey } from './store/users';
 import { hasControlCharacter, hasFormatCharacter } from './text';
 
-/** Longest accepted values, in UTF-16 code units. */
-export const accountLimits = { username: 64, fullname: 128, email: 254, password: 256 } as const;
-
-/** An account as the rest of the service sees it (never with its password). */
-export interface User {
-  id: number;
-  login: string;
-  fullname: string;
-  email: string;
-  points: number;
-}
+/**
+ * The accounts' rules: what a registration must hold, sign-in, and the passwords' hashes (the
+ * operators' too). The rows are the `users` and `identity_claims` tables' (store/users.ts,
+ * store/claims.ts).
+ */
 
 export interface Registration {
   username: string;
@@ -24,30 +21,6 @@ export interface Registration {
 
 const scryptParams = { N: 16384, r: 8, p: 1 } as const;
 const keyLength = 32;
-
-/**
- * The lookup form of a user name or e-mail: trimmed, NFC, lower-cased. User names and e-mails are
- * both compared case-insensitively, and they share one namespace because sign-in takes either.
- */
-export function identityKey(text: string): string {
-  return text.trim().normalize('NFC').toLowerCase();
-}
-
-/** The account whose user name or e-mail is `identifier`, if any. */
-export async function findUser(db: Db, identifier: string): Promise<User | undefined> {
-  const key = identityKey(identifier);
-  if (key === '') return undefined;
-  return userByKey.first(db, { key });
-}
-
-// Every poll starts here.
-const userByKey = preparedRead((db, { key }: { key: string }) =>
-  db
-    .selectFrom('users')
-    .select(['id', 'login', 'fullname', 'email', 'points'])
-    .where((eb) => eb.or([eb('login_key', '=', key), eb('email_key', '=', key)]))
-    .limit(one),
-);
 
 /**
  * Creates an account. Answers false for a missing, blank or over-long field, a control character
@@ -89,26 +62,18 @@ export async function registerAccount(
   const created = await write(() =>
     db
       .write(async (tx) => {
-        const { id } = await tx
-          .insertInto('users')
-          .values({
-            login,
-            login_key: loginKey,
-            fullname,
-            email,
-            email_key: emailKey,
-            password_hash: passwordHash,
-            created_at: Date.now(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        // The name and the e-mail share one namespace through these rows' unique key: a key
+        const id = await insertUser(tx, {
+          login,
+          loginKey,
+          fullname,
+          email,
+          emailKey,
+          passwordHash,
+        });
+        // The name and the e-mail share one namespace through the claims' unique key: a key
         // that is anybody's name or e-mail is refused, and one being claimed by a registration
         // not yet committed is waited for, then refused if that one went through.
-        await tx
-          .insertInto('identity_claims')
-          .values(keys.map((key) => ({ key, user_id: id })))
-          .execute();
+        await claimIdentities(tx, keys, id);
         return true;
       })
       // Taken, by an earlier registration or one at the same moment in another process.
@@ -127,12 +92,7 @@ export async function verifyAccount(
   password: string,
 ): Promise<User | undefined> {
   const key = identityKey(identifier);
-  const row = await db.db
-    .selectFrom('users')
-    .select(['id', 'login', 'fullname', 'email', 'points', 'password_hash'])
-    .where((eb) => eb.or([eb('login_key', '=', key), eb('email_key', '=', key)]))
-    .limit(one)
-    .executeTakeFirst();
+  const row = await userWithPasswordByKey(db, key);
   if (password.length > accountLimits.password) return undefined;
   // Unknown accounts still pay for one hash, so timing does not tell which names exist.
   const matches = await passwordMatches(password, row?.password_hash ?? (await dummyHash()));

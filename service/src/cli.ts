@@ -1,22 +1,9 @@
-import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { type Writable } from 'node:stream';
 
-import closeWithGrace from 'close-with-grace';
-
-import { cliActor } from './audit';
-import { choosePorts, type StartFailure, superviseWorkers } from './cluster';
 import { type Config, readConfig } from './config';
-import { startConsole } from './console/server';
-import {
-  type DatabaseProblem,
-  databaseProblem,
-  DatabaseUnavailable,
-  type Db,
-  describeDatabaseProblem,
-  openDatabase,
-  WriteLockTimeout,
-} from './db';
+import { exitCodes, problemCode } from './exitCodes';
 import {
   addOperator,
   addProvider,
@@ -24,10 +11,6 @@ import {
   creditPoints,
   decide,
   disableCoupon,
-  listAccounts,
-  listOfferProviders,
-  listOperators,
-  listPendingPayouts,
   type Outcome,
   removeOperator,
   rotateProviderKey,
@@ -35,7 +18,20 @@ import {
   setGeo,
   showProviderKey,
 } from './operator';
-import { createServer } from './server';
+import { serveCommand } from './serve/serve';
+import { type Actor } from './store/audit';
+import {
+  databaseProblem,
+  DatabaseUnavailable,
+  type Db,
+  describeDatabaseProblem,
+  WriteLockTimeout,
+} from './store/db';
+import { openDatabase } from './store/open';
+import { listOperators } from './store/operators';
+import { pendingPayouts } from './store/payouts';
+import { listProviders } from './store/providers';
+import { listUsers } from './store/users';
 import { askNewPassword, Interrupted, type TerminalInput } from './terminal';
 import { printable } from './text';
 
@@ -99,28 +95,16 @@ ZAVRIO_CONSOLE_PORT, ZAVRIO_CONSOLE_PUBLIC_URL, ZAVRIO_CONSOLE_IDLE_MINUTES.`;
 
 class UsageError extends Error {}
 
-/**
- * The exit codes of `serve` and the commands besides 0, as the README lists them. A database
- * out of reach, or one refusing the login, has a code of its own (sysexits.h's), so that a
- * script starting the service can tell the operator which to fix.
- */
-export const exitCodes = {
-  /** A command refused (unknown user, payout not pending…), or `serve` failed to start. */
-  refused: 1,
-  /** A wrong command, or a setting out of its range. */
-  usage: 2,
-  /** The database cannot be reached (down, unknown host, out of connections). */
-  unreachable: 69,
-  /** SQLite's write lock stayed held by another process for the whole wait: try again. */
-  locked: 75,
-  /** The database answered and refused the login (password, user or database). */
-  loginRefused: 77,
-  /** Ctrl-C at a password prompt, as a shell counts SIGINT. */
-  interrupted: 130,
-} as const;
-
-const problemCode = (problem: DatabaseProblem) =>
-  problem === 'refused' ? exitCodes.loginRefused : exitCodes.unreachable;
+/** The actor of the operator commands in the audit trail: "cli:" and the machine user. */
+function cliActor(): Actor {
+  let name: string;
+  try {
+    name = userInfo().username;
+  } catch {
+    name = String(process.getuid?.() ?? 'unknown');
+  }
+  return `cli:${name}`;
+}
 
 const positiveInteger = (text: string | undefined): number => {
   if (text === undefined || !/^[1-9][0-9]{0,8}$/.test(text)) throw new UsageError();
@@ -186,7 +170,7 @@ export async function runOperatorCommand(
       }
       case 'users': {
         if (rest.length > 0) throw new UsageError();
-        for (const user of await listAccounts(await database())) {
+        for (const user of await listUsers(await database())) {
           const check = user.ledger === user.points ? '' : `  LEDGER MISMATCH (${user.ledger})`;
           io.out(`${row(user.login, user.email, user.points)}${check}`);
         }
@@ -194,7 +178,7 @@ export async function runOperatorCommand(
       }
       case 'payouts': {
         if (rest.length > 0) throw new UsageError();
-        for (const payout of await listPendingPayouts(await database())) {
+        for (const payout of await pendingPayouts(await database())) {
           const when = new Date(payout.createdAt).toISOString();
           io.out(
             row(
@@ -291,7 +275,7 @@ async function providerCommand(
     );
   }
   if (sub === 'list' && rest.length === 0) {
-    for (const provider of await listOfferProviders(await database())) {
+    for (const provider of await listProviders(await database())) {
       const link = provider.link ?? '(demo offer page)';
       io.out(row(provider.id, provider.name, provider.points, link));
     }
@@ -304,91 +288,6 @@ async function providerCommand(
   throw new UsageError();
 }
 
-function banner(config: Config, port: number): string {
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const processes = config.workers > 1 ? `, ${config.workers} processes` : '';
-  return `Zavrio rewards service listening on http://${host}:${port} (public address ${config.publicUrl}${processes})`;
-}
-
-/**
- * Starts the service and stops it cleanly on SIGINT or SIGTERM: no new connections, requests in
- * flight finish (for at most the stop grace), then the database closes. As one of several workers
- * it leaves the address line to the primary process, and takes its stop from the primary's
- * SIGTERM alone (Ctrl-C reaches every process of the group, and a second signal would cut the
- * grace short).
- */
-async function serve(config: Config): Promise<void> {
-  const app = createServer({
-    dataDir: config.dataDir,
-    database: config.database,
-    publicUrl: config.publicUrl,
-    geoCountry: config.geoCountry,
-    demo: config.demo,
-    limits: config.limits,
-    rateLimitFactor: config.rateLimitFactor,
-    clientIpHeader: config.clientIpHeader,
-    logger: true,
-  });
-  if (cluster.isWorker) process.on('SIGINT', () => {});
-  let operatorConsole: Awaited<ReturnType<typeof startConsole>>;
-  closeWithGrace(
-    {
-      delay: config.limits.stopGraceMs,
-      logger: { error: (message: unknown) => app.log.error(message) },
-      skip: cluster.isWorker ? ['SIGINT'] : [],
-    },
-    async ({ signal, err }) => {
-      if (err) app.log.error({ err }, 'stopping after an error');
-      else app.log.info({ signal }, 'stopping');
-      await Promise.all([app.close(), operatorConsole?.close()]);
-      app.log.info('stopped');
-    },
-  );
-  await app.listen({ host: config.host, port: config.port });
-  // Its own port, so no address of the app (nor the demo pages) leads to it.
-  operatorConsole = await startConsole(config, true);
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const settings = { demo: config.demo, rateLimitFactor: config.rateLimitFactor };
-  if (cluster.isPrimary) {
-    app.log.info(settings, banner(config, port));
-    if (operatorConsole !== undefined) {
-      const { port: consolePort } = operatorConsole.server.address() as { port: number };
-      app.log.info(
-        `operator console on port ${consolePort} under /admin/ (${config.console.publicUrl}/admin/)`,
-      );
-    }
-  } else {
-    app.log.info(settings, `worker ready on port ${port}`);
-  }
-}
-
-/** The settings that give the workers ports of the system's choosing where the settings say 0. */
-async function pinnedPorts(config: Config): Promise<Record<string, string>> {
-  const chosen = [
-    ['ZAVRIO_PORT', config.port, config.host],
-    ['ZAVRIO_CONSOLE_PORT', config.console.port, config.console.host],
-  ].filter(([, port]) => port === 0) as [string, number, string][];
-  const ports = await choosePorts(chosen.map(([, , host]) => host));
-  return Object.fromEntries(chosen.map(([name], i) => [name, String(ports[i])]));
-}
-
-/**
- * The one line, without a stack, and the exit code of a start that failed: a database that cannot
- * be reached is the operator's to fix, not a bug.
- */
-function startFailure(error: unknown): { line: string; code: number } {
-  return {
-    line: `cannot start the service: ${(error as Error).message}`,
-    code: error instanceof DatabaseUnavailable ? problemCode(error.problem) : exitCodes.refused,
-  };
-}
-
-/** The primary's lines, in the form of the workers' log lines. */
-function primaryLog(msg: string): void {
-  console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg }));
-}
-
 async function main(args: string[]): Promise<void> {
   let config: Config;
   try {
@@ -398,50 +297,7 @@ async function main(args: string[]): Promise<void> {
     process.exit(exitCodes.usage);
   }
   if (args[0] === 'serve' && args.length === 1) {
-    if (config.workers > 1 && cluster.isPrimary) {
-      let env: Record<string, string>;
-      try {
-        // The store is made and brought to the newest schema here, once, before any worker
-        // starts: the workers then open it without a lock, and a database that cannot be
-        // reached is told once, by this process.
-        await (
-          await openDatabase({
-            dataDir: config.dataDir,
-            database: config.database,
-            writeWaitMs: config.limits.writeWaitMs,
-          })
-        ).close();
-        env = await pinnedPorts(config);
-      } catch (error) {
-        const failure = startFailure(error);
-        console.error(failure.line);
-        process.exit(failure.code);
-      }
-      config = readConfig({ ...process.env, ...env });
-      process.exit(
-        await superviseWorkers({
-          env,
-          workers: config.workers,
-          banner: (port) => banner(config, port),
-          // The workers' own grace, and a little for their exit.
-          stopGraceMs: config.limits.stopGraceMs + 2000,
-          log: primaryLog,
-        }),
-      );
-    }
-    try {
-      await serve(config);
-    } catch (error) {
-      const failure = startFailure(error);
-      if (cluster.isWorker) {
-        // The primary prints it, once for all the workers that fail alike.
-        const message: StartFailure = { startFailure: failure.line };
-        process.send!(message, () => process.exit(failure.code));
-        return;
-      }
-      console.error(failure.line);
-      process.exit(failure.code);
-    }
+    await serveCommand(config);
     return;
   }
   process.exitCode = await runOperatorCommand(args, config, {

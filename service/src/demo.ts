@@ -1,5 +1,6 @@
-import { type Db } from './db';
-import { newPostbackKey } from './migrations';
+import { addMissingDemoCoupons } from './store/coupons';
+import { type Db } from './store/db';
+import { addMissingDemoProviders } from './store/providers';
 
 /**
  * The demo data of demo mode: three offer providers whose offer pages this service serves (link
@@ -8,33 +9,15 @@ import { newPostbackKey } from './migrations';
  * provider keeps its key across starts, and an operator's coupon of the same code stays theirs.
  */
 export async function seedDemoData(db: Db): Promise<void> {
-  const provider = (id: string, name: string, points: number, image: string, color: string) => ({
-    id,
-    name,
-    points,
-    image,
-    color,
-    link: null,
-    postback_key: newPostbackKey(),
-    demo: 1 as const,
-  });
   await db.write(async (tx) => {
-    await tx
-      .insertInto('offer_providers')
-      .values([
-        { ...provider('lumen', 'Lumen Tasks', 150, 'data', '2f80ed'), position: 1 },
-        { ...provider('orbit', 'Orbit Surveys', 300, 'static', 'f2994a'), position: 2 },
-        { ...provider('cedar', 'Cedar Quests', 75, 'static', '27ae60'), position: 3 },
-      ])
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-    await tx
-      .insertInto('coupons')
-      .values([
-        { code: 'WELCOME100', points: 100, max_uses: null, created_at: 0, demo: 1 },
-        { code: 'ZAVRIO50', points: 50, max_uses: 1000, created_at: 0, demo: 1 },
-      ])
-      .onConflict((oc) => oc.doNothing())
-      .execute();
+    await addMissingDemoProviders(tx, [
+      { id: 'lumen', name: 'Lumen Tasks', points: 150, image: 'data', color: '2f80ed' },
+      { id: 'orbit', name: 'Orbit Surveys', points: 300, image: 'static', color: 'f2994a' },
+      { id: 'cedar', name: 'Cedar Quests', points: 75, image: 'static', color: '27ae60' },
+    ]);
+    await addMissingDemoCoupons(tx, [
+      { code: 'WELCOME100', points: 100, maxUses: null },
+      { code: 'ZAVRIO50', points: 50, maxUses: 1000 },
+    ]);
   });
 }

@@ -1,7 +1,14 @@
+import { type FieldName, type FormEndpointName } from '../../protocol/wire';
+
 /**
- * Every bound the service puts on its callers, in one place. The time limits, the connection cap,
- * the write wait and the rate-limit factor can be changed through the settings that `readConfig`
- * reads; the rest are properties of the protocol and fixed.
+ * Every bound the service puts on its callers, in one place: on both ports (bodies, time limits,
+ * connections, rate limits), on what the client's forms and the providers' postbacks may hold, on
+ * what an operator may enter (through the commands or the console) and on the console's pages and
+ * sign-in. The time limits, the connection caps, the write wait and the rate-limit factor can be
+ * changed through the settings that `readConfig` reads, within the ranges config.ts checks; the
+ * rest are properties of the protocol and fixed. The pace of the service's own work (how often a
+ * session's last use is written, passed rate-limit windows pruned, a busy transaction retried, a
+ * dying worker restarted) is set beside the code it paces.
  */
 
 /** Largest request body accepted: the biggest legitimate form is well under 2 KiB. */
@@ -106,3 +113,99 @@ export const sharedRateLimits: ReadonlySet<RateLimitName> = new Set([
  * when the database fails, it is counted in its process alone.
  */
 export const sharedCountWaitMs = 1_000;
+
+/** Longest accepted account values, in UTF-16 code units. */
+export const accountLimits = { username: 64, fullname: 128, email: 254, password: 256 } as const;
+
+/** A user name or e-mail: the client sends either where it identifies the user. */
+const identity = accountLimits.email;
+
+/** The longest text each form field may hold; a longer one gets the endpoint's "fail" reply. */
+export const formFieldLimits: {
+  readonly [N in FormEndpointName]: Readonly<Record<FieldName<N>, number>>;
+} = {
+  VerifyAccount: { Eu: identity, Password: accountLimits.password },
+  RegisterAccount: {
+    Username: accountLimits.username,
+    Fullname: accountLimits.fullname,
+    Email: accountLimits.email,
+    Password: accountLimits.password,
+  },
+  GetUserPoints: { Eu: identity },
+  CheckCredits: { username: identity, time1: 32, time2: 32 },
+  SubmitRedeem: {
+    request_from: 256,
+    dev_name: 128,
+    dev_man: 128,
+    gift_name: 32,
+    req_amount: 32,
+    points_used: 16,
+    username: identity,
+  },
+  RedeemCoupon: { coupon_code: 128, Username: identity },
+  ListTransactions: { Username: identity },
+};
+
+/** How far back the credit check's window reaches: a client that was away a day still hears of its points. */
+export const creditWindowMs = 24 * 60 * 60 * 1000;
+
+/**
+ * What a postback may name: a provider id of at most `offer` characters, from 1 to `points`
+ * points, a transaction id of 1 to `txid` letters, digits, "_" or "-" (and a user name or e-mail
+ * within `accountLimits.email`).
+ */
+export const postbackLimits = { offer: 64, points: 1_000_000, txid: 64 } as const;
+
+/** What an operator may enter, through the commands and the console alike. */
+export const operatorLimits = {
+  /** Most points one manual credit, or one coupon, gives. */
+  points: 1_000_000_000,
+  /** Longest note of a manual credit; it is shown as the entry's name in the history. */
+  creditNote: 128,
+  /** Longest coupon code (a longer one typed in the app redeems nothing). */
+  couponCode: 64,
+  /** Most uses in all of one coupon. */
+  couponUses: 1_000_000_000,
+  /** Longest provider id: what postbacks name as "offer". */
+  providerId: 32,
+  providerName: 64,
+  /** Longest image address or link of a provider. */
+  address: 2048,
+  /** Most points one completion at a provider gives. */
+  providerPoints: 1_000_000,
+  /** Longest country "/json" answers. */
+  country: 128,
+  /** Longest operator name: what sign-in asks for and what the audit trail shows. */
+  operatorName: 32,
+  /** Bounds of an operator's password, in UTF-16 code units. */
+  operatorPassword: { min: 12, max: 256 },
+} as const;
+
+/** The operator console's own bounds. */
+export const consoleLimits = {
+  /** Most rows one page lists (payouts, users, coupons, the audit trail). */
+  listing: 200,
+  /** Most of a name typed at sign-in, and of a code sent to disable a coupon, that is read. */
+  signinName: 64,
+  couponCode: 128,
+  /** Most of a query field (a search, a filter, a page of the audit trail) that is read. */
+  queryText: 256,
+  /** Refusals logged one by one each second at most; the rest are counted in one line a second. */
+  refusalLinesPerSecond: 10,
+} as const;
+
+/**
+ * Console sign-in throttling (see console/throttle.ts): a quarter of an hour's window; twenty
+ * failures per address, five per address at one operator; after three failures at an operator
+ * its attempts are spaced from 1 s up to 30 s, and held at most 10 s (well within the socket time
+ * limit).
+ */
+export const signinThrottle = {
+  windowMs: 15 * 60_000,
+  perAddress: 20,
+  perAddressAndOperator: 5,
+  freeFailures: 3,
+  spacingMs: 1_000,
+  maxSpacingMs: 30_000,
+  maxWaitMs: 10_000,
+} as const;

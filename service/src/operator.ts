@@ -1,29 +1,42 @@
-import { sql } from 'kysely';
-
-import { findUser, hashPassword } from './accounts';
-import { type Actor, recordAudit } from './audit';
-import { type Db, isUniqueViolation, joined, type Tx } from './db';
+import { hashPassword } from './accounts';
+import { operatorLimits } from './limits';
+import { type Actor, recordAudit } from './store/audit';
+import { addCoupon, disableCoupon as disableCouponRow } from './store/coupons';
+import { type Db, isUniqueViolation, joined, type Tx } from './store/db';
+import { creditBonus } from './store/entries';
+import { deleteOperator, insertOperator } from './store/operators';
 import {
-  addCoupon,
-  couponCodeMax,
-  creditBonus,
   decidePayout,
-  listUsers,
+  PAYOUT_APPROVED,
+  PAYOUT_PENDING,
+  PAYOUT_REJECTED,
   payoutStates,
-  type PendingPayout,
-  pendingPayouts,
-  type UserSummary,
-} from './ledger';
-import { newPostbackKey } from './migrations';
-import { findProvider, listProviders, type OfferProvider, providerKey } from './offers';
-import { setGeoCountry, setGeoFailing, setSwitch, switchIsOn, type SwitchName } from './settings';
+} from './store/payouts';
+import {
+  findProvider,
+  insertProvider,
+  newPostbackKey,
+  type OfferProvider,
+  providerKey,
+  setPostbackKey,
+  updateProvider,
+} from './store/providers';
+import { type PayoutStatus } from './store/schema';
+import {
+  setGeoCountry,
+  setGeoFailing,
+  setSwitch,
+  switchIsOn,
+  type SwitchName,
+} from './store/settings';
+import { balanceOf, findUser } from './store/users';
 import { hasControlCharacter } from './text';
 
 /**
  * The operator's actions, whoever asks for them (the commands or the console). Each checks its
  * input, makes its change and its audit row in one transaction, and answers what happened in
  * words; the texts may hold stored values, so a caller that prints them escapes them first.
- * `actor` is who acts: an operator's name, or the commands' machine user (see audit.ts).
+ * `actor` is who acts: an operator's name, or the commands' machine user (see store/audit.ts).
  */
 
 /** An action's outcome: done, with what to tell the operator, or refused, with why. */
@@ -46,11 +59,7 @@ const refused = (
 const audited = <T>(db: Db, change: (tx: Tx, inside: Db) => Promise<T>): Promise<T> =>
   db.write((tx) => change(tx, joined(tx, db.dialect)));
 
-/** Longest note of a manual credit; it is shown as the entry's name in the history. */
-export const creditNoteMax = 128;
-
-/** Most points one manual credit may give. */
-export const creditPointsMax = 1_000_000_000;
+const { points: pointsMax, creditNote: creditNoteMax, couponCode: couponCodeMax } = operatorLimits;
 
 export async function creditPoints(
   db: Db,
@@ -59,8 +68,8 @@ export async function creditPoints(
   points: number,
   note?: string,
 ): Promise<Outcome> {
-  if (!Number.isSafeInteger(points) || points < 1 || points > creditPointsMax)
-    return refused(`points are a whole number from 1 to ${creditPointsMax}`, 'points');
+  if (!Number.isSafeInteger(points) || points < 1 || points > pointsMax)
+    return refused(`points are a whole number from 1 to ${pointsMax}`, 'points');
   const label = note?.trim() || 'Bonus';
   if (label.length > creditNoteMax)
     return refused(`a note has at most ${creditNoteMax} characters`, 'note');
@@ -71,11 +80,7 @@ export async function creditPoints(
     await creditBonus(inside, user.id, points, label);
     // Read after the credit, whose update holds the row: the balance it made, whatever other
     // processes changed between the lookup and the credit.
-    const { points: balance } = await tx
-      .selectFrom('users')
-      .select('points')
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow();
+    const balance = await balanceOf(tx, user.id);
     await recordAudit(tx, {
       actor,
       action: 'user.credit',
@@ -125,10 +130,11 @@ export async function createCoupon(
       'code',
     );
   }
-  if (!Number.isSafeInteger(points) || points < 1 || points > creditPointsMax)
-    return refused(`points are a whole number from 1 to ${creditPointsMax}`, 'points');
-  if (maxUses !== null && (!Number.isSafeInteger(maxUses) || maxUses < 1 || maxUses > 1e9))
-    return refused('uses in all are a whole number from 1 to 1000000000, or empty', 'maxUses');
+  if (!Number.isSafeInteger(points) || points < 1 || points > pointsMax)
+    return refused(`points are a whole number from 1 to ${pointsMax}`, 'points');
+  const usesMax = operatorLimits.couponUses;
+  if (maxUses !== null && (!Number.isSafeInteger(maxUses) || maxUses < 1 || maxUses > usesMax))
+    return refused(`uses in all are a whole number from 1 to ${usesMax}, or empty`, 'maxUses');
   return audited(db, async (tx, inside) => {
     if (!(await addCoupon(inside, code, points, maxUses)))
       return refused(`coupon "${code}" exists already`, 'code');
@@ -147,24 +153,11 @@ export async function createCoupon(
 /** Stops a coupon from being redeemed; redemptions made stay. */
 export function disableCoupon(db: Db, actor: Actor, code: string): Promise<Outcome> {
   return audited(db, async (tx) => {
-    // Conditional, so of two operators disabling it at once one does and the other is told.
-    const row = await tx
-      .updateTable('coupons')
-      .set({ disabled: 1 })
-      .where(sql<boolean>`lower(code) = lower(${code})`)
-      .where('disabled', '=', 0)
-      .returning('code')
-      .executeTakeFirst();
-    if (row === undefined) {
-      const existing = await tx
-        .selectFrom('coupons')
-        .select('code')
-        .where(sql<boolean>`lower(code) = lower(${code})`)
-        .executeTakeFirst();
+    // Of two operators disabling it at once one does and the other is told.
+    const row = await disableCouponRow(tx, code);
+    if (!row.disabled) {
       return refused(
-        existing === undefined
-          ? `no coupon "${code}"`
-          : `coupon "${existing.code}" is disabled already`,
+        row.code === undefined ? `no coupon "${code}"` : `coupon "${row.code}" is disabled already`,
       );
     }
     await recordAudit(tx, {
@@ -178,46 +171,43 @@ export function disableCoupon(db: Db, actor: Actor, code: string): Promise<Outco
   });
 }
 
-export function listAccounts(db: Db): Promise<UserSummary[]> {
-  return listUsers(db);
-}
-
-export function listPendingPayouts(db: Db): Promise<PendingPayout[]> {
-  return pendingPayouts(db);
-}
-
 /**
  * Approves or rejects a pending payout (a rejection gives the points back). A payout decided
- * already, by anybody, is refused with what it became.
+ * already, by anybody, is refused with what it became. `status` is the payout's status after the
+ * call: the one given now, the one it had (decided before), or undefined for no such payout.
  */
 export function decide(
   db: Db,
   actor: Actor,
   payoutId: number,
   decision: 'approve' | 'reject',
-): Promise<Outcome> {
-  return audited(db, async (tx, inside) => {
+): Promise<Outcome & { status: PayoutStatus | undefined }> {
+  return audited<Outcome & { status: PayoutStatus | undefined }>(db, async (tx, inside) => {
     const result = await decidePayout(inside, payoutId, decision);
     if (!result.decided) {
-      return refused(
+      const message =
         result.status === undefined
           ? `no payout ${payoutId}`
-          : `payout ${payoutId} was ${payoutStates[result.status].word} already`,
-      );
+          : `payout ${payoutId} was ${payoutStates[result.status].word} already`;
+      return { ...refused(message), status: result.status };
     }
+    const status = decision === 'approve' ? PAYOUT_APPROVED : PAYOUT_REJECTED;
     await recordAudit(tx, {
       actor,
       action: `payout.${decision}`,
       object: `payout:${payoutId}`,
-      before: { status: 'pending' },
+      before: { status: payoutStates[PAYOUT_PENDING].word },
       after:
         decision === 'approve'
-          ? { status: 'approved' }
-          : { status: 'rejected', refunded: result.price },
+          ? { status: payoutStates[status].word }
+          : { status: payoutStates[status].word, refunded: result.price },
     });
-    return done(
-      `payout ${payoutId} ${decision === 'approve' ? 'approved' : 'rejected, points given back'}`,
-    );
+    const refund = decision === 'reject' ? ', points given back' : '';
+    return {
+      ok: true,
+      message: `payout ${payoutId} ${payoutStates[status].word}${refund}`,
+      status,
+    };
   });
 }
 
@@ -235,8 +225,10 @@ export async function setGeo(db: Db, actor: Actor, country: string): Promise<Out
       return done(country === 'fail' ? '/json answers 503' : '/json answers its country again');
     });
   }
-  if (country.length > 128 || hasControlCharacter(country))
-    return refused('a country has at most 128 characters and no control characters');
+  if (country.length > operatorLimits.country || hasControlCharacter(country))
+    return refused(
+      `a country has at most ${operatorLimits.country} characters and no control characters`,
+    );
   return audited(db, async (tx, inside) => {
     await setGeoCountry(inside, country);
     await recordAudit(tx, { actor, action: 'geo.set', object: 'geo', after: { country } });
@@ -262,10 +254,12 @@ export interface NewProvider extends ProviderFields {
   id: string;
 }
 
-const providerIdPattern = /^[a-z0-9-]{1,32}$/;
-const providerNameMax = 64;
-const addressMax = 2048;
-const maxProviderPoints = 1_000_000;
+const providerIdPattern = new RegExp(`^[a-z0-9-]{1,${operatorLimits.providerId}}$`);
+const {
+  providerName: providerNameMax,
+  address: addressMax,
+  providerPoints: maxProviderPoints,
+} = operatorLimits;
 
 function isWebAddress(text: string): boolean {
   if (text.length > addressMax || hasControlCharacter(text)) return false;
@@ -314,7 +308,10 @@ export async function addProvider(
   input: NewProvider,
 ): Promise<Outcome<{ key: string }>> {
   if (!providerIdPattern.test(input.id))
-    return refused('a provider id has 1 to 32 lower-case letters, digits or "-"', 'id');
+    return refused(
+      `a provider id has 1 to ${operatorLimits.providerId} lower-case letters, digits or "-"`,
+      'id',
+    );
   const fault = providerFault(input);
   if (fault !== undefined) return fault;
   const name = input.name.trim();
@@ -324,23 +321,12 @@ export async function addProvider(
   // operators both get a place. A second provider with the same id is refused by the key.
   return audited<Outcome<{ key: string }>>(db, async (tx, inside) => {
     if ((await findProvider(inside, input.id)) !== undefined) return exists;
-    const last = await tx
-      .selectFrom('offer_providers')
-      .select((eb) => eb.fn.max('position').as('position'))
-      .executeTakeFirst();
-    await tx
-      .insertInto('offer_providers')
-      .values({
-        id: input.id,
-        name,
-        points: input.points,
-        image: input.image,
-        color: '',
-        link: input.link,
-        postback_key: key,
-        position: Number(last?.position ?? 0) + 1,
-      })
-      .execute();
+    await insertProvider(
+      tx,
+      input.id,
+      { name, image: input.image, link: input.link, points: input.points },
+      key,
+    );
     await recordAudit(tx, {
       actor,
       action: 'provider.add',
@@ -368,11 +354,7 @@ export function editProvider(
     if (fault !== undefined) return fault;
     const link = input.link === '' ? null : input.link;
     const name = input.name.trim();
-    await tx
-      .updateTable('offer_providers')
-      .set({ name, image: input.image, link, points: input.points })
-      .where('id', '=', id)
-      .execute();
+    await updateProvider(tx, id, { name, image: input.image, link, points: input.points });
     const { name: n, image, link: l, points } = current;
     await recordAudit(tx, {
       actor,
@@ -407,26 +389,16 @@ export function rotateProviderKey(
 ): Promise<Outcome<{ key: string }>> {
   const key = newPostbackKey();
   return audited(db, async (tx) => {
-    const updated = await tx
-      .updateTable('offer_providers')
-      .set({ postback_key: key })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) return refused(`no provider "${id}"`);
+    if (!(await setPostbackKey(tx, id, key))) return refused(`no provider "${id}"`);
     await recordAudit(tx, { actor, action: 'provider.key.rotate', object: `provider:${id}` });
     return done(`provider ${id} has a new postback key (hex): ${key}`, { key });
   });
 }
 
-export function listOfferProviders(db: Db): Promise<OfferProvider[]> {
-  return listProviders(db);
-}
-
 /** Operator names: what sign-in asks for and what the audit trail shows. */
-export const operatorNamePattern = /^[a-z0-9._-]{1,32}$/;
+export const operatorNamePattern = new RegExp(`^[a-z0-9._-]{1,${operatorLimits.operatorName}}$`);
 
-/** Bounds of an operator's password, in UTF-16 code units. */
-export const operatorPasswordLength = { min: 12, max: 256 } as const;
+const operatorPasswordLength = operatorLimits.operatorPassword;
 
 /** Creates a console operator; `password` is hashed here and never stored or shown as typed. */
 export async function addOperator(
@@ -436,7 +408,9 @@ export async function addOperator(
   password: string,
 ): Promise<Outcome> {
   if (!operatorNamePattern.test(name))
-    return refused('an operator name has 1 to 32 lower-case letters, digits, ".", "_" or "-"');
+    return refused(
+      `an operator name has 1 to ${operatorLimits.operatorName} lower-case letters, digits, ".", "_" or "-"`,
+    );
   if (
     password.length < operatorPasswordLength.min ||
     password.length > operatorPasswordLength.max
@@ -447,12 +421,7 @@ export async function addOperator(
   }
   const hash = await hashPassword(password);
   return audited(db, async (tx) => {
-    const inserted = await tx
-      .insertInto('operators')
-      .values({ name, password_hash: hash, created_at: Date.now() })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1)
+    if (!(await insertOperator(tx, name, hash)))
       return refused(`operator "${name}" exists already`);
     await recordAudit(tx, { actor, action: 'operator.add', object: `operator:${name}` });
     return done(`operator ${name} added`);
@@ -462,18 +431,8 @@ export async function addOperator(
 /** Removes an operator and ends their sessions; their rows in the audit trail stay. */
 export function removeOperator(db: Db, actor: Actor, name: string): Promise<Outcome> {
   return audited(db, async (tx) => {
-    const removed = await tx.deleteFrom('operators').where('name', '=', name).executeTakeFirst();
-    if (Number(removed.numDeletedRows) !== 1) return refused(`no operator "${name}"`);
+    if (!(await deleteOperator(tx, name))) return refused(`no operator "${name}"`);
     await recordAudit(tx, { actor, action: 'operator.remove', object: `operator:${name}` });
     return done(`operator ${name} removed`);
   });
-}
-
-export async function listOperators(db: Db): Promise<{ name: string; createdAt: number }[]> {
-  const rows = await db.db
-    .selectFrom('operators')
-    .select(['name', 'created_at'])
-    .orderBy('name')
-    .execute();
-  return rows.map((row) => ({ name: row.name, createdAt: Number(row.created_at) }));
 }

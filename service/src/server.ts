@@ -4,22 +4,28 @@ import cors from '@fastify/cors';
 import { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type DatabaseSettings } from './config';
-import { databaseProblem, type Db, openDatabase } from './db';
 import { seedDemoData } from './demo';
-import { acceptFormsOnly, refuseUnstorablePaths } from './form';
+import { acceptFormsOnly, refuseUnstorablePaths } from './http/form';
 import {
   boundedFastify,
   boundedWrites,
   linePerSecond,
   registerRateLimits,
   routeRateLimit,
-} from './guards';
+} from './http/guards';
+import { type SharedCounts } from './http/rateLimitStore';
 import { defaultLimits, type Limits } from './limits';
-import { registerOfferRoutes } from './offers';
-import { type SharedCounts } from './rateLimitStore';
-import { registerRoutes } from './routes';
-
-export { bodyLimit } from './limits';
+import { accountRoutes } from './routes/accounts';
+import { creditRoutes } from './routes/credits';
+import { registerDemoPages } from './routes/demoPages';
+import { geoRoutes } from './routes/geo';
+import { historyRoutes } from './routes/history';
+import { offerwallRoutes } from './routes/offerwalls';
+import { registerPostback } from './routes/postback';
+import { registerEndpoints, type RoutesContext } from './routes/protocol';
+import { redemptionRoutes } from './routes/redemption';
+import { databaseProblem, type Db } from './store/db';
+import { openDatabase } from './store/open';
 
 export interface ServerOptions {
   /** Data folder (of the SQLite database); created when missing. */
@@ -123,23 +129,34 @@ export function createServer(options: ServerOptions): FastifyInstance {
     });
     sharedCounts.db = db;
     if (options.demo) await seedDemoData(db);
-    const context = {
+    const context: RoutesContext = {
       db,
       demo: options.demo ?? false,
       write: boundedWrites(),
       rateLimit: routeRateLimit(rateLimitFactor),
+      publicUrl: options.publicUrl,
+      geoCountry: options.geoCountry ?? 'Morocco',
     };
     routes.setNotFoundHandler(
       // Unknown paths count against the default limit too.
       rateLimitFactor === 0 ? {} : { preHandler: routes.rateLimit() },
       (_request, reply) => reply.code(404).send({ status: 'fail' }),
     );
-    registerRoutes(routes, {
-      ...context,
-      publicUrl: options.publicUrl,
-      geoCountry: options.geoCountry ?? 'Morocco',
-    });
-    registerOfferRoutes(routes, context);
+    registerEndpoints(
+      routes,
+      {
+        ...accountRoutes(context),
+        ...creditRoutes(context),
+        ...offerwallRoutes(context),
+        ...redemptionRoutes(context),
+        ...historyRoutes(context),
+        ...geoRoutes(context),
+      },
+      context.rateLimit,
+    );
+    registerPostback(routes, context);
+    // The demo offer pages hand points to whoever asks: they exist in demo mode only.
+    if (context.demo) registerDemoPages(routes, db);
   });
   return app;
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { hashPassword, registerAccount } from '../src/accounts';
-import { type Db } from '../src/db';
+import { type Db } from '../src/store/db';
 import { endpoints, historyOf, payoutFields, startService, type TestService } from './helpers';
 
 const account = (overrides: Record<string, string> = {}) => ({

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { checkOperatorPassword } from '../src/console/store';
+import { checkOperatorPassword } from '../src/console/sessions';
 import { createServer } from '../src/server';
 import { Interrupted, readHiddenLine } from '../src/terminal';
 import {
@@ -282,7 +282,7 @@ describe('operator add', () => {
   const passwordOf = async (name: string, password: string) => {
     const db = await store.open();
     try {
-      return (await checkOperatorPassword({ db }, name, password)) !== undefined;
+      return (await checkOperatorPassword(db, name, password)) !== undefined;
     } finally {
       await db.close();
     }

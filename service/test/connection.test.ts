@@ -9,11 +9,11 @@ import { after, before, describe, test } from 'node:test';
 
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
-import { openDatabase } from '../src/db';
-import { listUsers } from '../src/ledger';
 import { addProvider } from '../src/operator';
-import { signPostback } from '../src/postback';
+import { signPostback } from '../src/routes/postback';
 import { createServer } from '../src/server';
+import { openDatabase } from '../src/store/open';
+import { listUsers } from '../src/store/users';
 import {
   childPids,
   cliPath,

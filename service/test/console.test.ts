@@ -251,6 +251,12 @@ describe('operator console', () => {
     const forged = new Browser(consoleApp);
     const reply = await forged.request('POST', '/admin/sign-in', { name: 'ana', password });
     assert.equal(reply.status, 403);
+    // An empty token from a browser that has no sign-in cookie (another site's form) is none.
+    const empty = { name: 'ana', password, _csrf: '' };
+    assert.equal(
+      (await new Browser(consoleApp).request('POST', '/admin/sign-in', empty)).status,
+      403,
+    );
     assert.equal((await forged.get('/admin/')).status, 303);
   });
 

@@ -10,9 +10,10 @@ import pg from 'pg';
 import { ENDPOINTS } from '../../protocol/wire';
 import { runOperatorCommand } from '../src/cli';
 import { type Config, type DatabaseSettings, readConfig } from '../src/config';
-import { databaseFileName, type Db, openDatabase } from '../src/db';
-import { type TransactionLists } from '../src/ledger';
 import { createServer, type ServerOptions } from '../src/server';
+import { databaseFileName, type Db } from '../src/store/db';
+import { type TransactionLists } from '../src/store/history';
+import { openDatabase } from '../src/store/open';
 
 /**
  * The store the suite runs on: PostgreSQL when ZAVRIO_TEST_POSTGRES_URL holds a server's superuser

@@ -1,13 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
+import { PAYOUT_OFFERS } from '../../protocol/wire';
+import { registerAccount } from '../src/accounts';
+import { type Db } from '../src/store/db';
+import { creditBonus } from '../src/store/entries';
+import { decidePayout, submitPayout } from '../src/store/payouts';
+import { findUser } from '../src/store/users';
 import {
   addUser,
   balanceOf,
   endpoints,
+  freshDatabase,
   historyOf,
   payoutFields,
   startService,
+  type TestDatabase,
   type TestService,
 } from './helpers';
 
@@ -127,6 +135,81 @@ describe('payout requests', () => {
     assert.equal(replies.filter((status) => status === 'success').length, 4);
     assert.equal(await balanceOf(service, 'racer'), 350);
     await assertLedgerConsistent(service);
+  });
+});
+
+describe('deciding a payout', () => {
+  let store: TestDatabase;
+  let db: Db;
+  before(async () => {
+    store = await freshDatabase();
+    db = await store.open();
+  });
+  after(async () => {
+    await db.close();
+    await store.drop();
+  });
+
+  const offer = PAYOUT_OFFERS.find((o) => o.price === 500)!;
+  /** A user of 1000 points with one pending payout of 500; answers both ids. */
+  const pendingPayoutOf = async (username: string) => {
+    const account = { username, fullname: username, email: `${username}@example.org` };
+    assert.ok(await registerAccount(db, { ...account, password: 'pw' }));
+    const { id: userId } = (await findUser(db, username))!;
+    await creditBonus(db, userId, 1000, 'Bonus');
+    assert.ok(await submitPayout(db, userId, { offer, account: 'w', devName: 'd', devMan: 'm' }));
+    const { id } = await db.db
+      .selectFrom('payouts')
+      .select('id')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return { userId, payoutId: id };
+  };
+  const balance = async (userId: number) =>
+    (
+      await db.db
+        .selectFrom('users')
+        .select('points')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).points;
+
+  // The second decision finds the payout decided: it changes nothing and tells what it became.
+  const cases = [
+    ['approve', 'approve', '2', 500],
+    ['approve', 'reject', '2', 500],
+    ['reject', 'approve', '3', 1000],
+    ['reject', 'reject', '3', 1000],
+  ] as const;
+  for (const [first, second, status, points] of cases) {
+    test(`${first}, then ${second}: the first decides, the second is told "${status}"`, async () => {
+      const { userId, payoutId } = await pendingPayoutOf(`${first}-${second}`);
+      assert.deepEqual(await decidePayout(db, payoutId, first), {
+        decided: true,
+        userId,
+        price: 500,
+      });
+      assert.deepEqual(await decidePayout(db, payoutId, second), { decided: false, status });
+      assert.equal(await balance(userId), points);
+    });
+  }
+
+  test('of two deciders at once exactly one decides, and the points come back at most once', async () => {
+    const { userId, payoutId } = await pendingPayoutOf('raced');
+    const results = await Promise.all([
+      decidePayout(db, payoutId, 'reject'),
+      decidePayout(db, payoutId, 'reject'),
+      decidePayout(db, payoutId, 'approve'),
+    ]);
+    assert.equal(results.filter((result) => result.decided).length, 1);
+    assert.ok([500, 1000].includes(await balance(userId)));
+  });
+
+  test('an unknown payout is told apart from a decided one', async () => {
+    assert.deepEqual(await decidePayout(db, 999_999, 'approve'), {
+      decided: false,
+      status: undefined,
+    });
   });
 });
 

@@ -7,8 +7,8 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { type FastifyInstance } from 'fastify';
 
 import { createConsole } from '../src/console/server';
-import { countHit } from '../src/rateLimitStore';
 import { createServer, type ServerOptions } from '../src/server';
+import { countHit } from '../src/store/rateLimits';
 import {
   endpoints,
   formType,

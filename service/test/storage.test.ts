@@ -10,22 +10,18 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import { findUser, registerAccount, verifyAccount } from '../src/accounts';
+import { registerAccount, verifyAccount } from '../src/accounts';
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
-import { databaseFileName, type Db, joined, openDatabase, preparedRead } from '../src/db';
-import {
-  addCoupon,
-  creditBonus,
-  creditOffer,
-  decidePayout,
-  listTransactions,
-  listUsers,
-  redeemCoupon,
-  takeCredits,
-} from '../src/ledger';
-import { schemaVersion } from '../src/migrations';
 import { createServer } from '../src/server';
+import { addCoupon, redeemCoupon } from '../src/store/coupons';
+import { databaseFileName, type Db, joined, preparedRead } from '../src/store/db';
+import { creditBonus, creditOffer, takeCredits } from '../src/store/entries';
+import { listTransactions } from '../src/store/history';
+import { schemaVersion } from '../src/store/migrations';
+import { openDatabase } from '../src/store/open';
+import { decidePayout } from '../src/store/payouts';
+import { findUser, listUsers } from '../src/store/users';
 import {
   addUser,
   endpoints,

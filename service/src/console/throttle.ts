@@ -1,3 +1,5 @@
+import { type AttemptCounts } from '../store/signinAttempts';
+
 /**
  * Console sign-in throttling, without a lock-out anybody else can cause. Every attempt is claimed
  * before its password is checked and counts as a failure from then on, unless its password
@@ -23,21 +25,6 @@ export interface SigninThrottle {
   maxWaitMs: number;
 }
 
-/**
- * A quarter of an hour's window; twenty failures per address, five per address at one operator;
- * after three failures at an operator its attempts are spaced from 1 s up to 30 s, and held
- * at most 10 s (well within the socket time limit).
- */
-export const defaultThrottle: SigninThrottle = {
-  windowMs: 15 * 60_000,
-  perAddress: 20,
-  perAddressAndOperator: 5,
-  freeFailures: 3,
-  spacingMs: 1_000,
-  maxSpacingMs: 30_000,
-  maxWaitMs: 10_000,
-};
-
 /** An attempt allowed: its password is checked at `turn` (epoch ms); `id` releases it. */
 export interface SigninClaim {
   ok: true;
@@ -56,9 +43,9 @@ export interface SigninRefusal {
 }
 
 /**
- * Where attempts are counted. The console's default keeps them in its database (see
- * `signinAttempts` in store.ts), shared by every service process on it; any store that can run
- * `decideAttempt` and record its claim atomically may stand in.
+ * Where attempts are counted. The console's default keeps them in its database (`signinAttempts`
+ * in sessions.ts), shared by every service process on it; any store that can run `decideAttempt`
+ * and record its claim atomically may stand in.
  */
 export interface SigninAttempts {
   /**
@@ -72,18 +59,6 @@ export interface SigninAttempts {
   ): Promise<SigninClaim | SigninRefusal>;
   /** Takes back a claim whose password matched: it is no failure. */
   release(claim: SigninClaim): Promise<void>;
-}
-
-/** What a store counted within the window for one attempt. */
-export interface AttemptCounts {
-  /** Failures from the address, at any operator. */
-  address: number;
-  /** Failures from the address at this operator (or at names that are no operator's). */
-  addressAndOperator: number;
-  /** Failures at the operator from anywhere; 0 for a name that is no operator's. */
-  operator: number;
-  /** The latest turn given at the operator, if any. */
-  lastTurn: number | undefined;
 }
 
 /** The rule over the counts: the attempt's turn, or why it is refused. */

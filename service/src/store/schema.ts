@@ -10,13 +10,18 @@
  * run in order at start on either store; SQLite keeps the version reached in `user_version` (as
  * data folders made before always have), PostgreSQL in the one-row table `schema_version`.
  */
-import { type ColumnType, type Generated, type Selectable } from 'kysely';
+import { type ColumnType, type Generated } from 'kysely';
 
 /** Kinds of ledger entries; only `offer` and `bonus` are announced by the credit check. */
 export type EntryKind = 'offer' | 'bonus' | 'coupon' | 'payout' | 'refund';
 
 /** Payout states as the client shows them: "0" pending, "2" approved, "3" rejected. */
 export type PayoutStatus = '0' | '2' | '3';
+
+/** The `demo` column of providers and coupons: demo mode's data, refused whenever it is off. */
+export const DEMO_DATA = 1;
+/** The `demo` column of providers and coupons: an operator's own. */
+export const OWN_DATA = 0;
 
 /** Epoch milliseconds; PostgreSQL's bigint is read back as a number (it stays below 2^53). */
 type Millis = number;
@@ -75,7 +80,7 @@ export interface CouponsTable {
   created_at: Millis;
   /** 1 once an operator disabled it: it redeems no more. */
   disabled: Generated<0 | 1>;
-  /** 1 for a coupon of demo mode: it redeems in demo mode only. */
+  /** `DEMO_DATA` for a coupon of demo mode: it redeems in demo mode only. */
   demo: Generated<0 | 1>;
 }
 
@@ -91,7 +96,7 @@ export interface OfferProvidersTable {
   /** Hex of the 32-byte key that signs this provider's postbacks. */
   postback_key: string;
   position: number;
-  /** 1 for a provider of demo mode: listed, and credited, in demo mode only. */
+  /** `DEMO_DATA` for a provider of demo mode: listed, and credited, in demo mode only. */
   demo: Generated<0 | 1>;
 }
 
@@ -183,5 +188,3 @@ export interface Schema {
   rate_limit_hits: RateLimitHitsTable;
   schema_version: SchemaVersionTable;
 }
-
-export type UserRow = Selectable<UsersTable>;

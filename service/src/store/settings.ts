@@ -1,7 +1,14 @@
 import { type Db, preparedRead, type Tx } from './db';
 
+/**
+ * The `settings` table: the client's two switches and what the "/json" geolocation stand-in
+ * answers, one row per key.
+ */
+
 /** The two server switches the client polls. */
 export type SwitchName = 'offerwalls' | 'redeem';
+
+export const switchNames: readonly SwitchName[] = ['offerwalls', 'redeem'];
 
 /** Whether a switch is on; a switch that was never set counts as off. */
 export async function switchIsOn(db: Db, name: SwitchName): Promise<boolean> {

@@ -10,8 +10,6 @@ import Fastify, {
   type RouteShorthandOptions,
 } from 'fastify';
 
-import { WriteLockTimeout } from './db';
-import { parseQuery } from './form';
 import {
   bodyLimit,
   type Limits,
@@ -20,7 +18,9 @@ import {
   sharedRateLimits,
   socketTimeoutMs,
   timeoutCheckIntervalMs,
-} from './limits';
+} from '../limits';
+import { WriteLockTimeout } from '../store/db';
+import { parseQuery } from './form';
 import { type SharedCounts, sharedRateLimitStore } from './rateLimitStore';
 
 /**

@@ -54,3 +54,15 @@ function chunk(type: string, data: Buffer): Buffer {
   crc.writeUInt32BE(crc32(typed));
   return Buffer.concat([length, typed, crc]);
 }
+
+const badges = new Map<string, Buffer>();
+
+/** The badge of `color` (see `badgePng`), drawn once per colour and then kept. */
+export function badgeOf(color: string): Buffer {
+  let png = badges.get(color);
+  if (png === undefined) {
+    png = badgePng(color);
+    badges.set(color, png);
+  }
+  return png;
+}

@@ -17,8 +17,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
-import { type DatabaseSettings, defaultDatabaseSettings } from './config';
-import { migrate } from './migrations';
+import { type DatabaseSettings, defaultDatabaseSettings } from '../config';
 import { type Schema } from './schema';
 
 /** The database file inside the data folder (SQLite). */
@@ -104,28 +103,15 @@ export class DatabaseUnavailable extends Error {
 }
 
 /**
- * Opens the database (SQLite in the data folder, or the PostgreSQL server of `database.url`) and
- * brings its schema up to date. Several processes may open the same store at once, the migrations
- * included. Rejects with `DatabaseUnavailable` (a one-line message without the password) when a
- * PostgreSQL server cannot be reached.
+ * Connects to the store (SQLite in the data folder, or the PostgreSQL server of `database.url`)
+ * without looking at its schema: `openDatabase` (open.ts) brings the schema up to date too, and is
+ * what everything but the migrations opens the store with.
  */
-export async function openDatabase(options: OpenOptions): Promise<Db> {
+export async function connect(options: OpenOptions): Promise<Db> {
   const settings = options.database ?? { url: undefined, ...defaultDatabaseSettings };
-  const store =
-    settings.url === undefined
-      ? await openSqlite(options.dataDir, options.writeWaitMs ?? 5000)
-      : openPostgres(settings.url, settings);
-  try {
-    await migrate(store);
-    return store;
-  } catch (error) {
-    await store.close();
-    const problem = databaseProblem(error);
-    if (problem !== undefined && settings.url !== undefined) {
-      throw new DatabaseUnavailable(problem, describeDatabaseProblem(problem, settings.url, error));
-    }
-    throw error;
-  }
+  return settings.url === undefined
+    ? openSqlite(options.dataDir, options.writeWaitMs ?? 5000)
+    : openPostgres(settings.url, settings);
 }
 
 /**

@@ -1,6 +1,9 @@
+import { type FastifyReply } from 'fastify';
+
 /**
- * The small HTML pages of the demo offer flow. Every value put into a page goes through
- * `escapeHtml`; the pages load nothing from elsewhere, which their Content-Security-Policy enforces.
+ * The small HTML pages of the offer flow: the demo offer pages and the postback's answer. Every
+ * value put into a page goes through `escapeHtml`; the pages load nothing from elsewhere, which
+ * their Content-Security-Policy enforces.
  */
 
 /** Allows inline styles, our own images and a form posting back to us; nothing else. */
@@ -82,4 +85,18 @@ export function completedPage(providerName: string, points: number): string {
 /** A page for an offer link that cannot be served (unknown offer or user). */
 export function problemPage(message: string): string {
   return page(message, `<h1>${escapeHtml(message)}</h1>`);
+}
+
+/** Answers `text` as plain text. */
+export function plain(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+/** Answers one of these pages, under their Content-Security-Policy. */
+export function html(reply: FastifyReply, status: number, body: string) {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', pageSecurityPolicy)
+    .send(body);
 }

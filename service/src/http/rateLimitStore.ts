@@ -4,16 +4,16 @@ import {
   type FastifyRateLimitStoreCtor,
 } from '@fastify/rate-limit';
 import LocalStore from '@fastify/rate-limit/store/LocalStore';
-import { sql } from 'kysely';
 
-import { type Db } from './db';
-import { sharedCountWaitMs } from './limits';
+import { sharedCountWaitMs } from '../limits';
+import { type Db } from '../store/db';
+import { countHit, deletePassedWindows, type Hits } from '../store/rateLimits';
 
 /**
  * Rate-limit counts kept in PostgreSQL, so that every process on every machine serving one
  * database counts against one limit per client address: N processes on M machines no longer
- * allow N×M guesses. A store for @fastify/rate-limit through its documented store interface;
- * `countHit` is the count itself, for other code to call.
+ * allow N×M guesses. A store for @fastify/rate-limit through its documented store interface, over
+ * the counts of store/rateLimits.ts.
  *
  * Only the limits named shared (`sharedName` in a route's rate-limit options) are counted here;
  * the rest, and every limit on SQLite, stay in the process. When the database cannot count a
@@ -29,30 +29,6 @@ export interface SharedCounts {
   onError?: (error: unknown) => void;
 }
 
-/** The hits of a key in its current window, and the milliseconds left of the window. */
-export interface Hits {
-  current: number;
-  ttl: number;
-}
-
-/** Now by the database's clock, in epoch milliseconds: the same for every machine. */
-const now = sql<number>`(extract(epoch from statement_timestamp()) * 1000)::bigint`;
-
-/**
- * Counts one hit of `key` (PostgreSQL): one statement, its own transaction, which the unique key
- * makes atomic across processes. A window that has passed starts again with this hit.
- */
-export async function countHit(db: Db, key: string, windowMs: number): Promise<Hits> {
-  const { rows } = await sql<Hits>`
-    INSERT INTO rate_limit_hits AS h (key, hits, resets_at)
-    VALUES (${key}, 1, ${now} + ${windowMs})
-    ON CONFLICT (key) DO UPDATE SET
-      hits = CASE WHEN h.resets_at <= ${now} THEN 1 ELSE h.hits + 1 END,
-      resets_at = CASE WHEN h.resets_at <= ${now} THEN ${now} + ${windowMs} ELSE h.resets_at END
-    RETURNING hits AS current, resets_at - ${now} AS ttl`.execute(db.db);
-  return rows[0]!;
-}
-
 /** Windows that have passed are forgotten this often, by each process. */
 const pruneEveryMs = 60_000;
 let prunedAt = 0;
@@ -60,7 +36,7 @@ let prunedAt = 0;
 function pruneNowAndThen(db: Db): void {
   if (Date.now() - prunedAt < pruneEveryMs) return;
   prunedAt = Date.now();
-  sql`DELETE FROM rate_limit_hits WHERE resets_at < ${now}`.execute(db.db).catch(() => {});
+  deletePassedWindows(db).catch(() => {});
 }
 
 /** Options of a route's limit, as the plugin hands them to `child`. */

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
-
 import { type ColumnDefinitionBuilder, type CreateTableBuilder, sql, type SqlBool } from 'kysely';
 
 import { type Db, type Dialect, type Tx } from './db';
+import { newPostbackKey } from './providers';
 
 /**
  * The schema's history, oldest first, the same on both stores. Entry i brings a database from
@@ -390,6 +389,13 @@ export const schemaVersion = migrations.length;
  * Brings the store's schema to `schemaVersion` in one transaction. Processes that start together
  * take turns: SQLite's write lock, or an advisory lock on PostgreSQL, is held while the version is
  * read and the missing migrations run, so none runs twice.
+ *
+ * Kysely's Migrator cannot give these guarantees: on SQLite it runs the migrations outside any
+ * transaction and without a lock (its adapter declares no transactional DDL), so a failed one
+ * leaves half its changes and two processes may run the same one; on both stores it creates its
+ * bookkeeping tables before its lock, in statements of their own, and it keeps the version in
+ * those tables, so the databases that hold it in `user_version` or `schema_version` would need a
+ * conversion in a transaction of its own before its first run.
  */
 export async function migrate(store: Db): Promise<void> {
   // A store at the newest version needs no lock at all: a process starting beside others, or
@@ -481,9 +487,4 @@ function partialUnique(tx: Tx, name: string, columns: string[], where: ReturnTyp
     .unique()
     .where(where as never)
     .execute();
-}
-
-/** A fresh postback key: hex of 32 random bytes. */
-export function newPostbackKey(): string {
-  return randomBytes(32).toString('hex');
 }

@@ -1,7 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 
-import { formFieldLimit } from './limits';
-import { isStorableText } from './text';
+import { formFieldLimit } from '../limits';
+import { isStorableText } from '../text';
 
 /** A parsed form body: each name's one value. */
 export type FormFields = Record<string, string>;

@@ -1,0 +1,45 @@
+import { registerAccount, verifyAccount } from '../accounts';
+import { findUser } from '../store/users';
+import { type EndpointHandlers, fail, formOf, type RoutesContext, success } from './protocol';
+
+/** Sign-in, sign-up and the balance poll. */
+export function accountRoutes({
+  db,
+  write,
+}: RoutesContext): EndpointHandlers<'VerifyAccount' | 'RegisterAccount' | 'GetUserPoints'> {
+  return {
+    VerifyAccount: async (request) => {
+      const form = formOf<'VerifyAccount'>(request);
+      const user = form && (await verifyAccount(db, form.Eu, form.Password));
+      if (!user) return fail;
+      return {
+        status: 'success',
+        data: { login: user.login, fullname: user.fullname, email: user.email },
+      };
+    },
+
+    RegisterAccount: async (request) => {
+      const form = formOf<'RegisterAccount'>(request);
+      if (!form) return fail;
+      const created = await registerAccount(
+        db,
+        {
+          username: form.Username,
+          fullname: form.Fullname,
+          email: form.Email,
+          password: form.Password,
+        },
+        (transaction) => write(request, transaction),
+      );
+      return created ? success : fail;
+    },
+
+    GetUserPoints: async (request) => {
+      const form = formOf<'GetUserPoints'>(request);
+      const user = form && (await findUser(db, form.Eu));
+      // No "data_points" at all for an unknown user: the client then keeps the balance it had.
+      if (!user) return fail;
+      return { data_points: user.points, data: { login: user.login } };
+    },
+  };
+}

@@ -1,0 +1,154 @@
+import cluster from 'node:cluster';
+
+import closeWithGrace from 'close-with-grace';
+
+import { type Config, readConfig } from '../config';
+import { startConsole } from '../console/server';
+import { exitCodes, problemCode } from '../exitCodes';
+import { createServer } from '../server';
+import { DatabaseUnavailable } from '../store/db';
+import { openDatabase } from '../store/open';
+import { choosePorts, type StartFailure, superviseWorkers } from './cluster';
+
+/**
+ * `serve`: the service's processes from start to stop. One process runs the app's port and the
+ * console's; with several workers (ZAVRIO_WORKERS) this primary brings the store up to date, then
+ * forks and watches them (cluster.ts). A start that fails says one line, once, with an exit code
+ * that tells what to fix.
+ */
+
+/**
+ * Runs `serve` with `config` until a stop signal: in this process, or as the primary of the
+ * workers. A start that fails ends the process with its line and exit code.
+ */
+export async function serveCommand(config: Config): Promise<void> {
+  if (config.workers > 1 && cluster.isPrimary) {
+    let env: Record<string, string>;
+    try {
+      // The store is made and brought to the newest schema here, once, before any worker
+      // starts: the workers then open it without a lock, and a database that cannot be
+      // reached is told once, by this process.
+      await (
+        await openDatabase({
+          dataDir: config.dataDir,
+          database: config.database,
+          writeWaitMs: config.limits.writeWaitMs,
+        })
+      ).close();
+      env = await pinnedPorts(config);
+    } catch (error) {
+      const failure = startFailure(error);
+      console.error(failure.line);
+      process.exit(failure.code);
+    }
+    config = readConfig({ ...process.env, ...env });
+    process.exit(
+      await superviseWorkers({
+        env,
+        workers: config.workers,
+        banner: (port) => banner(config, port),
+        // The workers' own grace, and a little for their exit.
+        stopGraceMs: config.limits.stopGraceMs + 2000,
+        log: primaryLog,
+      }),
+    );
+  }
+  try {
+    await serve(config);
+  } catch (error) {
+    const failure = startFailure(error);
+    if (cluster.isWorker) {
+      // The primary prints it, once for all the workers that fail alike.
+      const message: StartFailure = { startFailure: failure.line };
+      process.send!(message, () => process.exit(failure.code));
+      return;
+    }
+    console.error(failure.line);
+    process.exit(failure.code);
+  }
+}
+
+function banner(config: Config, port: number): string {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const processes = config.workers > 1 ? `, ${config.workers} processes` : '';
+  return `Zavrio rewards service listening on http://${host}:${port} (public address ${config.publicUrl}${processes})`;
+}
+
+/**
+ * Starts the service and stops it cleanly on SIGINT or SIGTERM: no new connections, requests in
+ * flight finish (for at most the stop grace), then the database closes. As one of several workers
+ * it leaves the address line to the primary process, and takes its stop from the primary's
+ * SIGTERM alone (Ctrl-C reaches every process of the group, and a second signal would cut the
+ * grace short).
+ */
+async function serve(config: Config): Promise<void> {
+  const app = createServer({
+    dataDir: config.dataDir,
+    database: config.database,
+    publicUrl: config.publicUrl,
+    geoCountry: config.geoCountry,
+    demo: config.demo,
+    limits: config.limits,
+    rateLimitFactor: config.rateLimitFactor,
+    clientIpHeader: config.clientIpHeader,
+    logger: true,
+  });
+  if (cluster.isWorker) process.on('SIGINT', () => {});
+  let operatorConsole: Awaited<ReturnType<typeof startConsole>>;
+  closeWithGrace(
+    {
+      delay: config.limits.stopGraceMs,
+      logger: { error: (message: unknown) => app.log.error(message) },
+      skip: cluster.isWorker ? ['SIGINT'] : [],
+    },
+    async ({ signal, err }) => {
+      if (err) app.log.error({ err }, 'stopping after an error');
+      else app.log.info({ signal }, 'stopping');
+      await Promise.all([app.close(), operatorConsole?.close()]);
+      app.log.info('stopped');
+    },
+  );
+  await app.listen({ host: config.host, port: config.port });
+  // Its own port, so no address of the app (nor the demo pages) leads to it.
+  operatorConsole = await startConsole(config, true);
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const settings = { demo: config.demo, rateLimitFactor: config.rateLimitFactor };
+  if (cluster.isPrimary) {
+    app.log.info(settings, banner(config, port));
+    if (operatorConsole !== undefined) {
+      const { port: consolePort } = operatorConsole.server.address() as { port: number };
+      app.log.info(
+        `operator console on port ${consolePort} under /admin/ (${config.console.publicUrl}/admin/)`,
+      );
+    }
+  } else {
+    app.log.info(settings, `worker ready on port ${port}`);
+  }
+}
+
+/** The settings that give the workers ports of the system's choosing where the settings say 0. */
+async function pinnedPorts(config: Config): Promise<Record<string, string>> {
+  const chosen = [
+    ['ZAVRIO_PORT', config.port, config.host],
+    ['ZAVRIO_CONSOLE_PORT', config.console.port, config.console.host],
+  ].filter(([, port]) => port === 0) as [string, number, string][];
+  const ports = await choosePorts(chosen.map(([, , host]) => host));
+  return Object.fromEntries(chosen.map(([name], i) => [name, String(ports[i])]));
+}
+
+/**
+ * The one line, without a stack, and the exit code of a start that failed: a database that cannot
+ * be reached is the operator's to fix, not a bug.
+ */
+function startFailure(error: unknown): { line: string; code: number } {
+  return {
+    line: `cannot start the service: ${(error as Error).message}`,
+    code: error instanceof DatabaseUnavailable ? problemCode(error.problem) : exitCodes.refused,
+  };
+}
+
+/** The primary's lines, in the form of the workers' log lines. */
+function primaryLog(msg: string): void {
+  console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg }));
+}

@@ -1,0 +1,213 @@
+import { sql } from 'kysely';
+
+import { type PayoutOffer } from '../../../protocol/wire';
+import { type Db } from './db';
+import { applyEntry, writeOrRefuse } from './entries';
+import { type PayoutStatus } from './schema';
+
+/**
+ * The `payouts` table: payout requests, their price taken from the balance when they are made,
+ * and the operator's decision on each. Its status is the text the client reads.
+ */
+
+/** Waiting for an operator. */
+export const PAYOUT_PENDING = '0' satisfies PayoutStatus;
+/** Approved: the payment is made outside this service. */
+export const PAYOUT_APPROVED = '2' satisfies PayoutStatus;
+/** Rejected: its price was given back. */
+export const PAYOUT_REJECTED = '3' satisfies PayoutStatus;
+
+/**
+ * A payout's states, by the status the client reads: the operator's word for each, and the word
+ * the app's Transactions tab shows for it. The app has no word for approved: it shows
+ * "processing", the payment being made outside this service.
+ */
+export const payoutStates = {
+  [PAYOUT_PENDING]: { word: 'pending', shown: 'pending' },
+  [PAYOUT_APPROVED]: { word: 'approved', shown: 'processing' },
+  [PAYOUT_REJECTED]: { word: 'rejected', shown: 'rejected' },
+} as const satisfies Record<PayoutStatus, { word: string; shown: string }>;
+
+/** The operator's word for a payout state. */
+export type PayoutWord = (typeof payoutStates)[PayoutStatus]['word'];
+
+export interface PayoutRequest {
+  offer: PayoutOffer;
+  account: string;
+  devName: string;
+  devMan: string;
+}
+
+/** Records a pending payout and takes its price; false when the balance does not cover it. */
+export async function submitPayout(
+  db: Db,
+  userId: number,
+  request: PayoutRequest,
+): Promise<boolean> {
+  const { offer } = request;
+  return writeOrRefuse(db, async (tx) => {
+    const payout = await tx
+      .insertInto('payouts')
+      .values({
+        user_id: userId,
+        gift_name: offer.giftName,
+        req_amount: offer.amount,
+        price: offer.price,
+        account: request.account,
+        dev_name: request.devName,
+        dev_man: request.devMan,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const label = `${offer.giftName} ${offer.amount}`;
+    // Refused when the balance does not cover the price; the payout row goes with the rollback.
+    await applyEntry(tx, userId, 'payout', -offer.price, label, String(payout.id));
+  });
+}
+
+/** What deciding a payout found: decided now, no such payout, or decided before (its status). */
+export type DecideResult =
+  | { decided: true; userId: number; price: number }
+  | { decided: false; status: PayoutStatus | undefined };
+
+/**
+ * Approves or rejects a pending payout. A rejection gives the price back in the same transaction.
+ * The status changes only from pending, so of two deciders (operators in different processes) one
+ * decides and the other is told what the payout became.
+ */
+export async function decidePayout(
+  db: Db,
+  payoutId: number,
+  decision: 'approve' | 'reject',
+): Promise<DecideResult> {
+  return db.write(async (tx): Promise<DecideResult> => {
+    // Only a pending payout changes, so of two deciders at once exactly one gets the row.
+    const payout = await tx
+      .updateTable('payouts')
+      .set({
+        status: decision === 'approve' ? PAYOUT_APPROVED : PAYOUT_REJECTED,
+        decided_at: Date.now(),
+      })
+      .where('id', '=', payoutId)
+      .where('status', '=', PAYOUT_PENDING)
+      .returning(['user_id', 'gift_name', 'req_amount', 'price'])
+      .executeTakeFirst();
+    if (payout === undefined) {
+      const row = await tx
+        .selectFrom('payouts')
+        .select('status')
+        .where('id', '=', payoutId)
+        .executeTakeFirst();
+      return { decided: false, status: row?.status };
+    }
+    if (decision === 'reject') {
+      const label = `Refund ${payout.gift_name} ${payout.req_amount}`;
+      await applyEntry(tx, payout.user_id, 'refund', payout.price, label, String(payoutId));
+    }
+    return { decided: true, userId: payout.user_id, price: payout.price };
+  });
+}
+
+export interface PendingPayout {
+  id: number;
+  login: string;
+  giftName: string;
+  amount: string;
+  price: number;
+  account: string;
+  createdAt: number;
+}
+
+/** Every pending payout, in the order they were asked for (the operator command's list). */
+export async function pendingPayouts(db: Db): Promise<PendingPayout[]> {
+  return db.db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select([
+      'payouts.id',
+      'users.login',
+      'payouts.gift_name as giftName',
+      'payouts.req_amount as amount',
+      'payouts.price',
+      'payouts.account',
+      'payouts.created_at as createdAt',
+    ])
+    .where('payouts.status', '=', PAYOUT_PENDING)
+    .orderBy('payouts.id')
+    .execute();
+}
+
+/** A payout as the console lists it. */
+export interface PayoutRow {
+  id: number;
+  login: string;
+  userId: number;
+  method: string;
+  amount: string;
+  points: number;
+  account: string;
+  device: string;
+  status: PayoutStatus;
+  createdAt: number;
+}
+
+/**
+ * At most `max` payouts of one status (or all), oldest first, so the longest-waiting request
+ * comes up first.
+ */
+export async function listPayouts(
+  db: Db,
+  status: PayoutStatus | undefined,
+  max: number,
+): Promise<PayoutRow[]> {
+  let query = db.db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select([
+      'payouts.id',
+      'users.login',
+      'users.id as userId',
+      'payouts.gift_name as method',
+      'payouts.req_amount as amount',
+      'payouts.price as points',
+      'payouts.account',
+      sql<string>`payouts.dev_man || ' ' || payouts.dev_name`.as('device'),
+      'payouts.status',
+      'payouts.created_at as createdAt',
+    ])
+    .orderBy('payouts.created_at')
+    .orderBy('payouts.id')
+    .limit(max);
+  if (status !== undefined) query = query.where('payouts.status', '=', status);
+  return query.execute();
+}
+
+/** How many payouts are in each state. */
+export async function payoutCounts(db: Db): Promise<Record<PayoutStatus, number>> {
+  const rows = await db.db
+    .selectFrom('payouts')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('count')])
+    .groupBy('status')
+    .execute();
+  const counts = Object.fromEntries(rows.map((row) => [row.status, Number(row.count)]));
+  return {
+    [PAYOUT_PENDING]: counts[PAYOUT_PENDING] ?? 0,
+    [PAYOUT_APPROVED]: counts[PAYOUT_APPROVED] ?? 0,
+    [PAYOUT_REJECTED]: counts[PAYOUT_REJECTED] ?? 0,
+  };
+}
+
+/** The user's payouts, newest first: what the history lists of them. */
+export function payoutsOf(
+  db: Db,
+  userId: number,
+): Promise<{ gift_name: string; req_amount: string; price: number; status: PayoutStatus }[]> {
+  return db.db
+    .selectFrom('payouts')
+    .select(['gift_name', 'req_amount', 'price', 'status'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}

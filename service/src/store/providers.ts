@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+
+import { type Selectable } from 'kysely';
+
+import { type Db, type Tx } from './db';
+import { DEMO_DATA, type OfferProvidersTable } from './schema';
+
+/**
+ * The `offer_providers` table: the offerwalls the client lists, in their order, each with the key
+ * that signs its postbacks. A demo provider has no link: its offer pages are this service's own,
+ * in demo mode only.
+ */
+
+const providerColumns = ['id', 'name', 'points', 'image', 'color', 'link', 'demo'] as const;
+
+/** An offer provider listed on the client's dashboard: its row without key and position. */
+export type OfferProvider = Pick<Selectable<OfferProvidersTable>, (typeof providerColumns)[number]>;
+
+/** Whether the provider is demo mode's: listed, credited and served in demo mode only. */
+export const isDemoProvider = (provider: OfferProvider) => provider.demo === DEMO_DATA;
+
+/** A fresh postback key: hex of 32 random bytes. */
+export function newPostbackKey(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** Every provider, in the dashboard's order. */
+export function listProviders(db: Db): Promise<OfferProvider[]> {
+  return db.db
+    .selectFrom('offer_providers')
+    .select(providerColumns)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+export function findProvider(db: Db, id: string): Promise<OfferProvider | undefined> {
+  return db.db
+    .selectFrom('offer_providers')
+    .select(providerColumns)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** The provider's postback key, or undefined for an unknown provider. */
+export async function providerKey(db: Db, id: string): Promise<Buffer | undefined> {
+  const row = await db.db
+    .selectFrom('offer_providers')
+    .select('postback_key')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row === undefined ? undefined : Buffer.from(row.postback_key, 'hex');
+}
+
+/** What an operator sets of a provider. */
+export interface ProviderValues {
+  name: string;
+  image: string;
+  /** Null only for a demo provider, whose offer pages are ours. */
+  link: string | null;
+  points: number;
+}
+
+/**
+ * Adds an operator's provider after the last one, with `key` (hex) as its postback key. The next
+ * position and the new row are one transaction's: two providers added at once both get a place,
+ * and a second one with the same id fails with a unique violation.
+ */
+export async function insertProvider(
+  tx: Tx,
+  id: string,
+  values: ProviderValues,
+  key: string,
+): Promise<void> {
+  const last = await tx
+    .selectFrom('offer_providers')
+    .select((eb) => eb.fn.max('position').as('position'))
+    .executeTakeFirst();
+  await tx
+    .insertInto('offer_providers')
+    .values({
+      id,
+      ...values,
+      color: '',
+      postback_key: key,
+      position: Number(last?.position ?? 0) + 1,
+    })
+    .execute();
+}
+
+/** Changes a provider's name, image, link and reward; its id, key and place stay. */
+export async function updateProvider(tx: Tx, id: string, values: ProviderValues): Promise<void> {
+  await tx.updateTable('offer_providers').set(values).where('id', '=', id).execute();
+}
+
+/** Gives the provider `key` (hex) as its postback key; false for an unknown provider. */
+export async function setPostbackKey(tx: Tx, id: string, key: string): Promise<boolean> {
+  const updated = await tx
+    .updateTable('offer_providers')
+    .set({ postback_key: key })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) === 1;
+}
+
+/** A provider of demo mode: a badge drawn here, and offer pages this service serves. */
+export interface DemoProvider {
+  id: string;
+  name: string;
+  points: number;
+  /** 'data' for a badge sent inline, 'static' for one served under /static/. */
+  image: 'data' | 'static';
+  /** The badge's colour, six hex digits. */
+  color: string;
+}
+
+/**
+ * Adds the demo providers that are missing, in the order given, each with a fresh key; one that
+ * exists keeps its key, and so postbacks signed before.
+ */
+export async function addMissingDemoProviders(tx: Tx, providers: readonly DemoProvider[]) {
+  await tx
+    .insertInto('offer_providers')
+    .values(
+      providers.map((provider, index) => ({
+        ...provider,
+        link: null,
+        postback_key: newPostbackKey(),
+        demo: DEMO_DATA,
+        position: index + 1,
+      })),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}

@@ -1,0 +1,83 @@
+import { type Kysely, type SelectQueryBuilder } from 'kysely';
+
+import { type Db, type Tx } from './db';
+import { type Schema } from './schema';
+
+/**
+ * The `signin_attempts` table: the console's sign-in attempts within the throttling window, each
+ * with its client address and the operator it named (null for a name that is no operator's).
+ * An attempt counts as a failure from its claim on, and is deleted when its password matched.
+ */
+
+/** What the table holds within the window for one attempt. */
+export interface AttemptCounts {
+  /** Failures from the address, at any operator. */
+  address: number;
+  /** Failures from the address at this operator (or at names that are no operator's). */
+  addressAndOperator: number;
+  /** Failures at the operator from anywhere; 0 for a name that is no operator's. */
+  operator: number;
+  /** The latest turn given at the operator, if any. */
+  lastTurn: number | undefined;
+}
+
+/**
+ * Counts the attempts since `since` (epoch ms) from `address`, at `operator`, and both; `on` is
+ * the store's reads or a transaction.
+ */
+export async function attemptCounts(
+  on: Kysely<Schema>,
+  address: string,
+  operator: string | undefined,
+  since: number,
+): Promise<AttemptCounts> {
+  const count = async (
+    where: (
+      query: SelectQueryBuilder<Schema, 'signin_attempts', object>,
+    ) => SelectQueryBuilder<Schema, 'signin_attempts', object>,
+  ) => {
+    const row = await where(on.selectFrom('signin_attempts').where('at', '>=', since))
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), last: row.last === null ? undefined : Number(row.last) };
+  };
+  const fromAddress = await count((query) => query.where('address', '=', address));
+  const pair = await count((query) =>
+    query
+      .where('address', '=', address)
+      .where('operator', operator === undefined ? 'is' : '=', operator ?? null),
+  );
+  const atOperator =
+    operator === undefined
+      ? { count: 0, last: undefined }
+      : await count((query) => query.where('operator', '=', operator));
+  return {
+    address: fromAddress.count,
+    addressAndOperator: pair.count,
+    operator: atOperator.count,
+    lastTurn: atOperator.last,
+  };
+}
+
+/**
+ * Forgets the attempts before `before` (epoch ms), which no window reaches any more, and records
+ * one at its turn `at`; answers its id.
+ */
+export async function recordAttempt(
+  tx: Tx,
+  attempt: { address: string; operator: string | undefined; at: number },
+  before: number,
+): Promise<number> {
+  await tx.deleteFrom('signin_attempts').where('at', '<', before).execute();
+  const { id } = await tx
+    .insertInto('signin_attempts')
+    .values({ address: attempt.address, operator: attempt.operator ?? null, at: attempt.at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** Takes back an attempt whose password matched: it is no failure. */
+export async function deleteAttempt(db: Db, id: number): Promise<void> {
+  await db.write((tx) => tx.deleteFrom('signin_attempts').where('id', '=', id).execute());
+}
