@@ -25,8 +25,9 @@ export function readHiddenLine(
   output: Writable,
   prompt: string,
 ): Promise<string> {
-  output.write(prompt);
+  // Echo off before the prompt shows: whatever is typed once it is there must not appear.
   input.setRawMode(true);
+  output.write(prompt);
   input.resume();
   input.setEncoding('utf8');
   return new Promise<string>((resolve, reject) => {
