@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { alive, childPids, cliPath, endpoints, spawnServe } from './helpers';
+import { alive, childPids, cliPath, endpoints, type ServeProcess, spawnServe } from './helpers';
 
 const until = async (condition: () => boolean, what: string, timeoutMs = 20_000) => {
   const deadline = Date.now() + timeoutMs;
@@ -66,6 +66,13 @@ function getOnce(url: string): Promise<string> {
   });
 }
 
+/** Kills a `serve` primary and its workers at once. */
+function killAll(service: ServeProcess): void {
+  const left = childPids(service.child.pid!);
+  service.child.kill('SIGKILL');
+  for (const pid of left) process.kill(pid, 'SIGKILL');
+}
+
 describe('several service processes', () => {
   let dataDir: string;
   before(() => {
@@ -94,9 +101,7 @@ describe('several service processes', () => {
       assert.equal(now.length, 3);
       assert.ok(!now.includes(victim));
     } finally {
-      const left = childPids(service.child.pid!);
-      service.child.kill('SIGKILL');
-      for (const pid of left) process.kill(pid, 'SIGKILL');
+      killAll(service);
     }
   });
 
@@ -141,9 +146,7 @@ describe('several service processes', () => {
       assert.ok(Math.max(...counts) <= 1.5 * Math.min(...counts), `spread ${counts}`);
     } finally {
       for (const socket of sockets) socket.destroy();
-      const left = childPids(service.child.pid!);
-      service.child.kill('SIGKILL');
-      for (const pid of left) process.kill(pid, 'SIGKILL');
+      killAll(service);
     }
   });
 
@@ -189,9 +192,7 @@ describe('several service processes', () => {
         [],
       );
     } finally {
-      const left = childPids(service.child.pid!);
-      service.child.kill('SIGKILL');
-      for (const pid of left) process.kill(pid, 'SIGKILL');
+      killAll(service);
     }
   });
 
@@ -213,9 +214,7 @@ describe('several service processes', () => {
       const reply = await fetch(`${service.url}${endpoints.redeemSwitch}`);
       assert.equal(await reply.text(), 'true');
     } finally {
-      const left = childPids(service.child.pid!);
-      service.child.kill('SIGKILL');
-      for (const pid of left) process.kill(pid, 'SIGKILL');
+      killAll(service);
     }
   });
 
