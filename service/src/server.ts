@@ -126,6 +126,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
       dataDir: options.dataDir,
       database: options.database,
       writeWaitMs: limits.writeWaitMs,
+      listen: true,
     });
     sharedCounts.db = db;
     if (options.demo) await seedDemoData(db);

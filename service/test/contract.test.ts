@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { creditWindowMs } from '../src/limits';
+import { formatWindowTime, windowTimes } from '../src/routes/credits';
 import { addUser, startService, type TestService } from './helpers';
 
 const jsonType = 'application/json; charset=utf-8';
@@ -277,4 +279,27 @@ describe('the wire form the client relies on', () => {
       else assert.match(body, expected, name);
     }
   });
+});
+
+describe('the time window', () => {
+  // The start's date is kept from one request to the next: each case crosses a date change
+  // (midnight, a month's end, February 29th, a year's end) right after the one before it.
+  const ends = [
+    '2028-02-29T23:59:59.999Z',
+    '2028-03-01T00:00:00.000Z',
+    '2028-03-01T13:14:15.016Z',
+    '2028-12-31T23:59:59.999Z',
+    '2029-01-01T00:00:00.000Z',
+    '2029-03-01T00:00:00.001Z',
+    '2028-03-01T00:00:00.000Z',
+  ];
+  for (const end of ends) {
+    test(`ending ${end}, it starts a whole window before`, () => {
+      const now = Date.parse(end);
+      assert.deepEqual(windowTimes(now), {
+        date1: formatWindowTime(now - creditWindowMs),
+        date2: end,
+      });
+    });
+  }
 });

@@ -4,6 +4,7 @@ import { type Writable } from 'node:stream';
 
 import rateLimitPlugin, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyRequest,
   LogController,
@@ -84,6 +85,7 @@ export function boundedFastify(
       socket.destroy();
     },
   });
+  if (logger) app.setChildLoggerFactory(lazyChildLogger);
   // A crowd of slow sockets times out or is cut by the thousand: one line a second says how many.
   const slowRequests = linePerSecond(app, 'request time limit: answered 408 and closed');
   const crowded = linePerSecond(app, 'connection cap: closed the connections idle longest');
@@ -102,6 +104,58 @@ export function boundedFastify(
     done();
   });
   return app;
+}
+
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type LogMethods = Pick<FastifyBaseLogger, (typeof logLevels)[number]>;
+
+/**
+ * A request's logger that becomes pino's child only when it first writes. Nearly every request
+ * writes nothing, and pino serialises the child's bindings (the request id) when it is made: that
+ * is work on every request for a line that is almost never written. The line that is written
+ * carries the request id as before.
+ */
+class LazyChildLogger {
+  declare fatal: LogMethods['fatal'];
+  declare error: LogMethods['error'];
+  declare warn: LogMethods['warn'];
+  declare info: LogMethods['info'];
+  declare debug: LogMethods['debug'];
+  declare trace: LogMethods['trace'];
+  declare silent: LogMethods['silent'];
+  #made: FastifyBaseLogger | undefined;
+  constructor(
+    readonly parent: FastifyBaseLogger,
+    readonly bindings: Record<string, unknown>,
+    readonly options: ChildOptions,
+  ) {}
+  made(): FastifyBaseLogger {
+    return (this.#made ??= this.parent.child(this.bindings, this.options));
+  }
+  get level() {
+    return this.#made?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.made().level = level;
+  }
+  child(bindings: Record<string, unknown>, options?: ChildOptions): FastifyBaseLogger {
+    return this.made().child(bindings, options);
+  }
+}
+// On the prototype, so that a request makes one small object and no closures.
+for (const level of logLevels) {
+  LazyChildLogger.prototype[level] = function (this: LazyChildLogger, ...args: unknown[]) {
+    (this.made()[level] as (...args: unknown[]) => void)(...args);
+  };
+}
+
+function lazyChildLogger(
+  logger: FastifyBaseLogger,
+  bindings: Record<string, unknown>,
+  options: ChildOptions,
+): FastifyBaseLogger {
+  return new LazyChildLogger(logger, bindings, options);
 }
 
 /** A counter that logs `message` with its count, and the last `detail`, at most once a second. */

@@ -1,5 +1,5 @@
 import { registerAccount, verifyAccount } from '../accounts';
-import { findUser } from '../store/users';
+import { pollUser } from '../store/users';
 import { type EndpointHandlers, fail, formOf, type RoutesContext, success } from './protocol';
 
 /** Sign-in, sign-up and the balance poll. */
@@ -36,7 +36,7 @@ export function accountRoutes({
 
     GetUserPoints: async (request) => {
       const form = formOf<'GetUserPoints'>(request);
-      const user = form && (await findUser(db, form.Eu));
+      const user = form && (await pollUser(db, form.Eu));
       // No "data_points" at all for an unknown user: the client then keeps the balance it had.
       if (!user) return fail;
       return { data_points: user.points, data: { login: user.login } };

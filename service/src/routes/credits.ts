@@ -15,6 +15,26 @@ export function parseWindowTime(text: string): number | undefined {
   return Number.isNaN(ms) || formatWindowTime(ms) !== text ? undefined : ms;
 }
 
+const dayMs = 24 * 60 * 60 * 1000;
+// The window is whole days, so its start is the same time of day as its end, some days before.
+const windowDays = creditWindowMs / dayMs;
+let windowDates = { end: '', start: '' };
+
+/**
+ * The window of "get_time.php" ending at `now`, with one date formatting per request: the start's
+ * date changes once a day, and is formatted then.
+ */
+export function windowTimes(now: number): { date1: string; date2: string } {
+  const date2 = formatWindowTime(now);
+  if (!Number.isInteger(windowDays))
+    return { date1: formatWindowTime(now - creditWindowMs), date2 };
+  const endDate = date2.slice(0, 10);
+  if (windowDates.end !== endDate) {
+    windowDates = { end: endDate, start: formatWindowTime(now - creditWindowMs).slice(0, 10) };
+  }
+  return { date1: windowDates.start + date2.slice(10), date2 };
+}
+
 /** The credit check: the server's window of time, and the credits in it not announced yet. */
 export function creditRoutes({
   db,
@@ -22,8 +42,7 @@ export function creditRoutes({
 }: RoutesContext): EndpointHandlers<'GetServerTime' | 'CheckCredits'> {
   return {
     GetServerTime: async () => {
-      const now = Date.now();
-      return { date1: formatWindowTime(now - creditWindowMs), date2: formatWindowTime(now) };
+      return windowTimes(Date.now());
     },
 
     CheckCredits: async (request) => {

@@ -1,12 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
-import { once } from 'node:events';
+import { type EventEmitter, once } from 'node:events';
 import net from 'node:net';
 
 /**
- * Several service processes on one port (ZAVRIO_WORKERS): this primary process only forks and
- * watches the workers, each of which runs the whole service on the shared database and accepts its
- * own connections from the shared port. The processes share nothing but the database, so any one
- * of them may die at any moment without losing an answered request.
+ * Several service processes on one port (ZAVRIO_WORKERS): this primary process forks and watches
+ * the workers, each of which runs the whole service on the shared database, and hands them the
+ * port's connections in turn. The processes share nothing but the database, so any one of them may
+ * die at any moment without losing an answered request.
  */
 
 export interface SupervisorOptions {
@@ -42,10 +42,10 @@ const maxRestartPauseMs = 30_000;
  * the primary once every worker has exited.
  */
 export function superviseWorkers(options: SupervisorOptions): Promise<number> {
-  // Each worker accepts its connections itself. Node's default on Linux has this process accept
-  // them and pass each on; one passed to a worker at the moment it dies stays open here, unserved
-  // and never closed, and its client waits for ever.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // This process accepts the connections and hands each to the next worker: workers accepting for
+  // themselves share them very unevenly (a few take most), and the busiest sets the limit. See
+  // `closeUnclaimedOnExit` for a worker that dies with connections on their way to it.
+  cluster.schedulingPolicy = cluster.SCHED_RR;
   const log = options.log ?? ((line: string) => console.log(line));
   const logError = options.logError ?? ((line: string) => console.error(line));
   const startFailures = new WeakMap<Worker, string>();
@@ -58,7 +58,11 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
   let finish: (code: number) => void = () => {};
   const done = new Promise<number>((resolve) => (finish = resolve));
 
-  const fork = () => startedAt.set(cluster.fork(options.env), Date.now());
+  const fork = () => {
+    const worker = cluster.fork(options.env);
+    closeUnclaimedOnExit(worker);
+    startedAt.set(worker, Date.now());
+  };
 
   const stop = (code: number) => {
     if (stopping) return;
@@ -131,6 +135,47 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
   }
   for (let i = 0; i < options.workers; i++) fork();
   return done;
+}
+
+/** What Node's cluster sends between this process and a worker, as far as it is read here. */
+interface ClusterMessage {
+  cmd?: unknown;
+  act?: unknown;
+  seq?: unknown;
+  ack?: unknown;
+}
+
+/**
+ * Closes this process's copy of the connections handed to `worker` that it never claimed, once
+ * the worker is gone. Node keeps a connection handed to a worker open here until the worker
+ * says it took it (then closes its own copy) or refused it (then hands it to another). A worker
+ * that dies meanwhile never answers, and the connection would stay open here, unserved and never
+ * closed, its client waiting for ever. Closed, its client sees the connection reset and can try
+ * again; a worker that did take it has a copy of its own, which this close leaves alone.
+ */
+function closeUnclaimedOnExit(worker: Worker): void {
+  const child = worker.process;
+  const unclaimed = new Map<unknown, { close(): void }>();
+  const send = child.send.bind(child) as (...args: unknown[]) => boolean;
+  child.send = ((message: ClusterMessage, handle?: unknown, ...rest: unknown[]) => {
+    if (message?.cmd === 'NODE_CLUSTER' && message.act === 'newconn' && handle) {
+      unclaimed.set(message.seq, handle as { close(): void });
+    }
+    return send(message, handle, ...rest);
+  }) as typeof child.send;
+  // The worker's answers are the cluster's internal messages, which its `message` event skips.
+  (child as EventEmitter).on('internalMessage', (message: ClusterMessage) => {
+    if (message?.cmd === 'NODE_CLUSTER' && message.ack !== undefined) unclaimed.delete(message.ack);
+  });
+  // No answer can come once the channel has closed, whether or not the process is gone yet. Node
+  // puts off closing the channel while a handle it sent waits for the worker's receipt, which a
+  // dead worker never gives: then only its exit tells, and by then every answer has been read.
+  const closeUnclaimed = () => {
+    for (const handle of unclaimed.values()) handle.close();
+    unclaimed.clear();
+  };
+  child.once('disconnect', closeUnclaimed);
+  child.once('exit', closeUnclaimed);
 }
 
 /**

@@ -18,6 +18,7 @@ import {
 import pg from 'pg';
 
 import { type DatabaseSettings, defaultDatabaseSettings } from '../config';
+import { type ChangeFeed, listenForChanges, tellCommitted } from './changes';
 import { type Schema } from './schema';
 
 /** The database file inside the data folder (SQLite). */
@@ -52,6 +53,11 @@ export interface Db {
    */
   write<T>(work: (tx: Tx) => Promise<T>, options?: WriteOptions): Promise<T>;
   close(): Promise<void>;
+  /**
+   * PostgreSQL, opened with `listen`: the changes of accounts as the database announces them
+   * (changes.ts), for the reads that keep a copy. Undefined on SQLite and inside a transaction.
+   */
+  readonly changes?: ChangeFeed;
 }
 
 export interface WriteOptions {
@@ -76,6 +82,8 @@ export interface OpenOptions {
    * `WriteLockTimeout`. The wait is a series of pauses between events, never a blocked thread.
    */
   writeWaitMs?: number;
+  /** PostgreSQL: listen for the changes of accounts on a connection of its own (`Db.changes`). */
+  listen?: boolean;
 }
 
 /** Thrown when another process held SQLite's write lock for the whole wait. */
@@ -111,7 +119,7 @@ export async function connect(options: OpenOptions): Promise<Db> {
   const settings = options.database ?? { url: undefined, ...defaultDatabaseSettings };
   return settings.url === undefined
     ? openSqlite(options.dataDir, options.writeWaitMs ?? 5000)
-    : openPostgres(settings.url, settings);
+    : openPostgres(settings.url, settings, options.listen ?? false);
 }
 
 /**
@@ -373,7 +381,7 @@ const typeParser = ((oid: number, format?: string) =>
     ? Number
     : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser;
 
-function openPostgres(url: string, settings: DatabaseSettings): Db {
+function openPostgres(url: string, settings: DatabaseSettings, listen: boolean): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: settings.poolSize,
@@ -393,9 +401,16 @@ function openPostgres(url: string, settings: DatabaseSettings): Db {
   pool.on('connect', (client) => client.on('error', () => {}));
   pool.on('error', () => {});
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const changes = listen
+    ? listenForChanges({
+        connectionString: url,
+        connectionTimeoutMillis: settings.connectTimeoutMs,
+      })
+    : undefined;
   return {
     dialect: 'postgres',
     db,
+    changes,
     async readPrepared<R>(statement: PreparedStatement, values: readonly unknown[]) {
       // A named statement: each pooled connection parses and plans it once.
       const result = await pool.query({
@@ -409,7 +424,13 @@ function openPostgres(url: string, settings: DatabaseSettings): Db {
       const isolation: IsolationLevel = options.serializable ? 'serializable' : 'read committed';
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().setIsolationLevel(isolation).execute(work);
+          let committed: Tx | undefined;
+          const result = await db
+            .transaction()
+            .setIsolationLevel(isolation)
+            .execute((tx) => work((committed = tx)));
+          tellCommitted(committed!);
+          return result;
         } catch (error) {
           const code = (error as { code?: unknown } | null)?.code;
           if (typeof code !== 'string' || !retriedCodes.has(code) || attempt === maxAttempts) {
@@ -420,7 +441,10 @@ function openPostgres(url: string, settings: DatabaseSettings): Db {
         await pause(Math.random() * 2 ** Math.min(attempt, 6));
       }
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await changes?.close();
+      await db.destroy();
+    },
   };
 }
 

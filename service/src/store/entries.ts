@@ -1,5 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 
+import { noteChange } from './changes';
 import { type Db, one, preparedRead, type Tx } from './db';
 import { type EntryKind } from './schema';
 import { identityKey } from './users';
@@ -67,6 +68,7 @@ export async function applyEntry(
     .where(sql<boolean>`points + ${amount} >= 0`)
     .executeTakeFirst();
   if (Number(updated.numUpdatedRows) !== 1) throw new Refused();
+  noteChange(tx, userId);
   return true;
 }
 

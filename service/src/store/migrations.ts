@@ -1,5 +1,6 @@
 import { type ColumnDefinitionBuilder, type CreateTableBuilder, sql, type SqlBool } from 'kysely';
 
+import { usersChannel } from './changes';
 import { type Db, type Dialect, type Tx } from './db';
 import { newPostbackKey } from './providers';
 
@@ -379,6 +380,22 @@ const migrations: readonly Migration[] = [
       .on('rate_limit_hits')
       .column('resets_at')
       .execute();
+  },
+
+  // 11: PostgreSQL announces each change of an account (its balance above all) in the transaction
+  // that makes it, so the processes that keep copies of accounts drop them when it commits, by
+  // whichever path, process or statement it came. SQLite keeps no copies.
+  async (tx, dialect) => {
+    if (dialect !== 'postgres') return;
+    await sql`
+      CREATE FUNCTION zavrio_users_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify(${sql.lit(usersChannel)}, OLD.id::text);
+        RETURN NULL;
+      END $$`.execute(tx);
+    await sql`
+      CREATE TRIGGER users_changed AFTER UPDATE OR DELETE ON users
+      FOR EACH ROW EXECUTE FUNCTION zavrio_users_changed()`.execute(tx);
   },
 ];
 

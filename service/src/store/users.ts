@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import { type ChangeFeed } from './changes';
 import { type Db, one, preparedRead, type Tx } from './db';
 
 /**
@@ -30,6 +31,86 @@ export async function findUser(db: Db, identifier: string): Promise<User | undef
   const key = identityKey(identifier);
   if (key === '') return undefined;
   return userByKey.first(db, { key });
+}
+
+/** Accounts kept by each process for the balance poll, at most (the least recently polled go). */
+export const maxPolledUsers = 50_000;
+
+/**
+ * The account for the balance poll, which asks every two seconds of every open app for a balance
+ * that has almost always not changed. On PostgreSQL each process keeps the accounts it read, and
+ * drops one when the database announces a change of it (changes.ts); all of them whenever the
+ * listening connection is lost, and none is kept or served until it listens again. A read is kept
+ * only when no notice came while it ran, so a copy is never older than the last announced change.
+ */
+export async function pollUser(db: Db, identifier: string): Promise<User | undefined> {
+  const key = identityKey(identifier);
+  if (key === '') return undefined;
+  const feed = db.changes;
+  const generation = feed?.generation;
+  if (feed === undefined || generation === undefined) return userByKey.first(db, { key });
+  const copies = polledUsers(feed);
+  const kept = copies.get(key);
+  if (kept !== undefined) return kept;
+  const user = await userByKey.first(db, { key });
+  // Unknown names are not kept: the registration that makes one announces nothing.
+  if (user !== undefined && feed.generation === generation) copies.set(key, user);
+  return user;
+}
+
+/** The accounts a process keeps, by lookup key, the least recently used first. */
+export class PolledUsers {
+  readonly #byKey = new Map<string, User>();
+  readonly #keysById = new Map<number, string[]>();
+  constructor(readonly max: number) {}
+  get size() {
+    return this.#byKey.size;
+  }
+  get(key: string): User | undefined {
+    const user = this.#byKey.get(key);
+    if (user !== undefined) {
+      this.#byKey.delete(key);
+      this.#byKey.set(key, user);
+    }
+    return user;
+  }
+  set(key: string, user: User): void {
+    this.#byKey.set(key, user);
+    const keys = this.#keysById.get(user.id);
+    if (keys === undefined) this.#keysById.set(user.id, [key]);
+    else if (!keys.includes(key)) keys.push(key);
+    if (this.#byKey.size > this.max) {
+      const [oldest, its] = this.#byKey.entries().next().value!;
+      this.#byKey.delete(oldest);
+      const left = this.#keysById.get(its.id)?.filter((k) => k !== oldest) ?? [];
+      if (left.length === 0) this.#keysById.delete(its.id);
+      else this.#keysById.set(its.id, left);
+    }
+  }
+  /** Drops the account `userId`, or every one. */
+  drop(userId: number | undefined): void {
+    if (userId === undefined) {
+      this.#byKey.clear();
+      this.#keysById.clear();
+      return;
+    }
+    for (const key of this.#keysById.get(userId) ?? []) this.#byKey.delete(key);
+    this.#keysById.delete(userId);
+  }
+}
+
+const polled = new WeakMap<ChangeFeed, PolledUsers>();
+
+/** The accounts kept beside `feed`, made on first use. */
+export function polledUsers(feed: ChangeFeed): PolledUsers {
+  let copies = polled.get(feed);
+  if (copies === undefined) {
+    const made = new PolledUsers(maxPolledUsers);
+    feed.onChange((userId) => made.drop(userId));
+    polled.set(feed, made);
+    copies = made;
+  }
+  return copies;
 }
 
 // Every poll starts here.
