@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 
 import { ENDPOINTS } from '../../protocol/wire';
 import { FORM_TYPE, startService } from '../../testbed/service.mjs';
-import { pendingPayouts } from '../app';
+import { pendingPayouts, signInToConsole } from '../app';
 import { expect, test } from '../fixtures';
 import { root } from '../settings';
 
@@ -76,11 +76,7 @@ test('fraud review: a shared payout account needs review, clean payouts go in on
 
     const ops = await (await openContext({ viewport: { width: 1280, height: 800 } })).newPage();
     await service.operatorWithInput(`${operatorPassword}\n`, 'operator', 'add', 'reviewer');
-    await ops.goto(`${service.consoleUrl}/admin/payouts`);
-    await ops.getByLabel('Operator').fill('reviewer');
-    await ops.getByLabel('Password').fill(operatorPassword);
-    await ops.getByRole('button', { name: 'Sign in' }).click();
-    await ops.getByRole('heading', { name: 'Overview' }).waitFor();
+    await signInToConsole(ops, `${service.consoleUrl}/admin/payouts`, 'reviewer', operatorPassword);
     await ops.getByRole('link', { name: 'Payouts', exact: true }).click();
     const row = (id: string) =>
       ops.getByRole('row').filter({ has: ops.getByRole('cell', { name: id, exact: true }) });
