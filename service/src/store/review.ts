@@ -214,70 +214,91 @@ export interface PayoutPageQuery {
 
 /**
  * One page of payouts, oldest first (the longest-waiting request comes up first), each pending
- * one with its reasons; `more` when another page follows. One statement: the filter tests the
- * rules on the rows it passes over, and the reasons are computed for the page's rows only.
+ * one with its reasons; `more` when another page follows. One statement: a review filter tests
+ * the rules on the rows it passes over, and the reasons are computed for the page's rows only.
  */
 export async function payoutPage(
   db: Db,
   query: PayoutPageQuery,
 ): Promise<{ payouts: ReviewedPayout[]; more: boolean }> {
-  const rows = await payoutPageQuery(db.db, query).execute();
-  const more = rows.length > query.max;
-  const payouts = rows.slice(0, query.max).map((row): ReviewedPayout => {
-    const { flags, accountUsers, addressUsers, registeredAt: _, ...payout } = row;
-    const reasons: Reason[] = [];
-    if (payout.status === PAYOUT_PENDING) {
-      reasonCodes.forEach((code, i) => {
-        if (flags.charAt(i) !== '1') return;
-        const count = code === 'account-shared' ? accountUsers : addressUsers;
-        reasons.push({ code, text: reasonText(code, Number(count)) });
-      });
-    }
-    return { ...payout, reasons };
-  });
-  return { payouts, more };
+  const rows = await payoutRows(db.db, { ...query, limit: query.max + 1 }).execute();
+  return { payouts: rows.slice(0, query.max).map(withReasons), more: rows.length > query.max };
 }
 
-/** The statement of `payoutPage`, for the page and for reading its plan. */
-export function payoutPageQuery(db: Kysely<Schema>, query: PayoutPageQuery) {
-  const status = query.review === undefined ? query.status : PAYOUT_PENDING;
-  return reviewed(db)
-    .select((eb) => [
-      'p.id',
-      'u.login',
-      'u.id as userId',
-      'p.gift_name as method',
-      'p.req_amount as amount',
-      'p.price as points',
-      'p.account',
-      sql<string>`p.dev_man || ' ' || p.dev_name`.as('device'),
-      'p.status',
-      'p.created_at as createdAt',
-      'u.created_at as registeredAt',
-      // One text of 0 and 1, a character per reason in `reasonCodes` order: the same on both
-      // stores, where a condition reads back as 0/1 on SQLite and a boolean on PostgreSQL.
-      sql<string>`${sql.join(
-        reasonCodes.map((code) => sql`CASE WHEN ${present[code](eb)} THEN '1' ELSE '0' END`),
-        sql` || `,
-      )}`.as('flags'),
-      otherUsersOnAccount(eb)
-        .select((inner) => inner.fn.count('q.user_id').distinct().as('n'))
-        .as('accountUsers'),
-      othersAtAddress(eb)
-        .select((inner) => inner.fn.count('o.user_id').distinct().as('n'))
-        .as('addressUsers'),
-    ])
-    .$if(status !== undefined, (q) => q.where('p.status', '=', status!))
-    .$if(query.review === 'needs-review', (q) => q.where(anyReason))
-    .$if(query.review === 'clean', (q) => q.where((eb) => eb.not(anyReason(eb))))
-    .$if(query.after !== undefined, (q) =>
-      q.where(
-        sql<SqlBool>`(p.created_at, p.id) > (SELECT a.created_at, a.id FROM payouts a WHERE a.id = ${query.after!})`,
-      ),
-    )
-    .orderBy('p.created_at')
-    .orderBy('p.id')
-    .limit(query.max + 1);
+/** A row of `payoutRows` as the console lists it: the reasons in words, when it is pending. */
+function withReasons(row: Awaited<ReturnType<ReturnType<typeof payoutRows>['execute']>>[number]) {
+  const { flags, accountUsers, addressUsers, ...payout } = row;
+  const reasons: Reason[] = [];
+  if (payout.status === PAYOUT_PENDING) {
+    reasonCodes.forEach((code, i) => {
+      if (flags.charAt(i) !== '1') return;
+      const count = code === 'account-shared' ? accountUsers : addressUsers;
+      reasons.push({ code, text: reasonText(code, Number(count)) });
+    });
+  }
+  return { ...payout, reasons };
+}
+
+/**
+ * Up to `limit` payouts of a state, a review filter (pending ones) or all, after the payout
+ * `after`, in the queue's order, each with its reasons' flags and the counts of the counting ones.
+ */
+export function payoutRows(
+  db: Kysely<Schema>,
+  query: { status?: PayoutStatus; review?: ReviewFilter; after?: number; limit: number },
+) {
+  const { review, after } = query;
+  const status = review === undefined ? query.status : PAYOUT_PENDING;
+  return (
+    reviewed(db)
+      .select((eb) => [
+        'p.id',
+        'u.login',
+        'u.id as userId',
+        'p.gift_name as method',
+        'p.req_amount as amount',
+        'p.price as points',
+        'p.account',
+        sql<string>`p.dev_man || ' ' || p.dev_name`.as('device'),
+        'p.status',
+        'p.created_at as createdAt',
+        // One text of 0 and 1, a character per reason in `reasonCodes` order: the same on both
+        // stores, where a condition reads back as 0/1 on SQLite and a boolean on PostgreSQL.
+        sql<string>`${sql.join(
+          reasonCodes.map((code) => sql`CASE WHEN ${present[code](eb)} THEN '1' ELSE '0' END`),
+          sql` || `,
+        )}`.as('flags'),
+        // Counted only where the rule holds: an address behind a carrier's NAT may have thousands.
+        sql<number | null>`CASE WHEN ${present['account-shared'](eb)} THEN (${otherUsersOnAccount(
+          eb,
+        ).select((inner) => inner.fn.count('q.user_id').distinct().as('n'))}) END`.as(
+          'accountUsers',
+        ),
+        sql<number | null>`CASE WHEN ${present['address-shared'](eb)} THEN (${othersAtAddress(
+          eb,
+        ).select((inner) => inner.fn.count('o.user_id').distinct().as('n'))}) END`.as(
+          'addressUsers',
+        ),
+      ])
+      .$if(status !== undefined, (q) => q.where('p.status', '=', status!))
+      // Written as "differs from", which planners guess nearly every row passes: so PostgreSQL
+      // walks the queue in its order and stops at a full page. Given the NOT of the OR of the
+      // rules, it guessed few clean payouts and sorted the whole queue, testing every row.
+      .$if(review !== undefined, (q) =>
+        q.where(
+          (eb) =>
+            sql<SqlBool>`CASE WHEN ${anyReason(eb)} THEN 1 ELSE 0 END <> ${sql.lit(review === 'clean' ? 1 : 0)}`,
+        ),
+      )
+      .$if(after !== undefined, (q) =>
+        q.where(
+          sql<SqlBool>`(p.created_at, p.id) > (SELECT a.created_at, a.id FROM payouts a WHERE a.id = ${after!})`,
+        ),
+      )
+      .orderBy('p.created_at')
+      .orderBy('p.id')
+      .limit(query.limit)
+  );
 }
 
 /**
