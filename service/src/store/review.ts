@@ -243,7 +243,7 @@ function withReasons(row: Awaited<ReturnType<ReturnType<typeof payoutRows>['exec
  * Up to `limit` payouts of a state, a review filter (pending ones) or all, after the payout
  * `after`, in the queue's order, each with its reasons' flags and the counts of the counting ones.
  */
-export function payoutRows(
+function payoutRows(
   db: Kysely<Schema>,
   query: { status?: PayoutStatus; review?: ReviewFilter; after?: number; limit: number },
 ) {
