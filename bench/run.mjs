@@ -31,6 +31,7 @@ import { measureHeap, measureHomeTraffic, USE_PLAN } from './lib/homeFigures.mjs
 import { describeHost } from './lib/host.mjs';
 import { FORM_FLOODERS, measureHostile, SLOW_SOCKETS } from './lib/hostile.mjs';
 import { describeMachine, evaluate, renderMarkdown, renderText, toJson } from './lib/report.mjs';
+import { measureReview, REVIEW_QUEUE, reviewFigures } from './lib/review.mjs';
 import { APP_REQUESTS_PER_SECOND, measureScaling, STORES } from './lib/scaling.mjs';
 import { registerUser, startBenchService } from './lib/service.mjs';
 import { describeSettings, readSettings } from './lib/settings.mjs';
@@ -40,7 +41,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const outDir = path.join(root, 'artifacts', 'bench');
 
-const SECTIONS = ['bundle', 'cold', 'requests', 'memory', 'service', 'scaling'];
+const SECTIONS = ['bundle', 'cold', 'requests', 'memory', 'service', 'scaling', 'review'];
 const USAGE = `usage: node bench/run.mjs [--only=${SECTIONS.join(',')}]
 
 Builds the web client and a blank baseline app, measures both, and prints one table of ratios.
@@ -260,6 +261,17 @@ async function main() {
             `per route, ${load.connections} connections`,
         );
         return scalingRows(await measureScaling(store, load), store, load);
+      });
+    }
+  }
+
+  if (only.has('review')) {
+    for (const store of STORES) {
+      await section(rows, reviewFigures(store), () => {
+        progress(
+          `review on ${store}: ${REVIEW_QUEUE.pending} pending payouts, ${REVIEW_QUEUE.users} users`,
+        );
+        return measureReview(store, { repoRoot: root, quick: settings.quick });
       });
     }
   }

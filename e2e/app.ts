@@ -240,3 +240,16 @@ export const offerRedeemButton = (page: Page, label: string) =>
     .filter({ visible: true })
     .locator('xpath=ancestor::div[.//*[@role="button"]][1]')
     .getByRole('button', { name: 'Redeem', exact: true });
+
+/**
+ * Opens `url` of the operator console, which sends a visitor to sign-in, and signs in as
+ * `operator`; resolves on the overview page that sign-in leads to.
+ */
+export async function signInToConsole(page: Page, url: string, operator: string, password: string) {
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+  await page.getByLabel('Operator').fill(operator);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+}

@@ -14,6 +14,7 @@ import {
   redeemTileButtons,
   redeemTiles,
   signedIn,
+  signInToConsole,
   tab,
   transactionRows,
 } from '../app';
@@ -68,12 +69,7 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
 
   const consoleContext = await openContext({ viewport: { width: 1280, height: 800 } });
   const ops = await consoleContext.newPage();
-  await ops.goto(`${consoleUrl}/admin/payouts`);
-  await ops.getByRole('heading', { name: 'Sign in' }).waitFor();
-  await ops.getByLabel('Operator').fill(operatorName);
-  await ops.getByLabel('Password').fill(operatorPassword);
-  await ops.getByRole('button', { name: 'Sign in' }).click();
-  await ops.getByRole('heading', { name: 'Overview' }).waitFor();
+  await signInToConsole(ops, `${consoleUrl}/admin/payouts`, operatorName, operatorPassword);
   await ops.getByRole('link', { name: 'Payouts', exact: true }).click();
   const row = (id: string) =>
     ops.getByRole('row').filter({ has: ops.getByRole('cell', { name: id, exact: true }) });
@@ -107,12 +103,7 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
   // On a phone the user page shows the whole e-mail, and the app's words for each payout.
   const userPage = ops.url().replace(/\?.*$/, '');
   const small = await (await openContext()).newPage();
-  await small.goto(userPage);
-  await small.getByRole('heading', { name: 'Sign in' }).waitFor();
-  await small.getByLabel('Operator').fill(operatorName);
-  await small.getByLabel('Password').fill(operatorPassword);
-  await small.getByRole('button', { name: 'Sign in' }).click();
-  await small.getByRole('heading', { name: 'Overview' }).waitFor();
+  await signInToConsole(small, userPage, operatorName, operatorPassword);
   await small.goto(userPage);
   const email = small.getByText(account.email, { exact: true });
   const fits = await email.evaluate((element) => {

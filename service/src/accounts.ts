@@ -3,6 +3,7 @@ import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:c
 import { accountLimits } from './limits';
 import { claimIdentities } from './store/claims';
 import { type Db, isUniqueViolation } from './store/db';
+import { recordSighting, SIGHTING_REGISTER } from './store/sightings';
 import { identityKey, insertUser, type User, userWithPasswordByKey } from './store/users';
 import { hasControlCharacter, hasFormatCharacter } from './text';
 
@@ -17,6 +18,8 @@ export interface Registration {
   fullname: string;
   email: string;
   password: string;
+  /** The client address it came from, recorded as the account's first sighting. */
+  address?: string;
 }
 
 const scryptParams = { N: 16384, r: 8, p: 1 } as const;
@@ -74,6 +77,14 @@ export async function registerAccount(
         // that is anybody's name or e-mail is refused, and one being claimed by a registration
         // not yet committed is waited for, then refused if that one went through.
         await claimIdentities(tx, keys, id);
+        if (input.address !== undefined) {
+          await recordSighting(tx, {
+            userId: id,
+            kind: SIGHTING_REGISTER,
+            address: input.address,
+            at: Date.now(),
+          });
+        }
         return true;
       })
       // Taken, by an earlier registration or one at the same moment in another process.

@@ -36,6 +36,11 @@ export interface Config {
    * itself wrote. Unset: the socket's address, and no header is believed.
    */
   clientIpHeader: string | undefined;
+  /**
+   * Days a sighting (an account seen at a client address) is kept (ZAVRIO_SIGHTING_DAYS, 1–3650,
+   * default 30): addresses are personal data, and the service erases the older ones.
+   */
+  sightingDays: number;
   /** The operator console, which listens on its own port and never on the app's. */
   console: ConsoleSettings;
 }
@@ -82,6 +87,9 @@ export const defaultDatabaseSettings: Omit<DatabaseSettings, 'url'> = {
   idleTimeoutMs: 30_000,
   statementTimeoutMs: 10_000,
 };
+
+/** Days a sighting is kept unless ZAVRIO_SIGHTING_DAYS says otherwise. */
+export const defaultSightingDays = 30;
 
 /** More processes than this on one machine only add contention. */
 export const maxWorkers = 64;
@@ -151,6 +159,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     rateLimitFactor: parseRateFactor(nonEmpty(env.ZAVRIO_RATE_LIMITS)),
     clientIpHeader: parseHeaderName(nonEmpty(env.ZAVRIO_CLIENT_IP_HEADER)),
+    sightingDays: parseWhole(env, 'ZAVRIO_SIGHTING_DAYS', defaultSightingDays, 1, 3650),
     console: readConsoleSettings(env, host, port),
   };
 }

@@ -183,8 +183,17 @@ export const operatorLimits = {
 
 /** The operator console's own bounds. */
 export const consoleLimits = {
-  /** Most rows one page lists (payouts, users, coupons, the audit trail). */
+  /** Most rows one page lists (users, coupons, the audit trail). */
   listing: 200,
+  /**
+   * Payouts on one page of the queue, each with its reasons; further pages follow in the queue's
+   * order. It is also the most payouts one "Approve all clean payouts" approves: those of its page.
+   */
+  payoutsPerPage: 100,
+  /** Linked accounts of each kind (payout account, address, device) a user page lists at most. */
+  linkedAccounts: 50,
+  /** Sightings a user page lists at most, the newest. */
+  sightings: 50,
   /** Most of a name typed at sign-in, and of a code sent to disable a coupon, that is read. */
   signinName: 64,
   couponCode: 128,

@@ -21,6 +21,7 @@ import {
   setPostbackKey,
   updateProvider,
 } from './store/providers';
+import { approveCleanPayouts } from './store/review';
 import { type PayoutStatus } from './store/schema';
 import {
   setGeoCountry,
@@ -208,6 +209,38 @@ export function decide(
       message: `payout ${payoutId} ${payoutStates[status].word}${refund}`,
       status,
     };
+  });
+}
+
+/**
+ * "Approve all clean payouts": approves those of `ids` (the clean payouts a page showed) that are
+ * still pending and still have no reason, in one conditional update; a payout another operator
+ * decided meanwhile, or that gained a reason since the page was drawn, is left as it is. One
+ * audit row names the payouts approved and those left; none is written when none was approved.
+ */
+export function approveClean(
+  db: Db,
+  actor: Actor,
+  ids: readonly number[],
+): Promise<Outcome<{ approved: number[]; left: number[] }>> {
+  const offered = [...new Set(ids)].sort((a, b) => a - b);
+  return audited(db, async (tx) => {
+    const approved = (await approveCleanPayouts(tx, offered)).map((row) => row.id);
+    approved.sort((a, b) => a - b);
+    const left = offered.filter((id) => !approved.includes(id));
+    if (approved.length > 0) {
+      await recordAudit(tx, {
+        actor,
+        action: 'payout.approve-clean',
+        object: `payouts:${approved.join(',')}`,
+        before: { status: payoutStates[PAYOUT_PENDING].word },
+        after: { status: payoutStates[PAYOUT_APPROVED].word, left },
+      });
+    }
+    return done(`${approved.length} clean payouts approved, ${left.length} left as they were`, {
+      approved,
+      left,
+    });
   });
 }
 

@@ -3,7 +3,7 @@ import { type Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { type DatabaseSettings } from './config';
+import { type DatabaseSettings, defaultSightingDays } from './config';
 import { seedDemoData } from './demo';
 import { acceptFormsOnly, refuseUnstorablePaths } from './http/form';
 import {
@@ -24,8 +24,10 @@ import { offerwallRoutes } from './routes/offerwalls';
 import { registerPostback } from './routes/postback';
 import { registerEndpoints, type RoutesContext } from './routes/protocol';
 import { redemptionRoutes } from './routes/redemption';
+import { routeSightings } from './routes/sightings';
 import { databaseProblem, type Db } from './store/db';
 import { openDatabase } from './store/open';
+import { sweepIntervalMs, sweepSightings } from './store/sightings';
 
 export interface ServerOptions {
   /** Data folder (of the SQLite database); created when missing. */
@@ -44,6 +46,8 @@ export interface ServerOptions {
   rateLimitFactor?: number;
   /** Header a reverse proxy writes the client's address into; unset, none is believed. */
   clientIpHeader?: string;
+  /** Days a sighting's address is kept (default 30); older ones are erased by the sweep. */
+  sightingDays?: number;
   /**
    * Logging: off by default; true logs to stdout, a stream logs there. One line per 5xx, per
    * refusal by a limit, and at start and stop; never a body, a query string or a header.
@@ -76,7 +80,31 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // While the database is away every request meets it: one line a second, not one each.
   const unreachable = linePerSecond(app, 'database unreachable: requests answered their refusal');
   const uncounted = linePerSecond(app, 'shared rate limits: counted in this process only');
+  // Never with the address, which is not logged.
+  const unrecorded = linePerSecond(app, 'sightings: sign-ins not recorded');
+
+  // Addresses are kept for the retention only: erased at start and every sweepIntervalMs by
+  // every process (each sweep's work is bounded, and a row erased twice is erased once).
+  const retentionMs = (options.sightingDays ?? defaultSightingDays) * 86_400_000;
+  let sweeping = false;
+  const sweepSightingsNow = async (store: Db) => {
+    if (sweeping) return;
+    sweeping = true;
+    try {
+      const erased = await sweepSightings(store, Date.now() - retentionMs);
+      if (erased > 0) app.log.info({ erased }, 'sightings past the retention erased');
+    } catch (error) {
+      // Tried again at the next sweep; a failed delete says nothing of the rows it missed.
+      app.log.warn({ code: (error as { code?: unknown }).code }, 'sightings sweep failed');
+    } finally {
+      sweeping = false;
+    }
+  };
+  const sweeper = setInterval(() => {
+    if (db !== undefined) void sweepSightingsNow(db);
+  }, sweepIntervalMs).unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await db?.close();
   });
   app.addHook('onResponse', (request, reply, done) => {
@@ -130,10 +158,12 @@ export function createServer(options: ServerOptions): FastifyInstance {
     });
     sharedCounts.db = db;
     if (options.demo) await seedDemoData(db);
+    await sweepSightingsNow(db);
     const context: RoutesContext = {
       db,
       demo: options.demo ?? false,
       write: boundedWrites(),
+      sightings: routeSightings(db, options.clientIpHeader, (why) => unrecorded.count({ why })),
       rateLimit: routeRateLimit(rateLimitFactor),
       publicUrl: options.publicUrl,
       geoCountry: options.geoCountry ?? 'Morocco',

@@ -19,6 +19,7 @@ test('settings default to a local service with its data beside the code', () => 
     limits: defaultLimits,
     rateLimitFactor: 1,
     clientIpHeader: undefined,
+    sightingDays: 30,
     console: {
       host: '127.0.0.1',
       port: 8788,
@@ -59,8 +60,9 @@ test('the public address follows the host and port unless given', () => {
   for (const [env, publicUrl] of cases) assert.equal(readConfig(env).publicUrl, publicUrl);
 });
 
-test('the limits, rate limits, demo mode and proxy header are read from their settings', () => {
+test('the limits, rate limits, demo mode, proxy header and retention are read from their settings', () => {
   const config = readConfig({
+    ZAVRIO_SIGHTING_DAYS: '90',
     ZAVRIO_DEMO: '1',
     ZAVRIO_REQUEST_TIMEOUT_MS: '3000',
     ZAVRIO_MAX_CONNECTIONS: '50',
@@ -71,6 +73,7 @@ test('the limits, rate limits, demo mode and proxy header are read from their se
   assert.deepEqual(config.limits, { ...defaultLimits, requestTimeoutMs: 3000, maxConnections: 50 });
   assert.equal(config.rateLimitFactor, 0);
   assert.equal(config.clientIpHeader, 'x-forwarded-for');
+  assert.equal(config.sightingDays, 90);
   assert.equal(readConfig({ ZAVRIO_RATE_LIMITS: '2.5' }).rateLimitFactor, 2.5);
 });
 
@@ -98,6 +101,8 @@ test('bad values are refused with the setting named', () => {
     { ZAVRIO_MAX_CONNECTIONS: '0' },
     { ZAVRIO_RATE_LIMITS: 'on' },
     { ZAVRIO_CLIENT_IP_HEADER: 'x-forwarded-for: 1.2.3.4' },
+    { ZAVRIO_SIGHTING_DAYS: '0' },
+    { ZAVRIO_SIGHTING_DAYS: '3651' },
   ]) {
     const name = Object.keys(env)[0]!;
     assert.throws(

@@ -12,15 +12,16 @@ import { type SigninThrottle } from '../src/console/throttle';
 import {
   addUser,
   balanceOf,
+  ConsoleBrowser,
   endpoints,
-  formType,
   historyOf,
+  operatorPassword,
   payoutFields,
   startService,
   type TestService,
 } from './helpers';
 
-const password = 'correct horse battery';
+const password = operatorPassword;
 
 /** Runs an operator command with `input` as its standard input; answers the exit code and output. */
 async function cli(service: TestService, args: string[], input = '') {
@@ -32,67 +33,6 @@ async function cli(service: TestService, args: string[], input = '') {
     input: () => input,
   });
   return { code, out, err };
-}
-
-interface Reply {
-  status: number;
-  body: string;
-  location: string | undefined;
-  cookies: string[];
-}
-
-/** One browser of the console: a cookie jar over `app.inject`, and the form token of the last page. */
-class Browser {
-  cookies = new Map<string, string>();
-  csrf = '';
-  constructor(
-    private readonly app: FastifyInstance,
-    private readonly headers: Record<string, string> = {},
-  ) {}
-
-  async request(
-    method: 'GET' | 'POST',
-    url: string,
-    form?: Record<string, string>,
-  ): Promise<Reply> {
-    const reply = await this.app.inject({
-      method,
-      url,
-      headers: {
-        ...this.headers,
-        cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
-        ...(form ? { 'content-type': formType } : {}),
-      },
-      payload: form ? new URLSearchParams(form).toString() : undefined,
-    });
-    const setCookie = reply.headers['set-cookie'];
-    const cookies = setCookie === undefined ? [] : [setCookie].flat();
-    for (const line of cookies) {
-      const [pair] = line.split(';');
-      const [name, value] = pair!.split('=') as [string, string];
-      if (value === '') this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
-    const token = /name="_csrf" value="([^"]+)"/.exec(reply.body)?.[1];
-    if (token) this.csrf = token;
-    return {
-      status: reply.statusCode,
-      body: reply.body,
-      location: reply.headers.location as string,
-      cookies,
-    };
-  }
-  get(url: string) {
-    return this.request('GET', url);
-  }
-  /** A form POST carrying the last page's token unless `form` sets its own. */
-  post(url: string, form: Record<string, string> = {}) {
-    return this.request('POST', url, { _csrf: this.csrf, ...form });
-  }
-  async signIn(name: string, secret = password): Promise<Reply> {
-    await this.get('/admin/sign-in');
-    return this.post('/admin/sign-in', { name, password: secret });
-  }
 }
 
 describe('operator console', () => {
@@ -108,7 +48,7 @@ describe('operator console', () => {
       ...options,
     });
   const signedIn = async (name = 'ana', app = consoleApp) => {
-    const browser = new Browser(app);
+    const browser = new ConsoleBrowser(app);
     const reply = await browser.signIn(name);
     assert.equal(reply.status, 303, reply.body);
     await browser.get('/admin/');
@@ -148,7 +88,7 @@ describe('operator console', () => {
   });
 
   test('every page but sign-in sends a visitor without a session to sign-in', async () => {
-    const visitor = new Browser(consoleApp);
+    const visitor = new ConsoleBrowser(consoleApp);
     for (const [method, url] of [
       ['GET', '/admin/'],
       ['GET', '/admin/payouts'],
@@ -161,6 +101,7 @@ describe('operator console', () => {
       ['GET', '/admin/audit'],
       ['POST', '/admin/switches'],
       ['POST', '/admin/payouts/1/approve'],
+      ['POST', '/admin/payouts/approve-clean'],
       ['POST', '/admin/providers/x/key'],
     ] as const) {
       const reply = await visitor.request(method, url, method === 'POST' ? {} : undefined);
@@ -225,7 +166,7 @@ describe('operator console', () => {
   });
 
   test('sign-in: a session cookie that is HttpOnly and SameSite=Strict, Secure behind https', async () => {
-    const browser = new Browser(consoleApp);
+    const browser = new ConsoleBrowser(consoleApp);
     const reply = await browser.signIn('ana');
     assert.equal(reply.location, '/admin/');
     const session = reply.cookies.find((line) => line.startsWith('zavrio-console='))!;
@@ -235,7 +176,7 @@ describe('operator console', () => {
 
     const secure = open({ publicUrl: 'https://console.example.org' });
     try {
-      const reply = await new Browser(secure).signIn('ana');
+      const reply = await new ConsoleBrowser(secure).signIn('ana');
       const cookie = reply.cookies.find((line) => line.startsWith('__Host-zavrio-console='));
       assert.match(cookie ?? '', /Secure/);
     } finally {
@@ -244,17 +185,17 @@ describe('operator console', () => {
   });
 
   test('wrong passwords, app credentials and a forged sign-in form open nothing', async () => {
-    const browser = new Browser(consoleApp);
+    const browser = new ConsoleBrowser(consoleApp);
     assert.equal((await browser.signIn('ana', 'not the password')).status, 401);
     // The app user's own name and password are no operator's.
     assert.equal((await browser.signIn('rania', 'secret rania')).status, 401);
-    const forged = new Browser(consoleApp);
+    const forged = new ConsoleBrowser(consoleApp);
     const reply = await forged.request('POST', '/admin/sign-in', { name: 'ana', password });
     assert.equal(reply.status, 403);
     // An empty token from a browser that has no sign-in cookie (another site's form) is none.
     const empty = { name: 'ana', password, _csrf: '' };
     assert.equal(
-      (await new Browser(consoleApp).request('POST', '/admin/sign-in', empty)).status,
+      (await new ConsoleBrowser(consoleApp).request('POST', '/admin/sign-in', empty)).status,
       403,
     );
     assert.equal((await forged.get('/admin/')).status, 303);
@@ -327,7 +268,7 @@ describe('operator console', () => {
     });
     after(() => throttled.close());
     const from = (address: string, app = throttled) =>
-      new Browser(app, { 'x-forwarded-for': address });
+      new ConsoleBrowser(app, { 'x-forwarded-for': address });
 
     test('guesses from other addresses lock nobody out: the right password gets in', async () => {
       for (let i = 1; i <= 5; i++)
@@ -688,7 +629,7 @@ describe('operator console', () => {
       logger: new Writable({ write: (chunk, _encoding, done) => ((log += chunk), done()) }),
     });
     try {
-      const browser = new Browser(logged);
+      const browser = new ConsoleBrowser(logged);
       // A password typed into the name field, as happens, even one shaped like a name.
       await browser.signIn(password, 'x');
       await browser.signIn('tulip.42-sunrise', 'x');

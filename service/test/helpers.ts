@@ -363,3 +363,68 @@ export async function holdWriteLock(dataDir: string): Promise<ChildProcess> {
   await once(child.stdout!, 'data');
   return child;
 }
+
+/** The password the console's tests give their operators. */
+export const operatorPassword = 'correct horse battery';
+
+/** A reply as a console browser sees it. */
+export interface ConsoleReply {
+  status: number;
+  body: string;
+  location: string | undefined;
+  cookies: string[];
+}
+
+/** One browser of the console: a cookie jar over `app.inject`, and the form token of the last page. */
+export class ConsoleBrowser {
+  cookies = new Map<string, string>();
+  csrf = '';
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly headers: Record<string, string> = {},
+  ) {}
+
+  async request(
+    method: 'GET' | 'POST',
+    url: string,
+    form?: Record<string, string>,
+  ): Promise<ConsoleReply> {
+    const reply = await this.app.inject({
+      method,
+      url,
+      headers: {
+        ...this.headers,
+        cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
+        ...(form ? { 'content-type': formType } : {}),
+      },
+      payload: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    const setCookie = reply.headers['set-cookie'];
+    const cookies = setCookie === undefined ? [] : [setCookie].flat();
+    for (const line of cookies) {
+      const [pair] = line.split(';');
+      const [name, value] = pair!.split('=') as [string, string];
+      if (value === '') this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const token = /name="_csrf" value="([^"]+)"/.exec(reply.body)?.[1];
+    if (token) this.csrf = token;
+    return {
+      status: reply.statusCode,
+      body: reply.body,
+      location: reply.headers.location as string,
+      cookies,
+    };
+  }
+  get(url: string) {
+    return this.request('GET', url);
+  }
+  /** A form POST carrying the last page's token unless `form` sets its own. */
+  post(url: string, form: Record<string, string> = {}) {
+    return this.request('POST', url, { _csrf: this.csrf, ...form });
+  }
+  async signIn(name: string, secret = operatorPassword): Promise<ConsoleReply> {
+    await this.get('/admin/sign-in');
+    return this.post('/admin/sign-in', { name, password: secret });
+  }
+}

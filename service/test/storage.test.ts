@@ -106,6 +106,8 @@ describe('the database file', () => {
     keyFile
       .prepare("INSERT INTO coupons (code, points, created_at) VALUES ('SPRING', 20, ?)")
       .run(Date.UTC(2024, 2, 1));
+    // A payout account as typed, which its key compares trimmed and in any capitals.
+    keyFile.prepare("UPDATE payouts SET account = ' Amina-WALLET ' WHERE id = 2").run();
     keyFile.close();
 
     const db = await openDatabase({ dataDir });
@@ -172,6 +174,10 @@ describe('the database file', () => {
         true,
       );
       assert.equal(await addCoupon(db, 'zavrio50', 5, null), false);
+      assert.deepEqual(
+        await db.db.selectFrom('payouts').select('account_key').orderBy('id').execute(),
+        ['amina-wallet', 'amina-wallet', 'bilal-wallet'].map((key) => ({ account_key: key })),
+      );
       assert.deepEqual(
         await decidePayout(db, 1, 'approve'),
         { decided: false, status: '3' },

@@ -52,12 +52,45 @@ export const notices = {
 
 export type NoticeCode = keyof typeof notices;
 
-/** The fixed notice whose code the query carries, if any. */
-function noticeOf(request: FastifyRequest) {
-  const code = (request.query as Record<string, unknown> | undefined)?.notice;
-  return typeof code === 'string' && Object.hasOwn(notices, code)
-    ? notices[code as NoticeCode]
-    : undefined;
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * Notices that say how many payouts an action changed and left: fixed texts around two counts,
+ * which are the only other thing read from the query, and only as whole numbers no larger than
+ * a page of payouts (anything else shows no notice).
+ */
+export const countedNotices = {
+  'clean-approved': {
+    ok: true,
+    text: (approved: number, left: number) =>
+      `${plural(approved, 'clean payout', 'clean payouts')} approved; ${plural(left, 'payout', 'payouts')} ` +
+      'left as they were (decided by another operator, or given a reason since the page was drawn).',
+  },
+} as const satisfies Record<
+  string,
+  { ok: boolean; text: (approved: number, left: number) => string }
+>;
+
+export type CountedNoticeCode = keyof typeof countedNotices;
+
+/** A count of a counted notice as the query carries it, or undefined. */
+function countOf(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !/^(0|[1-9][0-9]{0,5})$/.test(value)) return undefined;
+  const count = Number(value);
+  return count <= consoleLimits.payoutsPerPage ? count : undefined;
+}
+
+/** The notice whose code (and, for a counted one, counts) the query carries, if any. */
+function noticeOf(request: FastifyRequest): { ok: boolean; text: string } | undefined {
+  const query = (request.query as Record<string, unknown> | undefined) ?? {};
+  const code = query.notice;
+  if (typeof code !== 'string') return undefined;
+  if (Object.hasOwn(notices, code)) return notices[code as NoticeCode];
+  if (!Object.hasOwn(countedNotices, code)) return undefined;
+  const [approved, left] = [countOf(query.approved), countOf(query.left)];
+  if (approved === undefined || left === undefined) return undefined;
+  const notice = countedNotices[code as CountedNoticeCode];
+  return { ok: notice.ok, text: notice.text(approved, left) };
 }
 
 /**
@@ -87,6 +120,18 @@ export function render(
 /** The redirect after an action: back to `to`, with the notice that tells how it went. */
 export function redirectAfter(reply: FastifyReply, to: string, notice: NoticeCode) {
   return reply.redirect(`${to}${to.includes('?') ? '&' : '?'}notice=${notice}`, 303);
+}
+
+/** The redirect after an action on many payouts, with its counted notice. */
+export function redirectCounted(
+  reply: FastifyReply,
+  to: string,
+  notice: CountedNoticeCode,
+  approved: number,
+  left: number,
+) {
+  const counts = `notice=${notice}&approved=${approved}&left=${left}`;
+  return reply.redirect(`${to}${to.includes('?') ? '&' : '?'}${counts}`, 303);
 }
 
 /** Who acts: the signed-in operator, whom the guard has set on every page's request. */

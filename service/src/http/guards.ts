@@ -1,5 +1,5 @@
 import { type Server } from 'node:http';
-import { type Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { type Writable } from 'node:stream';
 
 import rateLimitPlugin, { normalizeIP } from '@fastify/rate-limit';
@@ -217,6 +217,20 @@ export function clientAddress(request: FastifyRequest, header: string | undefine
     if (last) address = last;
   }
   return normalizeIP(address);
+}
+
+/**
+ * The client address a sighting records: `clientAddress`, the form the rate limiter keys and the
+ * review compares (an IPv6 subscriber's privacy addresses change within its /64 by the hour, and
+ * would make every request look new); undefined when the trusted header holds no address at all
+ * (text, or an address with a port), which is then not recorded.
+ */
+export function sightingAddress(
+  request: FastifyRequest,
+  header: string | undefined,
+): string | undefined {
+  const address = clientAddress(request, header);
+  return isIP(address) === 0 ? undefined : address;
 }
 
 /**

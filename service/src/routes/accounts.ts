@@ -1,4 +1,5 @@
 import { registerAccount, verifyAccount } from '../accounts';
+import { SIGHTING_SIGNIN } from '../store/sightings';
 import { pollUser } from '../store/users';
 import { type EndpointHandlers, fail, formOf, type RoutesContext, success } from './protocol';
 
@@ -6,12 +7,14 @@ import { type EndpointHandlers, fail, formOf, type RoutesContext, success } from
 export function accountRoutes({
   db,
   write,
+  sightings,
 }: RoutesContext): EndpointHandlers<'VerifyAccount' | 'RegisterAccount' | 'GetUserPoints'> {
   return {
-    VerifyAccount: async (request) => {
+    VerifyAccount: async (request, reply) => {
       const form = formOf<'VerifyAccount'>(request);
       const user = form && (await verifyAccount(db, form.Eu, form.Password));
       if (!user) return fail;
+      sightings.afterReply(request, reply, user.id, SIGHTING_SIGNIN);
       return {
         status: 'success',
         data: { login: user.login, fullname: user.fullname, email: user.email },
@@ -28,6 +31,7 @@ export function accountRoutes({
           fullname: form.Fullname,
           email: form.Email,
           password: form.Password,
+          address: sightings.addressOf(request),
         },
         (transaction) => write(request, transaction),
       );

@@ -23,6 +23,7 @@ import {
 import { formFieldLimits } from '../limits';
 import { type Db } from '../store/db';
 import { switchIsOn, type SwitchName } from '../store/settings';
+import { type Sightings } from './sightings';
 
 /**
  * The client's endpoints as the protocol table (protocol/wire.js) has them: each registered at its
@@ -37,6 +38,8 @@ export interface RoutesContext {
   demo: boolean;
   /** Runs a write transaction, waiting a bounded time for another process's write lock. */
   write: WriteTransaction;
+  /** Where the accounts are seen: the client address, and the sign-in's sighting. */
+  sightings: Sightings;
   rateLimit: RouteRateLimit;
   /** Base of the links and images in "get_company.php"; when unset, the address the request came to. */
   publicUrl?: string;

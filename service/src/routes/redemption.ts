@@ -34,6 +34,7 @@ export function redemptionRoutes({
   db,
   demo,
   write,
+  sightings,
 }: RoutesContext): EndpointHandlers<'RedeemSwitch' | 'SubmitRedeem' | 'RedeemCoupon'> {
   return {
     RedeemSwitch: switchRoute(db, 'redeem'),
@@ -57,6 +58,7 @@ export function redemptionRoutes({
           account: form.request_from,
           devName: form.dev_name,
           devMan: form.dev_man,
+          address: sightings.addressOf(request),
         }),
       );
       return accepted ? success : fail;
@@ -67,7 +69,7 @@ export function redemptionRoutes({
       const user = form && (await findUser(db, form.Username));
       if (!form || !user || hasControlCharacter(form.coupon_code)) return fail;
       const redeemed = await write(request, () =>
-        redeemCoupon(db, user.id, form.coupon_code, demo),
+        redeemCoupon(db, user.id, form.coupon_code, demo, sightings.addressOf(request)),
       );
       return redeemed ? success : fail;
     },

@@ -91,6 +91,7 @@ async function serve(config: Config): Promise<void> {
     limits: config.limits,
     rateLimitFactor: config.rateLimitFactor,
     clientIpHeader: config.clientIpHeader,
+    sightingDays: config.sightingDays,
     logger: true,
   });
   if (cluster.isWorker) process.on('SIGINT', () => {});

@@ -4,6 +4,7 @@ import { operatorLimits } from '../limits';
 import { type Db, type Tx } from './db';
 import { applyEntry, Refused, writeOrRefuse } from './entries';
 import { DEMO_DATA, OWN_DATA } from './schema';
+import { recordSighting, SIGHTING_COUPON } from './sightings';
 
 /**
  * The `coupons` table: codes that credit points once per user, up to a number of uses in all,
@@ -21,13 +22,15 @@ const sameCode = (code: string) => sql<boolean>`lower(code) = lower(${code})`;
 
 /**
  * Redeems a coupon for a user: once per user, within the code's total uses; a demo coupon only
- * while `demoMode` is on.
+ * while `demoMode` is on. A use from a client `address` is recorded as a sighting in the same
+ * transaction.
  */
 export async function redeemCoupon(
   db: Db,
   userId: number,
   typedCode: string,
   demoMode = false,
+  address?: string,
 ): Promise<boolean> {
   const code = typedCode.trim();
   if (code === '' || code.length > operatorLimits.couponCode) return false;
@@ -46,6 +49,9 @@ export async function redeemCoupon(
     // Used by this user before: the claim fails and the use taken above is rolled back.
     if (!(await applyEntry(tx, userId, 'coupon', coupon.points, coupon.code, coupon.code))) {
       throw new Refused();
+    }
+    if (address !== undefined) {
+      await recordSighting(tx, { userId, kind: SIGHTING_COUPON, address, at: Date.now() });
     }
   });
 }

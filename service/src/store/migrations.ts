@@ -2,6 +2,7 @@ import { type ColumnDefinitionBuilder, type CreateTableBuilder, sql, type SqlBoo
 
 import { usersChannel } from './changes';
 import { type Db, type Dialect, type Tx } from './db';
+import { accountKey } from './payouts';
 import { newPostbackKey } from './providers';
 
 /**
@@ -396,6 +397,69 @@ const migrations: readonly Migration[] = [
     await sql`
       CREATE TRIGGER users_changed AFTER UPDATE OR DELETE ON users
       FOR EACH ROW EXECUTE FUNCTION zavrio_users_changed()`.execute(tx);
+  },
+
+  // 12: what the payouts' review reads. Sightings: an account seen at a client address (its
+  // registration, sign-ins, payout requests and coupon uses), kept for the retention only; the
+  // indexes answer "who else was seen here" (address), "was this account seen here before"
+  // (user_id, address), the sweep (at) and a payout's own sighting (payout_id, one at most).
+  // Payouts get the key their account texts are compared by, made here for the ones there are
+  // (in this process: neither store's lower() folds the same letters), and the indexes of the
+  // review: the queue in its order, a user's payouts by state (the earlier approved ones: with
+  // the queue's index to choose from, SQLite walked every approved payout for each row), other
+  // users' payouts to an account, and to a device.
+  async (tx, dialect) => {
+    const t = types(dialect);
+    await t
+      .table(tx, 'sightings')
+      .addColumn('id', 'integer', t.id)
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('kind', 'text', (c) =>
+        c.notNull().check(sql`kind IN ('register', 'signin', 'payout', 'coupon')`),
+      )
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('payout_id', 'integer', (c) => c.references('payouts.id'))
+      .addColumn('at', t.millis, (c) => c.notNull())
+      .execute();
+    const index = (name: string, table: 'sightings' | 'payouts', columns: string[]) =>
+      tx.schema.createIndex(name).on(table).columns(columns).execute();
+    await index('sightings_address', 'sightings', ['address', 'user_id']);
+    await index('sightings_user', 'sightings', ['user_id', 'address', 'at']);
+    await index('sightings_at', 'sightings', ['at']);
+    await tx.schema
+      .createIndex('sightings_payout')
+      .on('sightings')
+      .column('payout_id')
+      .unique()
+      .execute();
+
+    await tx.schema
+      .alterTable('payouts')
+      .addColumn('account_key', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    for (let after = 0; ;) {
+      const rows = await tx
+        .selectFrom('payouts')
+        .select(['id', 'account'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(1000)
+        .execute();
+      if (rows.length === 0) break;
+      for (const { id, account } of rows) {
+        await tx
+          .updateTable('payouts')
+          .set({ account_key: accountKey(account) })
+          .where('id', '=', id)
+          .execute();
+      }
+      after = rows.at(-1)!.id;
+    }
+    await index('payouts_queue', 'payouts', ['status', 'created_at', 'id']);
+    await index('payouts_time', 'payouts', ['created_at', 'id']);
+    await index('payouts_user_status', 'payouts', ['user_id', 'status', 'created_at']);
+    await index('payouts_account', 'payouts', ['account_key', 'user_id']);
+    await index('payouts_device', 'payouts', ['dev_name', 'dev_man', 'user_id']);
   },
 ];
 

@@ -1,9 +1,8 @@
-import { sql } from 'kysely';
-
 import { type PayoutOffer } from '../../../protocol/wire';
 import { type Db } from './db';
 import { applyEntry, writeOrRefuse } from './entries';
 import { type PayoutStatus } from './schema';
+import { recordSighting, SIGHTING_PAYOUT } from './sightings';
 
 /**
  * The `payouts` table: payout requests, their price taken from the balance when they are made,
@@ -31,14 +30,31 @@ export const payoutStates = {
 /** The operator's word for a payout state. */
 export type PayoutWord = (typeof payoutStates)[PayoutStatus]['word'];
 
+const formatCharacters = /\p{Cf}/gu;
+
+/**
+ * The form payout account texts are compared by: trimmed, compatibility-normalised (NFKC, so a
+ * full-width or ligature spelling is its plain one), without format characters (a zero-width
+ * space would make one account look like two), lower-cased.
+ */
+export function accountKey(account: string): string {
+  return account.normalize('NFKC').replace(formatCharacters, '').trim().toLowerCase();
+}
+
 export interface PayoutRequest {
   offer: PayoutOffer;
   account: string;
   devName: string;
   devMan: string;
+  /** The client address the request came from (see `sightingAddress`), when it is one. */
+  address?: string;
 }
 
-/** Records a pending payout and takes its price; false when the balance does not cover it. */
+/**
+ * Records a pending payout with its sighting and takes its price; false when the balance does
+ * not cover it. The sighting is one more row in the transaction that holds the write lock anyway,
+ * and what the review reads as the request's address.
+ */
 export async function submitPayout(
   db: Db,
   userId: number,
@@ -46,6 +62,7 @@ export async function submitPayout(
 ): Promise<boolean> {
   const { offer } = request;
   return writeOrRefuse(db, async (tx) => {
+    const now = Date.now();
     const payout = await tx
       .insertInto('payouts')
       .values({
@@ -54,15 +71,25 @@ export async function submitPayout(
         req_amount: offer.amount,
         price: offer.price,
         account: request.account,
+        account_key: accountKey(request.account),
         dev_name: request.devName,
         dev_man: request.devMan,
-        created_at: Date.now(),
+        created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     const label = `${offer.giftName} ${offer.amount}`;
     // Refused when the balance does not cover the price; the payout row goes with the rollback.
     await applyEntry(tx, userId, 'payout', -offer.price, label, String(payout.id));
+    if (request.address !== undefined) {
+      await recordSighting(tx, {
+        userId,
+        kind: SIGHTING_PAYOUT,
+        address: request.address,
+        payoutId: payout.id,
+        at: now,
+      });
+    }
   });
 }
 
@@ -136,51 +163,6 @@ export async function pendingPayouts(db: Db): Promise<PendingPayout[]> {
     .where('payouts.status', '=', PAYOUT_PENDING)
     .orderBy('payouts.id')
     .execute();
-}
-
-/** A payout as the console lists it. */
-export interface PayoutRow {
-  id: number;
-  login: string;
-  userId: number;
-  method: string;
-  amount: string;
-  points: number;
-  account: string;
-  device: string;
-  status: PayoutStatus;
-  createdAt: number;
-}
-
-/**
- * At most `max` payouts of one status (or all), oldest first, so the longest-waiting request
- * comes up first.
- */
-export async function listPayouts(
-  db: Db,
-  status: PayoutStatus | undefined,
-  max: number,
-): Promise<PayoutRow[]> {
-  let query = db.db
-    .selectFrom('payouts')
-    .innerJoin('users', 'users.id', 'payouts.user_id')
-    .select([
-      'payouts.id',
-      'users.login',
-      'users.id as userId',
-      'payouts.gift_name as method',
-      'payouts.req_amount as amount',
-      'payouts.price as points',
-      'payouts.account',
-      sql<string>`payouts.dev_man || ' ' || payouts.dev_name`.as('device'),
-      'payouts.status',
-      'payouts.created_at as createdAt',
-    ])
-    .orderBy('payouts.created_at')
-    .orderBy('payouts.id')
-    .limit(max);
-  if (status !== undefined) query = query.where('payouts.status', '=', status);
-  return query.execute();
 }
 
 /** How many payouts are in each state. */

@@ -18,6 +18,9 @@ export type EntryKind = 'offer' | 'bonus' | 'coupon' | 'payout' | 'refund';
 /** Payout states as the client shows them: "0" pending, "2" approved, "3" rejected. */
 export type PayoutStatus = '0' | '2' | '3';
 
+/** What an account was seen doing at an address. */
+export type SightingKind = 'register' | 'signin' | 'payout' | 'coupon';
+
 /** The `demo` column of providers and coupons: demo mode's data, refused whenever it is off. */
 export const DEMO_DATA = 1;
 /** The `demo` column of providers and coupons: an operator's own. */
@@ -64,6 +67,11 @@ export interface PayoutsTable {
   req_amount: string;
   price: number;
   account: string;
+  /**
+   * The account text as payouts are compared by: trimmed, compatibility-normalised, without
+   * format characters, lower-cased (see `accountKey` in payouts.ts).
+   */
+  account_key: string;
   dev_name: string;
   dev_man: string;
   status: Generated<PayoutStatus>;
@@ -158,6 +166,22 @@ export interface IdentityClaimsTable {
   user_id: number;
 }
 
+/**
+ * An account seen at a network address: its registration, a sign-in, a payout request or a coupon
+ * use. Addresses are personal data: rows older than the retention (ZAVRIO_SIGHTING_DAYS) are
+ * erased by the service's sweep (sightings.ts).
+ */
+export interface SightingsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: SightingKind;
+  /** The client address as the rate limiter keys it: IPv4 as is, IPv6 per /64. */
+  address: string;
+  /** kind 'payout': the payout requested; else null. */
+  payout_id: ColumnType<number | null, number | null | undefined, number | null>;
+  at: Millis;
+}
+
 /** A shared rate limit's count: one client address on one route (PostgreSQL only). */
 export interface RateLimitHitsTable {
   /** The limit's name and the client's address. */
@@ -186,5 +210,6 @@ export interface Schema {
   audit_log: AuditLogTable;
   identity_claims: IdentityClaimsTable;
   rate_limit_hits: RateLimitHitsTable;
+  sightings: SightingsTable;
   schema_version: SchemaVersionTable;
 }

@@ -1,12 +1,12 @@
 import { consoleLimits } from '../../limits';
-import { decide } from '../../operator';
+import { approveClean, decide } from '../../operator';
 import {
-  listPayouts,
   PAYOUT_APPROVED,
   PAYOUT_PENDING,
   payoutStates,
   type PayoutWord,
 } from '../../store/payouts';
+import { payoutPage, type ReviewFilter } from '../../store/review';
 import { type PayoutStatus } from '../../store/schema';
 import { type Form, form } from '../form';
 import {
@@ -15,27 +15,51 @@ import {
   type PageGroup,
   queryText,
   redirectAfter,
+  redirectCounted,
   render,
   rowId,
 } from '../render';
 
-/** The payouts page's filters: one per state, by the operator's word for it, and all. */
-type PayoutFilter = PayoutWord | 'all';
+/**
+ * The payouts page's filters: one per state by the operator's word for it, the pending ones that
+ * need review (one reason or more) and those that are clean, and all.
+ */
+type PayoutFilter = PayoutWord | ReviewFilter | 'all';
 
-const filters: readonly PayoutFilter[] = [
-  ...Object.values(payoutStates).map((state) => state.word),
-  'all',
+const pendingWord = payoutStates[PAYOUT_PENDING].word;
+
+/** The filters in the page's order, each with the words its link shows. */
+const filters: readonly { value: PayoutFilter; label: string }[] = [
+  { value: pendingWord, label: pendingWord },
+  { value: 'needs-review', label: 'needs review' },
+  { value: 'clean', label: 'clean' },
+  ...Object.values(payoutStates)
+    .filter((state) => state.word !== pendingWord)
+    .map((state) => ({ value: state.word, label: state.word })),
+  { value: 'all', label: 'all' },
 ];
 
 const statusOf = Object.fromEntries(
   Object.entries(payoutStates).map(([status, { word }]) => [word, status]),
-) as Record<PayoutFilter, PayoutStatus | undefined>;
+) as Record<PayoutWord, PayoutStatus>;
 
-/** A filter's word as a request names it, or pending (the queue) for anything else. */
+/** A filter as a request names it, or pending (the queue) for anything else. */
 const filterNamed = (text: string): PayoutFilter =>
-  filters.includes(text as PayoutFilter)
-    ? (text as PayoutFilter)
-    : payoutStates[PAYOUT_PENDING].word;
+  filters.find((filter) => filter.value === text)?.value ?? pendingWord;
+
+/** What the page lists for a filter. */
+function queryOf(filter: PayoutFilter): { status?: PayoutStatus; review?: ReviewFilter } {
+  if (filter === 'all') return {};
+  if (filter === 'needs-review' || filter === 'clean') return { review: filter };
+  return { status: statusOf[filter] };
+}
+
+/** The page a form came from: its filter and, past the first page, where it started. */
+function backTo(statusText: string, afterText: string): string {
+  const after = rowId(afterText);
+  const page = `/admin/payouts?status=${filterNamed(statusText)}`;
+  return after === undefined ? page : `${page}&after=${after}`;
+}
 
 /** The notice of a decision: made now, or what the payout had become before (or no payout). */
 function payoutNotice(decided: boolean, status: PayoutStatus | undefined): NoticeCode {
@@ -44,14 +68,38 @@ function payoutNotice(decided: boolean, status: PayoutStatus | undefined): Notic
   return status === PAYOUT_APPROVED ? 'payout-was-approved' : 'payout-was-rejected';
 }
 
-/** The payout queue by state, oldest first, with approve and reject on the pending ones. */
+/** The ids a bulk form carries: a page's worth at most, each a row id; else none at all. */
+function idsOf(text: string): number[] {
+  const parts = text.split(',');
+  if (parts.length > consoleLimits.payoutsPerPage) return [];
+  const ids = parts.map(rowId);
+  return ids.every((id) => id !== undefined) ? (ids as number[]) : [];
+}
+
+/**
+ * The payout queue by state or by review, oldest first and a page at a time, each pending payout
+ * with its reasons; approve and reject on each pending one, and the clean ones of a page approved
+ * in one step.
+ */
 export const payoutPages: PageGroup = async (pages, { db }) => {
   pages.get('/admin/payouts', async (request, reply) => {
     const filter = filterNamed(queryText(request, 'status'));
-    const payouts = await listPayouts(db, statusOf[filter], consoleLimits.listing);
+    const after = rowId(queryText(request, 'after'));
+    const { payouts, more } = await payoutPage(db, {
+      ...queryOf(filter),
+      after,
+      max: consoleLimits.payoutsPerPage,
+    });
+    const clean = payouts
+      .filter((payout) => payout.status === PAYOUT_PENDING && payout.reasons.length === 0)
+      .map((payout) => payout.id);
     return render(request, reply, 'payouts', {
       filter,
       filters,
+      after,
+      next: more ? payouts.at(-1)!.id : undefined,
+      clean: clean.join(','),
+      cleanCount: clean.length,
       payouts: payouts.map((payout) => ({
         ...payout,
         state: payoutStates[payout.status].word,
@@ -61,18 +109,37 @@ export const payoutPages: PageGroup = async (pages, { db }) => {
     });
   });
 
-  pages.post<{ Params: { id: string; decision: string }; Body: Form<'status'> }>(
+  pages.post<{ Body: Form<'ids' | 'status' | 'after'> }>(
+    '/admin/payouts/approve-clean',
+    form('ids', 'status', 'after'),
+    async (request, reply) => {
+      const outcome = await approveClean(db, actor(request), idsOf(request.body.ids));
+      const { approved, left } = outcome.ok ? outcome : { approved: [], left: [] };
+      return redirectCounted(
+        reply,
+        backTo(request.body.status, request.body.after),
+        'clean-approved',
+        approved.length,
+        left.length,
+      );
+    },
+  );
+
+  pages.post<{ Params: { id: string; decision: string }; Body: Form<'status' | 'after'> }>(
     '/admin/payouts/:id/:decision',
-    form('status'),
+    form('status', 'after'),
     async (request, reply) => {
       const { id, decision } = request.params;
       const payoutId = rowId(id);
       if (payoutId === undefined || (decision !== 'approve' && decision !== 'reject'))
         return reply.code(404).send('Not found');
       const { ok, status } = await decide(db, actor(request), payoutId, decision);
-      // Back to the list the operator decided from.
-      const back = filterNamed(request.body.status);
-      return redirectAfter(reply, `/admin/payouts?status=${back}`, payoutNotice(ok, status));
+      // Back to the page the operator decided from.
+      return redirectAfter(
+        reply,
+        backTo(request.body.status, request.body.after),
+        payoutNotice(ok, status),
+      );
     },
   );
 };

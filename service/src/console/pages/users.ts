@@ -10,17 +10,32 @@ import {
   type TransactionLists,
 } from '../../store/history';
 import { PAYOUT_APPROVED, payoutStates } from '../../store/payouts';
+import { linkedAccounts } from '../../store/review';
 import { type PayoutStatus } from '../../store/schema';
+import { sightingsOf, sightingWords } from '../../store/sightings';
 import { searchUsers, userById } from '../../store/users';
 import { blankForm, type Form, form, type FormState, wholeNumber } from '../form';
 import { actor, type PageGroup, queryText, redirectAfter, render, rowId } from '../render';
 
-/** A user with the history the app's Transactions tab shows; undefined for no such id. */
+/**
+ * A user with the history the app's Transactions tab shows, the accounts linked to it and where
+ * it was seen; undefined for no such id.
+ */
 async function readUser(db: Db, idText: string) {
   const id = rowId(idText);
   const user = id === undefined ? undefined : await userById(db, id);
   if (user === undefined) return undefined;
-  return { user, history: await listTransactions(db, user.id) };
+  const [history, linked, seen] = await Promise.all([
+    listTransactions(db, user.id),
+    linkedAccounts(db, user.id, consoleLimits.linkedAccounts),
+    sightingsOf(db, user.id, consoleLimits.sightings),
+  ]);
+  return {
+    user,
+    history,
+    linked,
+    seen: seen.map((sighting) => ({ ...sighting, what: sightingWords[sighting.kind] })),
+  };
 }
 
 /**
@@ -60,7 +75,10 @@ function historyGroups(history: TransactionLists) {
 
 type UserRequest = FastifyRequest<{ Params: { id: string } }>;
 
-/** Users found by name or e-mail, each with balance and history, and a manual credit. */
+/**
+ * Users found by name or e-mail, each with balance and history, the accounts that share a payout
+ * account, an address or a device with it, where it was seen, and a manual credit.
+ */
 export const userPages: PageGroup = async (pages, { db }) => {
   pages.get('/admin/users', async (request, reply) => {
     const query = queryText(request, 'q');
@@ -80,6 +98,8 @@ export const userPages: PageGroup = async (pages, { db }) => {
     return render(request, reply, 'user', {
       user: found.user,
       groups: historyGroups(found.history),
+      linked: found.linked,
+      seen: found.seen,
       ...form,
     });
   };

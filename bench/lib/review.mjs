@@ -1,0 +1,56 @@
+/**
+ * The payouts page of the console with a full review queue: 10,000 pending payouts of 100,000
+ * users on each store, the page of each filter timed over HTTP (reasons and all), against the
+ * overview page of the same console as the baseline. The figure is the page's own time: an
+ * operator waits for it, whatever the baseline.
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { median } from './stats.mjs';
+
+export const REVIEW_QUEUE = { users: 100_000, pending: 10_000 };
+const FILTERS = ['pending', 'needs-review', 'clean'];
+const TARGET = { kind: 'valueAtMost', limit: 200, label: 'ms' };
+
+/** The figures of one store. */
+export const reviewFigures = (store) =>
+  FILTERS.map((filter) => ({
+    name: `${store}: payouts page "${filter}", ${REVIEW_QUEUE.pending.toLocaleString('en-US')} pending`,
+    target: TARGET,
+    filter,
+  }));
+
+/** Runs the child on `store` and resolves to its JSON line. */
+function runChild(repoRoot, args) {
+  const script = path.join(repoRoot, 'bench', 'lib', 'reviewChild.mjs');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(args)], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`review child exited ${code}`)),
+    );
+  });
+}
+
+/** Measures the page on `store` ('SQLite' or 'PostgreSQL') and answers its rows. */
+export async function measureReview(store, { repoRoot, quick }) {
+  const runs = quick ? 5 : 20;
+  const result = await runChild(repoRoot, { store, ...REVIEW_QUEUE, filters: FILTERS, runs });
+  const baseline = median(result.baseline);
+  return reviewFigures(store).map((figure) => ({
+    ...figure,
+    value: median(result.pages[figure.filter]),
+    baseline,
+    unit: 'ms',
+    note:
+      `median of ${runs} loads over HTTP, signed in, with every reason of the page's rows; ` +
+      `${result.counts['needs-review']} of the payouts need review; baseline: the overview page`,
+    detail: result,
+  }));
+}

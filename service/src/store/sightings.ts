@@ -1,0 +1,119 @@
+import { type Db, type Tx } from './db';
+import { type SightingKind } from './schema';
+
+/**
+ * The `sightings` table: an account seen at a client address, at its registration, its sign-ins,
+ * its payout requests and its coupon uses. The payouts' review compares them (review.ts).
+ * Addresses are personal data: the service erases the rows older than the retention
+ * (ZAVRIO_SIGHTING_DAYS) at start and every `sweepIntervalMs` (`sweepSightings`), and they are
+ * shown on the console's pages only, never written to a log.
+ */
+
+/** Registered an account. */
+export const SIGHTING_REGISTER = 'register' satisfies SightingKind;
+/** Signed in (the right password). */
+export const SIGHTING_SIGNIN = 'signin' satisfies SightingKind;
+/** Requested a payout; the row names it. */
+export const SIGHTING_PAYOUT = 'payout' satisfies SightingKind;
+/** Redeemed a coupon. */
+export const SIGHTING_COUPON = 'coupon' satisfies SightingKind;
+
+/** The operator's words for what an account was seen doing. */
+export const sightingWords = {
+  [SIGHTING_REGISTER]: 'registered',
+  [SIGHTING_SIGNIN]: 'signed in',
+  [SIGHTING_PAYOUT]: 'asked for a payout',
+  [SIGHTING_COUPON]: 'redeemed a coupon',
+} as const satisfies Record<SightingKind, string>;
+
+export interface Sighting {
+  userId: number;
+  kind: SightingKind;
+  /** As the rate limiter keys the client: IPv4 as is, IPv6 per /64 (`sightingAddress`). */
+  address: string;
+  /** The payout a payout request's sighting belongs to. */
+  payoutId?: number;
+  at: number;
+}
+
+/** Records a sighting inside the transaction of the action it saw. */
+export async function recordSighting(tx: Tx, sighting: Sighting): Promise<void> {
+  await tx
+    .insertInto('sightings')
+    .values({
+      user_id: sighting.userId,
+      kind: sighting.kind,
+      address: sighting.address,
+      payout_id: sighting.payoutId ?? null,
+      at: sighting.at,
+    })
+    .execute();
+}
+
+/** Records a sighting as a write of its own (a sign-in, which writes nothing else). */
+export function recordSightingAlone(db: Db, sighting: Sighting): Promise<void> {
+  return db.write((tx) => recordSighting(tx, sighting));
+}
+
+/** How often each service process erases the sightings past the retention. */
+export const sweepIntervalMs = 10 * 60_000;
+
+/**
+ * What one sweep erases at most: `batches` transactions of `batch` rows, each short, so that a
+ * backlog (a service stopped for weeks) is worked off over several sweeps without holding the
+ * write lock for long.
+ */
+export const sweepBounds = { batch: 1_000, batches: 20 } as const;
+
+/**
+ * Erases the sightings made before `before` (epoch ms), oldest first, within `bounds`; answers
+ * how many rows went.
+ */
+export async function sweepSightings(
+  db: Db,
+  before: number,
+  bounds: { batch: number; batches: number } = sweepBounds,
+): Promise<number> {
+  let erased = 0;
+  for (let i = 0; i < bounds.batches; i++) {
+    const deleted = await db.write((tx) =>
+      tx
+        .deleteFrom('sightings')
+        .where(
+          'id',
+          'in',
+          tx
+            .selectFrom('sightings')
+            .select('id')
+            .where('at', '<', before)
+            .orderBy('at')
+            .limit(bounds.batch),
+        )
+        .executeTakeFirst(),
+    );
+    const count = Number(deleted.numDeletedRows);
+    erased += count;
+    if (count < bounds.batch) break;
+  }
+  return erased;
+}
+
+/** A sighting as the console lists it. */
+export interface SightingRow {
+  kind: SightingKind;
+  address: string;
+  payoutId: number | null;
+  at: number;
+}
+
+/** At most `max` of the user's sightings, the newest first. */
+export function sightingsOf(db: Db, userId: number, max: number): Promise<SightingRow[]> {
+  return db.db
+    .selectFrom('sightings')
+    .select(['kind', 'address', 'payout_id as payoutId', 'at'])
+    .where('user_id', '=', userId)
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(max)
+    .execute();
+}

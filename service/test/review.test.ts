@@ -1,0 +1,664 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+
+import { type FastifyInstance } from 'fastify';
+
+import { runOperatorCommand } from '../src/cli';
+import { createConsole } from '../src/console/server';
+import { type Db } from '../src/store/db';
+import { PAYOUT_PENDING } from '../src/store/payouts';
+import { payoutPage } from '../src/store/review';
+import { type SightingKind } from '../src/store/schema';
+import { sweepSightings } from '../src/store/sightings';
+import { findUser } from '../src/store/users';
+import {
+  ConsoleBrowser,
+  endpoints,
+  formType,
+  operatorPassword,
+  payoutFields,
+  startService,
+  type TestService,
+} from './helpers';
+
+const hour = 60 * 60_000;
+const day = 24 * hour;
+/** The trusted proxy header of these services: each test client names its own address. */
+const proxyHeader = 'x-forwarded-for';
+
+let addresses = 0;
+/** An address no other fixture uses. */
+const freshAddress = () => `10.${Math.floor(++addresses / 250)}.${addresses % 250}.1`;
+
+/** The app's calls to `service` as a client at `address` (as the trusted proxy reports it). */
+function client(service: TestService, address: string) {
+  const post = async (route: string, fields: Record<string, string>) => {
+    const reply = await service.request(route, {
+      method: 'POST',
+      headers: { 'content-type': formType, [proxyHeader]: address },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return (await reply.json()) as { status?: string };
+  };
+  return {
+    register: (name: string) =>
+      post(endpoints.register, {
+        Username: name,
+        Fullname: name,
+        Email: `${name}@example.org`,
+        Password: `pw ${name}`,
+      }),
+    signIn: (name: string, password = `pw ${name}`) =>
+      post(endpoints.verify, { Eu: name, Password: password }),
+    payout: (name: string, overrides: Record<string, string> = {}) =>
+      post(endpoints.redeem, payoutFields(name, overrides)),
+    coupon: (name: string, code: string) =>
+      post(endpoints.coupon, { coupon_code: code, Username: name }),
+  };
+}
+
+/** What the store and the commands of one test service offer the fixtures. */
+function fixtures(service: TestService, db: () => Db) {
+  const idOf = async (name: string) => (await findUser(db(), name))!.id;
+  const lastPayout = async (name: string) => {
+    const row = await db()
+      .db.selectFrom('payouts')
+      .select('id')
+      .where('user_id', '=', await idOf(name))
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
+  const ok = (reply: { status?: string }, what: string) =>
+    assert.equal(reply.status, 'success', what);
+  return {
+    idOf,
+    lastPayout,
+    /** Registers `name` at `address`, with points to pay out (a bonus, which is no earning). */
+    async register(name: string, address: string, points = 5000) {
+      ok(await client(service, address).register(name), `register ${name}`);
+      await service.operator('credit', name, String(points));
+      return idOf(name);
+    },
+    /** Asks for a payout as `name` from `address`; answers its id. */
+    async payout(name: string, address: string, overrides: Record<string, string> = {}) {
+      ok(await client(service, address).payout(name, overrides), `payout of ${name}`);
+      return lastPayout(name);
+    },
+    /** Moves the account's registration `ago` into the past. */
+    async registeredAgo(name: string, ago: number) {
+      const id = await idOf(name);
+      await db().write((tx) =>
+        tx
+          .updateTable('users')
+          .set({ created_at: Date.now() - ago })
+          .where('id', '=', id)
+          .execute(),
+      );
+    },
+    /** The account's sightings, oldest first. */
+    async sightings(name: string) {
+      return db()
+        .db.selectFrom('sightings')
+        .select(['kind', 'address', 'payout_id as payoutId'])
+        .where('user_id', '=', await idOf(name))
+        .orderBy('id')
+        .execute();
+    },
+    /** The reasons the review gives the pending payout `id`, in the page's order. */
+    async reasonsOf(id: number) {
+      for (let after: number | undefined; ;) {
+        const page = await payoutPage(db(), { status: PAYOUT_PENDING, after, max: 100 });
+        const payout = page.payouts.find((row) => row.id === id);
+        if (payout) return payout.reasons.map((reason) => reason.text);
+        assert.ok(page.more, `payout ${id} is pending`);
+        after = page.payouts.at(-1)!.id;
+      }
+    },
+  };
+}
+
+/** Waits for what is written after a reply (a sign-in's sighting). */
+async function eventually(check: () => Promise<boolean>, what: string) {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.fail(`${what} did not happen`);
+}
+
+/** The console over `service`'s database, behind the same trusted header. */
+function consoleOf(service: TestService) {
+  return createConsole({
+    dataDir: service.dataDir,
+    database: service.database,
+    publicUrl: 'http://127.0.0.1:8788',
+    idleMs: 60_000,
+    rateLimitFactor: 0,
+    clientIpHeader: proxyHeader,
+  });
+}
+
+async function addOperator(service: TestService, name: string) {
+  const code = await runOperatorCommand(['operator', 'add', name], service.config(), {
+    out: () => {},
+    err: () => {},
+    input: () => `${operatorPassword}\n`,
+  });
+  assert.equal(code, 0);
+}
+
+describe('the reasons of a pending payout', () => {
+  let service: TestService;
+  let db: Db;
+  let fx: ReturnType<typeof fixtures>;
+  before(async () => {
+    service = await startService({ clientIpHeader: proxyHeader });
+    db = await service.open();
+    fx = fixtures(service, () => db);
+  });
+  after(async () => {
+    await db.close();
+    await service.close();
+  });
+
+  let owners = 0;
+  /**
+   * A user who looks like the owner of its payouts: registered two days ago (or `registeredAgo`)
+   * from its address, with points from a bonus and one payout approved to its account from its
+   * device, from that address.
+   */
+  const owner = async (registeredAgo = 2 * day) => {
+    const tag = `o${++owners}`;
+    const f = {
+      user: `owner${tag}`,
+      address: freshAddress(),
+      account: `wallet-${tag}`,
+      device: { dev_name: `dev-${tag}`, dev_man: `man-${tag}` },
+    };
+    await fx.register(f.user, f.address);
+    await fx.registeredAgo(f.user, registeredAgo);
+    const first = await fx.payout(f.user, f.address, { request_from: f.account, ...f.device });
+    await service.operator('approve', String(first));
+    return f;
+  };
+  type Owner = Awaited<ReturnType<typeof owner>>;
+
+  /**
+   * One fixture per reason: `twist` turns the owner's next payout into one that has the reason
+   * (present) or into its nearest miss (absent), and answers what that payout request changes.
+   */
+  const cases: {
+    reason: string;
+    registeredAgo?: (present: boolean) => number;
+    twist?: (f: Owner, present: boolean) => Promise<Partial<Record<string, string>> | void>;
+  }[] = [
+    {
+      reason: 'account shared with 1 other user',
+      async twist(f, present) {
+        // Another user's payout to the same text, trimmed and in other capitals, or to another;
+        // rejected, which makes the account no less shared.
+        const other = `${f.user}x`;
+        await fx.register(other, freshAddress());
+        const account = present ? `  ${f.account.toUpperCase()} ` : `${f.account}-2`;
+        const theirs = await fx.payout(other, freshAddress(), { request_from: account });
+        await service.operator('reject', String(theirs));
+      },
+    },
+    {
+      reason: 'new payout account',
+      async twist(f, present) {
+        return { request_from: present ? `${f.account}-new` : `\u200b${f.account.toUpperCase()} ` };
+      },
+    },
+    {
+      reason: 'address shared with 1 account',
+      async twist(f, present) {
+        await fx.register(`${f.user}x`, present ? f.address : freshAddress());
+      },
+    },
+    {
+      reason: 'new address',
+      async twist(f, present) {
+        const elsewhere = freshAddress();
+        // Seen there before by a sign-in alone is seen there.
+        if (!present) {
+          assert.equal((await client(service, elsewhere).signIn(f.user)).status, 'success');
+          await eventually(
+            async () => (await fx.sightings(f.user)).some((s) => s.address === elsewhere),
+            'the sign-in sighting',
+          );
+        }
+        return { address: elsewhere };
+      },
+    },
+    {
+      reason: 'no address recorded',
+      // The trusted header holds no address: the request goes through, without a sighting.
+      twist: async (_f, present) => (present ? { address: 'unknown' } : undefined),
+    },
+    {
+      reason: 'new device',
+      // Either half of the pair differing makes the device another one.
+      twist: async (f, present) => (present ? { dev_man: `${f.device.dev_man}-2` } : {}),
+    },
+    {
+      reason: 'registered less than a day ago',
+      registeredAgo: (present) => (present ? 23 * hour : 25 * hour),
+    },
+    {
+      reason: 'most points earned in the last day',
+      async twist(f, present) {
+        // 100 points from a coupon two days ago, then 101 (over half of 201) or 100 (half).
+        const early = `EARLY-${f.user}`;
+        const late = `LATE-${f.user}`;
+        await service.operator('coupon', 'add', early, '100');
+        await service.operator('coupon', 'add', late, present ? '101' : '100');
+        const app = client(service, f.address);
+        assert.equal((await app.coupon(f.user, early)).status, 'success');
+        const id = await fx.idOf(f.user);
+        await db.write((tx) =>
+          tx
+            .updateTable('entries')
+            .set({ created_at: Date.now() - 2 * day })
+            .where('user_id', '=', id)
+            .where('ref', '=', early)
+            .execute(),
+        );
+        assert.equal((await app.coupon(f.user, late)).status, 'success');
+      },
+    },
+  ];
+
+  for (const { reason, registeredAgo, twist } of cases) {
+    test(`"${reason}": present in its fixture, absent in its nearest miss`, async () => {
+      for (const present of [true, false]) {
+        const f = await owner(registeredAgo?.(present));
+        const { address = f.address, ...changes } = (await twist?.(f, present)) ?? {};
+        const id = await fx.payout(f.user, address, {
+          request_from: f.account,
+          ...f.device,
+          ...changes,
+        });
+        assert.deepEqual(await fx.reasonsOf(id), present ? [reason] : [], `present: ${present}`);
+      }
+    });
+  }
+
+  test('a first payout is new in every way the user can be known by; counts say how many', async () => {
+    const shared = freshAddress();
+    for (const name of ['crowd1', 'crowd2']) await fx.register(name, shared);
+    await fx.register('newcomer', shared);
+    for (const name of ['crowd1', 'crowd2']) {
+      await fx.payout(name, freshAddress(), { request_from: 'crowd-wallet' });
+    }
+    const id = await fx.payout('newcomer', shared, { request_from: 'Crowd-Wallet' });
+    assert.deepEqual(await fx.reasonsOf(id), [
+      'account shared with 2 other users',
+      'new payout account',
+      'address shared with 2 accounts',
+      'new device',
+      'registered less than a day ago',
+    ]);
+  });
+
+  test('an earlier payout counts only once approved: a rejected one vouches for nothing', async () => {
+    const f = await owner();
+    const rejected = await fx.payout(f.user, f.address, { request_from: 'other-wallet' });
+    await service.operator('reject', String(rejected));
+    const id = await fx.payout(f.user, f.address, { request_from: 'other-wallet', ...f.device });
+    assert.deepEqual(await fx.reasonsOf(id), ['new payout account']);
+  });
+});
+
+describe('sightings', () => {
+  let service: TestService;
+  let db: Db;
+  let fx: ReturnType<typeof fixtures>;
+  let log = '';
+  before(async () => {
+    service = await startService({
+      clientIpHeader: proxyHeader,
+      logger: new Writable({ write: (chunk, _encoding, done) => ((log += chunk), done()) }),
+    });
+    db = await service.open();
+    fx = fixtures(service, () => db);
+  });
+  after(async () => {
+    await db.close();
+    await service.close();
+  });
+
+  test('registration, sign-ins, payouts and coupon uses are seen at the address the rate limiter counts', async () => {
+    const ipv4 = '203.0.113.9';
+    const ipv6 = '2001:db8:aa:bb:1:2:3:4';
+    const mapped = '::ffff:198.51.100.7';
+    await fx.register('seen', ipv4);
+    assert.equal((await client(service, ipv6).signIn('seen')).status, 'success');
+    assert.equal((await client(service, ipv6).signIn('seen', 'wrong')).status, 'fail');
+    const payout = await fx.payout('seen', mapped);
+    await service.operator('coupon', 'add', 'SEEN', '5');
+    assert.equal((await client(service, ipv4).coupon('seen', 'seen')).status, 'success');
+    const expected: { kind: SightingKind; address: string; payoutId: number | null }[] = [
+      { kind: 'register', address: ipv4, payoutId: null },
+      { kind: 'payout', address: '198.51.100.7', payoutId: payout },
+      { kind: 'coupon', address: ipv4, payoutId: null },
+      // Written after its reply: the last to arrive; the failed sign-in is none.
+      { kind: 'signin', address: '2001:db8:aa:bb::', payoutId: null },
+    ];
+    await eventually(async () => (await fx.sightings('seen')).length === 4, 'four sightings');
+    const seen = await fx.sightings('seen');
+    assert.deepEqual(
+      [...seen].sort((a, b) => a.kind.localeCompare(b.kind)),
+      [...expected].sort((a, b) => a.kind.localeCompare(b.kind)),
+    );
+    // Addresses are personal data: none of them in the log.
+    for (const address of [ipv4, ipv6, '2001:db8:aa:bb::', '198.51.100.7']) {
+      assert.ok(!log.includes(address), `the log holds ${address}`);
+    }
+  });
+
+  test('without a trusted header the socket address is seen, whatever the request claims', async () => {
+    const plain = await startService();
+    try {
+      const reply = await plain.request(endpoints.register, {
+        method: 'POST',
+        headers: { 'content-type': formType, [proxyHeader]: '203.0.113.50' },
+        body: new URLSearchParams({
+          Username: 'plain',
+          Fullname: 'Plain',
+          Email: 'plain@example.org',
+          Password: 'pw plain',
+        }).toString(),
+      });
+      assert.equal(reply.status, 200);
+      const other = await plain.open();
+      try {
+        const rows = await other.db.selectFrom('sightings').select('address').execute();
+        assert.deepEqual(rows, [{ address: '127.0.0.1' }]);
+      } finally {
+        await other.close();
+      }
+    } finally {
+      await plain.close();
+    }
+  });
+
+  test('addresses older than the retention are erased at start and by each sweep, a bounded number at a time', async () => {
+    const address = freshAddress();
+    const id = await fx.register('kept', address);
+    const payout = await fx.payout('kept', address, { request_from: 'kept-wallet' });
+    const insert = (ats: number[]) =>
+      db.write((tx) =>
+        tx
+          .insertInto('sightings')
+          .values(ats.map((at) => ({ user_id: id, kind: 'signin' as const, address, at })))
+          .execute(),
+      );
+    const count = async () =>
+      Number(
+        (
+          await db.db
+            .selectFrom('sightings')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    await insert([Date.now() - 31 * day, Date.now() - 29 * day]);
+    assert.equal(await count(), 4);
+    await service.restart();
+    // The registration, the payout and the one of 29 days stay; the one of 31 days is gone.
+    assert.equal(await count(), 3);
+    assert.match(log, /sightings past the retention erased/);
+
+    // A shorter retention takes the rest of the old ones, the payout's address with them.
+    await db.write((tx) =>
+      tx
+        .updateTable('sightings')
+        .set({ at: Date.now() - 3 * day })
+        .where('user_id', '=', id)
+        .where('kind', '=', 'payout')
+        .execute(),
+    );
+    await service.restart({ sightingDays: 2 });
+    assert.equal(await count(), 1);
+    assert.deepEqual(await fx.reasonsOf(payout), [
+      'new payout account',
+      'no address recorded',
+      'new device',
+      'registered less than a day ago',
+    ]);
+
+    // A backlog goes a bounded number of rows per sweep, oldest first.
+    await insert(Array.from({ length: 2500 }, (_, i) => Date.now() - 40 * day - i));
+    const bounds = { batch: 1000, batches: 2 };
+    assert.equal(await sweepSightings(db, Date.now() - 30 * day, bounds), 2000);
+    assert.equal(await count(), 501);
+    assert.equal(await sweepSightings(db, Date.now() - 30 * day, bounds), 500);
+    assert.equal(await count(), 1);
+  });
+});
+
+describe('fraud review in the console', () => {
+  let service: TestService;
+  let db: Db;
+  let fx: ReturnType<typeof fixtures>;
+  let consoleApp: FastifyInstance;
+  before(async () => {
+    service = await startService({ clientIpHeader: proxyHeader });
+    db = await service.open();
+    fx = fixtures(service, () => db);
+    consoleApp = consoleOf(service);
+    for (const name of ['ana', 'bo']) await addOperator(service, name);
+  });
+  after(async () => {
+    await consoleApp.close();
+    await db.close();
+    await service.close();
+  });
+  const signedIn = async (name = 'ana') => {
+    const browser = new ConsoleBrowser(consoleApp);
+    assert.equal((await browser.signIn(name)).status, 303);
+    return browser;
+  };
+
+  let users = 0;
+  /** A user whose next payout from `address` to `account` is clean (see the reasons above). */
+  const cleanUser = async (account = `clean-wallet-${users + 1}`) => {
+    const name = `clean${++users}`;
+    const address = freshAddress();
+    // Points for a hundred payouts and more.
+    await fx.register(name, address, 100_000);
+    await fx.registeredAgo(name, 2 * day);
+    const first = await fx.payout(name, address, { request_from: account });
+    await service.operator('approve', String(first));
+    return {
+      name,
+      address,
+      account,
+      next: () => fx.payout(name, address, { request_from: account }),
+    };
+  };
+  const rowOf = (body: string, id: number) =>
+    new RegExp(`<tr>\\s*<td>${id}</td>[\\s\\S]*?</tr>`).exec(body)?.[0];
+  const idsOn = (body: string) =>
+    [...body.matchAll(/<tr>\s*<td>(\d+)<\/td>/g)].map((match) => Number(match[1]));
+
+  test('two users paying out to one account are flagged with each other, on the queue and on their user pages', async () => {
+    const [a, b, c, d] = ['lina', 'malik', 'nora', 'omar'];
+    const here = freshAddress();
+    for (const [name, address] of [
+      [a, here],
+      [b, freshAddress()],
+      [c, here],
+      [d, freshAddress()],
+    ] as const) {
+      await fx.register(name, address);
+    }
+    const paidA = await fx.payout(a, here, {
+      request_from: 'joint-wallet',
+      dev_name: 'lina-phone',
+    });
+    const paidB = await fx.payout(b, freshAddress(), { request_from: ' JOINT-wallet' });
+    await fx.payout(d, freshAddress(), { request_from: 'omar-wallet', dev_name: 'lina-phone' });
+    const ana = await signedIn();
+    const queue = (await ana.get('/admin/payouts')).body;
+    for (const id of [paidA, paidB]) {
+      assert.match(rowOf(queue, id)!, /<li>account shared with 1 other user<\/li>/, `payout ${id}`);
+    }
+    const [idA, idB, idC, idD] = await Promise.all([a, b, c, d].map(fx.idOf));
+    const linked = async (id: number) => {
+      const page = (await ana.get(`/admin/users/${id}`)).body;
+      const table = page.split('<h2>Linked accounts</h2>')[1]!.split('</table>')[0]!;
+      return [...table.matchAll(/href="\/admin\/users\/(\d+)">[^<]*<\/a>.*?<ul>(.*?)<\/ul>/g)].map(
+        (match) => [
+          Number(match[1]),
+          [...match[2]!.matchAll(/<li>(.*?)<\/li>/g)].map((li) => li[1]),
+        ],
+      );
+    };
+    assert.deepEqual(await linked(idA), [
+      [idB, ['payout account joint-wallet']],
+      [idC, [`address ${here}`]],
+      [idD, ['device sdk_phone lina-phone']],
+    ]);
+    assert.deepEqual(await linked(idB), [[idA, ['payout account  JOINT-wallet']]]);
+    // Where the account was seen is on its page, for operators only.
+    assert.match(
+      (await ana.get(`/admin/users/${idA}`)).body,
+      new RegExp(`<td class="account">${here.replace(/\./g, '\\.')}</td>`),
+    );
+    assert.equal(
+      (await new ConsoleBrowser(consoleApp).get(`/admin/users/${idA}`)).location,
+      '/admin/sign-in',
+    );
+  });
+
+  test('"needs review" and "clean" split the pending payouts, oldest first, a page at a time', async () => {
+    const clean = await cleanUser();
+    const cleanId = await clean.next();
+    const flagged = await fx.payout(clean.name, freshAddress(), { request_from: clean.account });
+    const ana = await signedIn();
+    const review = (await ana.get('/admin/payouts?status=needs-review')).body;
+    const cleanPage = (await ana.get('/admin/payouts?status=clean')).body;
+    assert.ok(idsOn(review).includes(flagged) && !idsOn(review).includes(cleanId));
+    assert.ok(idsOn(cleanPage).includes(cleanId) && !idsOn(cleanPage).includes(flagged));
+    assert.match(rowOf(review, flagged)!, /<li>new address<\/li>/);
+    assert.match(rowOf(cleanPage, cleanId)!, /<span class="clean">clean<\/span>/);
+    assert.match(cleanPage, /aria-current="page">clean</);
+
+    // Past a page, the next one starts after its last row, in the same order, with the filter kept.
+    for (let i = 0; i < 100; i++)
+      await fx.payout(clean.name, freshAddress(), { request_from: `w${i}` });
+    for (const filter of ['pending', 'needs-review']) {
+      const seen: number[] = [];
+      let url: string | undefined = `/admin/payouts?status=${filter}`;
+      while (url !== undefined) {
+        const body: string = (await ana.get(url)).body;
+        const ids = idsOn(body);
+        assert.ok(ids.length <= 100, `${ids.length} rows on a page`);
+        seen.push(...ids);
+        url = /href="([^"]+)">Next page</.exec(body)?.[1]?.replace(/&amp;/g, '&');
+        if (url !== undefined)
+          assert.match(url, new RegExp(`status=${filter}&after=${ids.at(-1)}$`));
+      }
+      assert.ok(seen.length > 100, filter);
+      assert.deepEqual(
+        seen,
+        [...seen].sort((x, y) => x - y),
+        `${filter}: oldest first, no repeats`,
+      );
+      assert.equal(new Set(seen).size, seen.length);
+    }
+  });
+
+  test('"Approve all clean payouts" approves the clean ones of the page; one that gained a reason or was decided meanwhile is left', async () => {
+    const [first, second, third] = [await cleanUser(), await cleanUser(), await cleanUser()];
+    const ids = [await first.next(), await second.next(), await third.next()];
+    const flagged = await fx.payout(first.name, freshAddress());
+    const ana = await signedIn();
+    const page = (await ana.get('/admin/payouts?status=clean')).body;
+    const offered = /name="ids" value="([\d,]+)"/.exec(page)![1]!.split(',').map(Number);
+    assert.ok(ids.every((id) => offered.includes(id)) && !offered.includes(flagged));
+
+    // Between page and click: another user pays out to the second one's account, and another
+    // operator rejects the third.
+    await fx.register('latecomer', freshAddress());
+    await fx.payout('latecomer', freshAddress(), { request_from: second.account });
+    const bo = await signedIn('bo');
+    await bo.get('/admin/payouts');
+    await bo.post(`/admin/payouts/${ids[2]}/reject`);
+
+    // A forged list, with a flagged payout in it, approves no flagged one either.
+    const done = await ana.post('/admin/payouts/approve-clean', {
+      ids: [...offered, flagged].join(','),
+      status: 'clean',
+    });
+    const approved = offered.length - 2;
+    assert.equal(
+      done.location,
+      `/admin/payouts?status=clean&notice=clean-approved&approved=${approved}&left=3`,
+    );
+    const after = await ana.get(done.location!);
+    assert.match(
+      after.body,
+      new RegExp(
+        `class="notice ok"[^>]*>${approved} clean payouts? approved; 3 payouts left as they were`,
+      ),
+    );
+    const status = async (id: number) =>
+      (
+        await db.db
+          .selectFrom('payouts')
+          .select('status')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).status;
+    assert.deepEqual(await Promise.all([...ids, flagged].map(status)), [
+      '2',
+      PAYOUT_PENDING,
+      '3',
+      PAYOUT_PENDING,
+    ]);
+    // One audit row names the payouts approved and those left.
+    const audit = await db.db
+      .selectFrom('audit_log')
+      .select(['actor', 'object', 'after'])
+      .where('action', '=', 'payout.approve-clean')
+      .execute();
+    assert.equal(audit.length, 1);
+    assert.equal(audit[0]!.actor, 'ana');
+    assert.ok(audit[0]!.object.split(':')[1]!.split(',').map(Number).includes(ids[0]!));
+    assert.deepEqual(
+      JSON.parse(audit[0]!.after!).left,
+      [ids[1], ids[2], flagged].sort((x, y) => x - y),
+    );
+
+    // Without the session's token the form changes nothing.
+    const clean = await (await cleanUser()).next();
+    const forged = await ana.post('/admin/payouts/approve-clean', {
+      ids: String(clean),
+      _csrf: 'x',
+    });
+    assert.equal(forged.status, 403);
+    assert.equal(await status(clean), PAYOUT_PENDING);
+  });
+
+  test('a counted notice shows only counts within a page; anything else in the address shows nothing', async () => {
+    const ana = await signedIn();
+    for (const query of [
+      'notice=clean-approved&approved=1001&left=0',
+      'notice=clean-approved&approved=2',
+      'notice=clean-approved&approved=2&left=1x',
+      'notice=clean-approved&approved=02&left=1',
+    ]) {
+      assert.doesNotMatch((await ana.get(`/admin/payouts?${query}`)).body, /class="notice/, query);
+    }
+    assert.match(
+      (await ana.get('/admin/payouts?notice=clean-approved&approved=1&left=0')).body,
+      /role="status">1 clean payout approved; 0 payouts left as they were/,
+    );
+  });
+});
