@@ -438,7 +438,7 @@ export async function measureCapacity({ repoRoot, settings, using, progress }) {
               figures.constant = await using(
                 () => startYardstick('fastify', workers),
                 (server) =>
-                  search(`constant route, ${workers} workers`, server, {
+                  search(`constant route, ${ofWorkers(workers)}`, server, {
                     start: constantStart,
                     cap,
                   }),
@@ -457,7 +457,7 @@ export async function measureCapacity({ repoRoot, settings, using, progress }) {
                     }),
                   async (service) => {
                     await waitForWorkers(service.port, workers);
-                    return search(`${store}, ${workers} workers`, service, {
+                    return search(`${store}, ${ofWorkers(workers)}`, service, {
                       start: hint * 0.6,
                       cap,
                       databasePort: onPostgres ? Number(new URL(databaseUrl).port) : undefined,
@@ -485,6 +485,8 @@ export async function measureCapacity({ repoRoot, settings, using, progress }) {
     },
   );
 }
+
+const ofWorkers = (count) => `${count} worker${count === 1 ? '' : 's'}`;
 
 /** Stands in for the PostgreSQL server on a run without it. */
 const none = async () => ({ stop: async () => {} });

@@ -38,13 +38,22 @@ export function failedAlready({ errors, slow, overdue }, expected) {
 }
 
 /**
- * Whether a failed step is worth another try: it failed by a margin that a burst of other work
- * on the machine can cause (p99 up to five times its limit, errors up to five times theirs). A
- * server past its capacity under an open-loop load falls far behind within seconds, which no
- * second try would change.
+ * The share of the machine's CPU that other work (not the servers, the database, the load or
+ * the kernel's network work) may take in a step's window before a failure there says more of
+ * that work than of the server.
  */
-export function worthRetrying({ held, p99, errorShare }) {
+export const OTHERS_LIMIT = 0.25;
+
+/**
+ * Whether a failed step is worth another try: it failed by a margin that a burst of other work
+ * on the machine can cause (p99 up to five times its limit, errors up to five times theirs), or
+ * it failed, by any margin, while other work took more than `OTHERS_LIMIT` of the machine. A
+ * server past its capacity under an open-loop load on a quiet machine falls far behind within
+ * seconds, which no second try would change.
+ */
+export function worthRetrying({ held, p99, errorShare, machine }) {
   if (held) return false;
+  if (machine?.others > OTHERS_LIMIT) return true;
   return p99 !== undefined && p99 <= 5 * P99_LIMIT_MS && !(errorShare > 5 * ERROR_LIMIT);
 }
 
@@ -95,7 +104,12 @@ export async function searchCapacity(measure, { retries = 1, ...options }) {
     const retried = [];
     let step = await measure(next.apps);
     while (worthRetrying(step) && retried.length < retries) {
-      retried.push({ p99: step.p99, errorShare: step.errorShare, why: step.why });
+      retried.push({
+        p99: step.p99,
+        errorShare: step.errorShare,
+        why: step.why,
+        ...(step.machine ? { others: step.machine.others } : {}),
+      });
       step = await measure(next.apps);
     }
     steps.push({ apps: next.apps, ...step, retried });

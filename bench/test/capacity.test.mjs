@@ -190,6 +190,21 @@ describe('capacity search', () => {
     ['errors far past their limit', { held: false, p99: 30, errorShare: 0.02 }, false],
     ['no reply at all', { held: false, p99: undefined, errorShare: 1 }, false],
     ['a step that held', { held: true, p99: 5, errorShare: 0 }, false],
+    [
+      'a far miss while other work took a third of the machine',
+      { held: false, p99: 340, errorShare: 0.02, machine: { others: 0.34 } },
+      true,
+    ],
+    [
+      'a far miss with little other work',
+      { held: false, p99: 340, errorShare: 0, machine: { others: 0.1 } },
+      false,
+    ],
+    [
+      'a busy machine under a step that held',
+      { held: true, p99: 5, errorShare: 0, machine: { others: 0.6 } },
+      false,
+    ],
   ];
   for (const [name, step, expected] of retries) {
     it(`tries again after ${name}: ${expected}`, () => assert.equal(worthRetrying(step), expected));
