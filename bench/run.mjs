@@ -17,9 +17,12 @@ import {
   largestDifferences,
   readBundles,
 } from './lib/bundle.mjs';
+import { capacityPlan, measureCapacity } from './lib/capacity.mjs';
 import { measureColdStart } from './lib/coldStart.mjs';
 import {
   bundleRows,
+  capacityRows,
+  capacityTable,
   coldStartRows,
   FIGURES,
   heapRows,
@@ -41,12 +44,22 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const outDir = path.join(root, 'artifacts', 'bench');
 
-const SECTIONS = ['bundle', 'cold', 'requests', 'memory', 'service', 'scaling', 'review'];
+const SECTIONS = [
+  'bundle',
+  'cold',
+  'requests',
+  'memory',
+  'service',
+  'scaling',
+  'review',
+  'capacity',
+];
 const USAGE = `usage: node bench/run.mjs [--only=${SECTIONS.join(',')}]
 
 Builds the web client and a blank baseline app, measures both, and prints one table of ratios.
 Writes artifacts/bench/results.json and results.md. Exits 1 when a figure misses its target or
-could not be measured. "requests" also takes the redraw figure.
+could not be measured. "requests" also takes the redraw figure. "capacity" steps the number of
+open apps against the service (1, 4 and 8 workers, both stores) and a constant route.
 
 Settings (environment):
   BENCH_QUICK=1               lower repeat counts for a fast smoke run
@@ -276,6 +289,22 @@ async function main() {
     }
   }
 
+  // The capacity figures again as one table of apps held, for results.md and the README.
+  let capacityResult;
+  if (only.has('capacity')) {
+    const plan = capacityPlan(settings);
+    await section(rows, FIGURES.capacity(plan), async () => {
+      progress(
+        `capacity: ${plan.workers.join(', ')} workers on ${plan.stores.join(' and ')}, steps ` +
+          `of ${settings.capacityRampSeconds} s ramp-up and ${settings.capacitySeconds} s measured`,
+      );
+      const result = await measureCapacity({ repoRoot: root, settings, using, progress });
+      progress(`capacity: done in ${result.seconds} s`);
+      capacityResult = result;
+      return capacityRows(result);
+    });
+  }
+
   await closeAll();
   const date = new Date().toISOString().slice(0, 10);
   const context = { machine, date, settings };
@@ -283,7 +312,8 @@ async function main() {
     path.join(outDir, 'results.json'),
     `${JSON.stringify(toJson(rows, context), null, 2)}\n`,
   );
-  writeFileSync(path.join(outDir, 'results.md'), renderMarkdown(rows, context));
+  const capacity = capacityResult ? `\nOpen apps held:\n\n${capacityTable(capacityResult)}\n` : '';
+  writeFileSync(path.join(outDir, 'results.md'), `${renderMarkdown(rows, context)}${capacity}`);
   console.log(renderText(rows));
   console.log(`\nMachine: ${describeMachine(machine)}. Date: ${date}.`);
   progress(

@@ -2,6 +2,7 @@
  * The rows of the table, built from each measurement: names, values, baselines, targets and the
  * notes that say how a figure was taken.
  */
+import { formatRatio } from './report.mjs';
 import { median } from './stats.mjs';
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -22,7 +23,15 @@ export const TARGETS = {
   // state of its own, so only the machine's cores and the database bound it.
   scaling: { kind: 'atLeast', limit: 3 },
   scalingLatency: { kind: 'valueAtMost', limit: 20, label: 'ms' },
+  // Open apps held at 8 workers against the constant route of the same run; PostgreSQL, the
+  // store meant for several machines, also in absolute apps on one machine.
+  capacitySQLite: { kind: 'atLeast', limit: 0.7 },
+  capacityPostgreSQL: { kind: 'atLeast', limit: 0.6 },
+  capacityPostgreSQLApps: { kind: 'valueAtLeast', limit: 50_000, label: 'apps' },
 };
+
+/** The worker count the capacity targets are set at. */
+const CAPACITY_TARGET_WORKERS = 8;
 
 const SCALING_ROUTES = ['GetUserPoints', 'CheckCredits'];
 
@@ -45,6 +54,57 @@ export const FIGURES = {
     { name: 'GetServerTime throughput under hostile load', target: TARGETS.hostile },
     { name: 'GetServerTime p99 under hostile load', target: TARGETS.latency },
   ],
+  /** The capacity figures of a plan (`capacityPlan`: its worker counts and stores). */
+  capacity: ({ workers, stores }) => {
+    const maxWorkers = Math.max(...workers);
+    const at = (count) => `${count} worker${count > 1 ? 's' : ''}`;
+    const rows = [
+      {
+        name: `Capacity: load generator's ceiling (trivial server, ${at(maxWorkers)})`,
+        target: TARGETS.latency,
+        ceiling: true,
+      },
+    ];
+    for (const count of workers) {
+      rows.push({
+        name: `Capacity: constant route, ${at(count)}`,
+        target: TARGETS.latency,
+        server: 'constant',
+        workers: count,
+      });
+      for (const store of stores) {
+        const targeted = count === CAPACITY_TARGET_WORKERS;
+        rows.push({
+          name: `Capacity: ${store}, ${at(count)}`,
+          target: targeted ? TARGETS[`capacity${store}`] : TARGETS.latency,
+          server: store,
+          workers: count,
+        });
+        if (targeted && store === 'PostgreSQL') {
+          rows.push({
+            name: `Capacity: ${store}, ${at(count)}, open apps`,
+            target: TARGETS.capacityPostgreSQLApps,
+            server: store,
+            workers: count,
+            absolute: true,
+          });
+        }
+      }
+    }
+    for (const count of workers.filter((n) => n > 1)) {
+      for (const server of ['constant', ...stores]) {
+        const label = server === 'constant' ? 'constant route' : server;
+        rows.push({
+          name: `Connection spread: ${label}, ${at(count)}`,
+          target: TARGETS.latency,
+          server,
+          workers: count,
+          spread: true,
+        });
+      }
+    }
+    return rows;
+  },
   /** The figures of one store's scaling runs (1, 2 and 4 processes). */
   scaling: (store, connections = 100) => [
     ...SCALING_ROUTES.flatMap((route) => [
@@ -273,4 +333,193 @@ export function scalingRows(result, store, { runs, seconds, connections, workers
       detail: { processes: own[route].samples, one: one[route].samples },
     };
   });
+}
+
+const apps = (n) => n.toLocaleString('en-US');
+/** The machine's 1-minute load average at the start and end of a section. */
+const loads = ({ start, end }) =>
+  `${start[0].toFixed(1)} at its start, ${end[0].toFixed(1)} at its end`;
+
+/** The step of a search at its figure (the most apps held), and the first one above it. */
+function figureSteps(search) {
+  const held = search.steps.find((step) => step.held && step.apps === search.figure);
+  const above = search.steps
+    .filter((step) => !step.held && step.apps > search.figure)
+    .sort((a, b) => a.apps - b.apps)[0];
+  return { held, above };
+}
+
+/** What a step shows of where the capacity stops: latency, CPU per request, the busiest worker. */
+function describeLoad(step) {
+  const parts = [`p99 ${step.p99 ?? '—'} ms`];
+  if (step.requestsPerSecond) parts.push(`${Math.round(step.requestsPerSecond)} req/s`);
+  const { cpuPerRequestUs, workerLoad, databaseCpuPerRequestUs } = step.server ?? {};
+  if (cpuPerRequestUs) parts.push(`server ${Math.round(cpuPerRequestUs)} µs CPU/request`);
+  if (databaseCpuPerRequestUs) parts.push(`database ${Math.round(databaseCpuPerRequestUs)} µs`);
+  if (workerLoad?.length) {
+    const busiest = Math.round(workerLoad[0] * 100);
+    const least = Math.round(workerLoad.at(-1) * 100);
+    parts.push(
+      workerLoad.length > 1
+        ? `workers at ${busiest}–${least} % of a core`
+        : `the worker at ${busiest} % of a core`,
+    );
+  }
+  if (step.machine) {
+    const { busy, others } = step.machine;
+    parts.push(
+      `machine ${Math.round(busy * 100)} % busy, ${Math.round(others * 100)} % of it other work`,
+    );
+  }
+  return parts.join(', ');
+}
+
+/** The note of one search: its figure's step, the step that failed above it, every step. */
+function searchNote(search) {
+  const { held, above } = figureSteps(search);
+  const parts = [];
+  if (held) parts.push(`held at ${apps(held.apps)}: ${describeLoad(held)}`);
+  if (above) parts.push(`failed at ${apps(above.apps)} (${above.why}): ${describeLoad(above)}`);
+  parts.push(
+    `steps ${search.steps.map((s) => `${apps(s.apps)} ${s.held ? '✓' : '✗'}`).join(', ')}`,
+  );
+  return parts.join('; ');
+}
+
+/**
+ * The rows of the capacity section: the generator's ceiling, each server's figure (the stores
+ * against the constant route of the same worker count), PostgreSQL's apps on one machine, and
+ * the spread of connections over the workers at each figure.
+ */
+export function capacityRows(result) {
+  const { plan, ceiling, byWorkers, generatorCap } = result;
+  const { joinMs, settleMs, measureMs } = plan.timing;
+  const how =
+    `${plan.loaders} load processes, each open app one keep-alive connection polling at the ` +
+    `app's rhythm (time 1 s, balance 2 s, credits 122 s) from a random phase, open loop, ` +
+    `latency from each request's due time; steps of ${(joinMs + settleMs) / 1000} s ramp-up and ` +
+    `${measureMs / 1000} s measured; the figure is the most apps a step held at p99 ≤ 20 ms and ` +
+    'errors ≤ 0.1 %';
+  const atCeiling = (search) =>
+    `held the load generator's ceiling (${apps(search.figure)} apps): the figure lies above ` +
+    'what the generator can measure';
+  return FIGURES.capacity(plan).map((figure) => {
+    const { name, target } = figure;
+    if (figure.ceiling) {
+      const capped = ceiling.capped
+        ? `; held at the generator's own cap of ${apps(generatorCap)} apps (descriptors per ` +
+          'load process, or the setting), so its true ceiling lies higher'
+        : '';
+      return {
+        name,
+        target,
+        value: ceiling.figure,
+        baselineText: '—',
+        unit: 'apps',
+        note:
+          `${how}; against node:http answering constant JSON; ${searchNote(ceiling)}${capped}; ` +
+          `the section took ${result.seconds} s, load average ${loads(result.loadAverage)}`,
+        detail: ceiling,
+      };
+    }
+    const figures = byWorkers[figure.workers];
+    const search = figures[figure.server];
+    const constant = figures.constant;
+    if (figure.spread) {
+      const { held } = figureSteps(search);
+      const spreads = search.steps.filter((step) => step.held && step.spread);
+      if (!held?.spread) return { name, target, error: 'no step held' };
+      return {
+        name,
+        target,
+        value: held.spread.max,
+        baseline: held.spread.min,
+        ratio: held.spread.ratio,
+        unit: 'connections',
+        note:
+          `connections per worker (descriptors open less those before the load) mid-window at ` +
+          `${apps(held.apps)} apps: ${held.spread.counts.map(apps).join(', ')}; busiest over ` +
+          `least busy at each held step: ${spreads
+            .map((s) => `${apps(s.apps)} apps ${formatRatio(s.spread.ratio)}`)
+            .join(', ')}`,
+        detail: spreads.map((s) => ({ apps: s.apps, ...s.spread })),
+      };
+    }
+    if (search.capped) return { name, target, error: atCeiling(search), detail: search };
+    const note = `${how}; ${searchNote(search)}`;
+    if (figure.server === 'constant' || figure.absolute) {
+      const kind = figure.absolute ? '' : '; Fastify answering constant JSON on the same port';
+      return {
+        name,
+        target,
+        value: search.figure,
+        baselineText: '—',
+        unit: 'apps',
+        note: `${note}${kind}`,
+        detail: search,
+      };
+    }
+    if (constant.capped) {
+      return {
+        name,
+        target,
+        error: `${apps(search.figure)} apps; no ratio: the constant route ${atCeiling(constant)}`,
+        detail: search,
+      };
+    }
+    return {
+      name,
+      target,
+      value: search.figure,
+      baseline: constant.figure,
+      unit: 'apps',
+      note: `${note}; against the constant route with as many workers, the same run`,
+      detail: search,
+    };
+  });
+}
+
+/** A search's figure as a table cell: at the generator's ceiling it is a lower bound. */
+const heldCell = (search) => `${search.capped ? '≥ ' : ''}${apps(search.figure)}`;
+
+/**
+ * The capacity section as one markdown table, a line per worker count: the apps each server
+ * held, each store with its ratio to the constant route of the same worker count (none where
+ * that route held the generator's ceiling, since its true figure is unknown), and the
+ * connections of the busiest and the least busy worker at each figure.
+ */
+export function capacityTable({ plan, byWorkers }) {
+  const servers = ['constant', ...plan.stores];
+  const header = [
+    'Workers',
+    'Constant Fastify route',
+    ...plan.stores.map((store) => `Service, ${store}`),
+    `Connections, busiest / least busy worker (${['constant', ...plan.stores].join(' · ')})`,
+  ];
+  const lines = [...plan.workers]
+    .sort((a, b) => a - b)
+    .map((workers) => {
+      const figures = byWorkers[workers];
+      const constant = figures.constant;
+      const stores = plan.stores.map((store) => {
+        const search = figures[store];
+        if (constant.capped || search.capped || !(constant.figure > 0)) return heldCell(search);
+        return `${heldCell(search)}, ${formatRatio(search.figure / constant.figure)}`;
+      });
+      const spreads = servers.map((server) => {
+        const { held } = figureSteps(figures[server]);
+        return held?.spread ? `${apps(held.spread.max)} / ${apps(held.spread.min)}` : '—';
+      });
+      return [
+        String(workers),
+        heldCell(constant),
+        ...stores,
+        workers > 1 ? spreads.join(' · ') : '—',
+      ];
+    });
+  return [
+    `| ${header.join(' | ')} |`,
+    `| ${header.map((_, i) => (i === 0 ? '---' : '---:')).join(' | ')} |`,
+    ...lines.map((cellsOf) => `| ${cellsOf.join(' | ')} |`),
+  ].join('\n');
 }

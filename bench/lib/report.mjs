@@ -16,6 +16,8 @@ const UNITS = {
   renders: (v) => `${Number.isInteger(v) ? v : v.toFixed(1)} renders/min`,
   perSecond: (v) => `${Math.round(v)} req/s`,
   users: (v) => `${Math.round(v).toLocaleString('en-US')} users`,
+  apps: (v) => `${Math.round(v).toLocaleString('en-US')} apps`,
+  connections: (v) => `${Math.round(v).toLocaleString('en-US')} connections`,
 };
 
 export function formatValue(value, unit) {
@@ -28,8 +30,9 @@ export function formatValue(value, unit) {
 /**
  * Targets: `atMost` / `atLeast` bound the ratio, `about` wants the ratio within `tolerance` of
  * `limit` on either side (fewer requests after use is as wrong as more), `zero` wants the value
- * itself to be 0 (it has no baseline), `valueAtMost` bounds the value itself (a latency the
- * app's users feel, whatever the baseline), `info` is reported without a verdict.
+ * itself to be 0 (it has no baseline), `valueAtMost` and `valueAtLeast` bound the value itself
+ * (a latency the app's users feel, a number of apps a machine must hold, whatever the baseline),
+ * `info` is reported without a verdict.
  */
 export function describeTarget(target) {
   switch (target.kind) {
@@ -43,6 +46,8 @@ export function describeTarget(target) {
       return `0 ${target.label}`;
     case 'valueAtMost':
       return `≤ ${target.limit} ${target.label}`;
+    case 'valueAtLeast':
+      return `≥ ${target.limit.toLocaleString('en-US')} ${target.label}`;
     case 'info':
       return '—';
     default:
@@ -61,8 +66,12 @@ export function evaluate(row) {
     case 'zero':
       return { ratio: r, result: row.value === 0 ? 'pass' : 'fail' };
     case 'valueAtMost':
+    case 'valueAtLeast': {
       if (typeof row.value !== 'number') return { ratio: r, result: 'error' };
-      return { ratio: r, result: row.value <= target.limit ? 'pass' : 'fail' };
+      const ok =
+        target.kind === 'valueAtMost' ? row.value <= target.limit : row.value >= target.limit;
+      return { ratio: r, result: ok ? 'pass' : 'fail' };
+    }
     case 'info':
       return { ratio: r, result: 'info' };
     default:
@@ -81,13 +90,19 @@ export function evaluate(row) {
 /** The rows as the cells of the table, in column order. */
 export const COLUMNS = ['Figure', 'Value', 'Baseline', 'Ratio', 'Target', 'Result'];
 
+/** A ratio as the table shows it; one over a zero (a worker that holds no connection) is ∞. */
+export function formatRatio(ratio) {
+  if (ratio === undefined) return '—';
+  return Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : '∞';
+}
+
 export function cells(row) {
   const { ratio, result } = evaluate(row);
   return [
     row.name,
     row.error ? `error: ${row.error}` : formatValue(row.value, row.unit),
     row.baselineText ?? formatValue(row.baseline, row.unit),
-    ratio === undefined ? '—' : `${ratio.toFixed(2)}×`,
+    formatRatio(ratio),
     describeTarget(row.target),
     result,
   ];

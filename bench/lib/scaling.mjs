@@ -48,7 +48,8 @@ function startChild(command, args, { cwd, env, pattern }) {
   });
 }
 
-async function stopChild(child) {
+/** Stops a child with SIGTERM and waits for it to exit. */
+export async function stopChild(child) {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
@@ -83,16 +84,21 @@ export async function startPostgresServer({ repoRoot }) {
   };
 }
 
-/** `serve` with `workers` processes on a fresh data folder, or on `databaseUrl`. */
-export function startServe({ repoRoot, workers, databaseUrl }) {
+/**
+ * `serve` with `workers` processes on `databaseUrl`, or else on `dataDir` (kept) or a fresh data
+ * folder (removed on stop); `env` adds settings.
+ */
+export function startServe({ repoRoot, workers, databaseUrl, dataDir, env = {} }) {
   return startService({
     root: repoRoot,
+    dataDir,
     env: {
       ZAVRIO_WORKERS: String(workers),
       ...(databaseUrl ? { ZAVRIO_DATABASE_URL: databaseUrl } : {}),
       // The load comes from one address far faster than any app: the per-address limits would
       // measure themselves.
       ZAVRIO_RATE_LIMITS: 'off',
+      ...env,
     },
   });
 }

@@ -29,6 +29,17 @@ describe('verdicts', () => {
       { value: 21, baseline: 90, target: { kind: 'valueAtMost', limit: 20 } },
       'fail',
     ],
+    [
+      'value at least, on the limit',
+      { value: 50_000, baseline: 80_000, target: { kind: 'valueAtLeast', limit: 50_000 } },
+      'pass',
+    ],
+    [
+      'value at least, under',
+      { value: 49_999, target: { kind: 'valueAtLeast', limit: 50_000 } },
+      'fail',
+    ],
+    ['value at least, no value', { target: { kind: 'valueAtLeast', limit: 50_000 } }, 'error'],
     ['info has no verdict', { value: 3, baseline: 1, target: { kind: 'info' } }, 'info'],
     ['a zero baseline cannot be judged', { value: 3, baseline: 0, target: atMost }, 'error'],
     ['a failed measurement', { error: 'timed out', target: atMost }, 'error'],
@@ -97,6 +108,21 @@ describe('table', () => {
     assert.equal(json.figures[0].result, 'fail');
     assert.equal(json.figures[0].target, '≤ 1.25×');
     assert.equal(json.figures[2].result, 'error');
+  });
+
+  it('writes a ratio over a zero baseline as ∞, not as a number', () => {
+    const spread = {
+      name: 'Connection spread',
+      value: 300,
+      baseline: 0,
+      ratio: Infinity,
+      unit: 'connections',
+      target: { kind: 'info' },
+    };
+    assert.match(
+      renderText([spread]).split('\n')[2],
+      /300 connections\s+0 connections\s+∞\s+—\s+info$/,
+    );
   });
 
   it('refuses a unit it does not know', () => {
