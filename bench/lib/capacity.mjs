@@ -20,12 +20,11 @@ import { addSparse, createHistogram, percentile } from './latencyHistogram.mjs';
 import {
   childPids,
   cpuTimes,
-  handOffPids,
   listenerPids,
   machineShare,
   machineStat,
   openDescriptors,
-  servingPids,
+  workerPids,
 } from './processProbe.mjs';
 import { startPostgresServer, startServe, stopChild, STORES } from './scaling.mjs';
 import { registerUser } from './service.mjs';
@@ -122,8 +121,8 @@ async function startLoaders(count) {
  * What a step watches on the server's side: its serving processes (with the descriptors each had
  * open before the load) and, for PostgreSQL, the database server's processes.
  */
-function serverWatch(port, { databasePort, handOff }) {
-  const workers = handOff ? handOffPids(port) : servingPids(port);
+function serverWatch(port, { databasePort }) {
+  const workers = workerPids(port);
   const baseFds = new Map(workers.map((pid) => [pid, openDescriptors(pid)]));
   const postmaster = databasePort === undefined ? undefined : listenerPids(databasePort)[0];
   return {
@@ -357,12 +356,8 @@ export async function measureCapacity({ repoRoot, settings, using, progress }) {
     () => startLoaders(plan.loaders),
     async (loaders) => {
       /** Runs one search against a server already listening at `service`. */
-      const search = async (
-        label,
-        service,
-        { start, cap, factor, databasePort, handOff, beforeStep },
-      ) => {
-        const watch = serverWatch(service.port, { databasePort, handOff });
+      const search = async (label, service, { start, cap, factor, databasePort, beforeStep }) => {
+        const watch = serverWatch(service.port, { databasePort });
         const result = await searchCapacity(
           async (apps) => {
             await beforeStep?.(apps);
@@ -390,7 +385,7 @@ export async function measureCapacity({ repoRoot, settings, using, progress }) {
           script: [path.join('bench', 'lib', 'constantCluster.mjs'), kind],
           env: { ZAVRIO_WORKERS: String(workers) },
         });
-        await waitForWorkers(server.port, workers, kind === 'http');
+        await waitForWorkers(server.port, workers);
         return server;
       };
 
@@ -406,7 +401,6 @@ export async function measureCapacity({ repoRoot, settings, using, progress }) {
             start: plan.search.ceilingStart,
             cap: generatorCap,
             factor: plan.search.ceilingFactor,
-            handOff: true,
           }),
       );
       const cap = ceiling.figure;
@@ -492,20 +486,21 @@ const ofWorkers = (count) => `${count} worker${count === 1 ? '' : 's'}`;
 const none = async () => ({ stop: async () => {} });
 
 /**
- * Waits until `count` processes serve `port` (the workers of a cluster listen one by one);
- * `handOff`: their primary accepts for them, and they are its children.
+ * Waits until `count` processes serve `port` (the workers of a cluster start one by one). A
+ * primary that hands connections out listens once its first worker is up: the rest get a moment
+ * to join it.
  */
-async function waitForWorkers(port, count, handOff = false) {
-  const serving = () => (handOff ? handOffPids(port) : servingPids(port)).length;
+async function waitForWorkers(port, count) {
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (serving() >= count) {
-      // A hand-off primary listens once its first worker does; give the rest time to join it.
-      if (handOff) await new Promise((resolve) => setTimeout(resolve, 1_000));
+    if (workerPids(port).length >= count) {
+      if (count > 1 && listenerPids(port).length === 1) {
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+      }
       return;
     }
     if (Date.now() > deadline) {
-      throw new Error(`only ${serving()} of ${count} processes serve ${port}`);
+      throw new Error(`only ${workerPids(port).length} of ${count} processes serve ${port}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

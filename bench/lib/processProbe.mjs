@@ -75,11 +75,25 @@ export function servingPids(port) {
 }
 
 /**
- * The workers of a cluster whose primary accepts for them (`cluster.SCHED_RR`): only the primary
- * holds the listening socket of `port`, and its children serve.
+ * The processes that serve `port`, however their cluster shares it: with several holding its
+ * listening socket, those less their primary (`servingPids`); with one, its node children when it
+ * has any (a primary that hands each connection to a worker, `cluster.SCHED_RR`; tsx's esbuild
+ * helper is a child too, and serves nothing), else the one itself.
  */
-export function handOffPids(port) {
-  return listenerPids(port).flatMap(childPids);
+export function workerPids(port) {
+  const pids = listenerPids(port);
+  if (pids.length !== 1) return servingPids(port);
+  const children = childPids(pids[0]).filter((pid) => commandOf(pid) === 'node');
+  return children.length > 0 ? children : pids;
+}
+
+/** A process's command name; undefined once it is gone. */
+function commandOf(pid) {
+  try {
+    return readText(`/proc/${pid}/comm`).trim();
+  } catch {
+    return undefined;
+  }
 }
 
 /** How many descriptors a process has open (0 once it is gone). */
