@@ -97,7 +97,9 @@ test('fraud review: a shared payout account needs review, clean payouts go in on
     await expect(row(clean)).toBeVisible();
     await expect(row(sharedAgain)).toHaveCount(0);
     await ops.getByRole('button', { name: 'Approve all clean payouts' }).click();
-    await expect(ops.getByRole('status')).toHaveText(/^1 clean payout approved; 0 payouts left/);
+    await expect(ops.getByRole('status')).toHaveText(
+      /^1 clean payout approved; 2 payouts with a reason left for review/,
+    );
     await expect(row(clean)).toHaveCount(0);
     await ops.getByRole('link', { name: 'approved', exact: true }).click();
     await expect(row(clean)).toBeVisible();

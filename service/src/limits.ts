@@ -187,9 +187,11 @@ export const consoleLimits = {
   listing: 200,
   /**
    * Payouts on one page of the queue, each with its reasons; further pages follow in the queue's
-   * order. It is also the most payouts one "Approve all clean payouts" approves: those of its page.
+   * order.
    */
   payoutsPerPage: 100,
+  /** The largest count a counted notice ("N clean payouts approved") shows; a larger one, none. */
+  countedNotice: 999_999,
   /** Linked accounts of each kind (payout account, address, device) a user page lists at most. */
   linkedAccounts: 50,
   /** Sightings a user page lists at most, the newest. */

@@ -213,21 +213,20 @@ export function decide(
 }
 
 /**
- * "Approve all clean payouts": approves those of `ids` (the clean payouts a page showed) that are
- * still pending and still have no reason, in one conditional update; a payout another operator
- * decided meanwhile, or that gained a reason since the page was drawn, is left as it is. One
- * audit row names the payouts approved and those left; none is written when none was approved.
+ * "Approve all clean payouts": approves every payout of the queue that was waiting when the
+ * operator's page was drawn (`drawnAt`) and is still pending and without a reason, in one
+ * conditional update; one decided meanwhile or given a reason since is left as it is. One audit
+ * row names the payouts approved and how many were left; none is written when none was approved.
  */
 export function approveClean(
   db: Db,
   actor: Actor,
-  ids: readonly number[],
-): Promise<Outcome<{ approved: number[]; left: number[] }>> {
-  const offered = [...new Set(ids)].sort((a, b) => a - b);
+  drawnAt: number,
+): Promise<Outcome<{ approved: number[]; left: number }>> {
   return audited(db, async (tx) => {
-    const approved = (await approveCleanPayouts(tx, offered)).map((row) => row.id);
-    approved.sort((a, b) => a - b);
-    const left = offered.filter((id) => !approved.includes(id));
+    const result = await approveCleanPayouts(tx, Math.min(drawnAt, Date.now()));
+    const approved = result.approved.map((row) => row.id).sort((a, b) => a - b);
+    const { left } = result;
     if (approved.length > 0) {
       await recordAudit(tx, {
         actor,
@@ -237,7 +236,7 @@ export function approveClean(
         after: { status: payoutStates[PAYOUT_APPROVED].word, left },
       });
     }
-    return done(`${approved.length} clean payouts approved, ${left.length} left as they were`, {
+    return done(`${approved.length} clean payouts approved, ${left} left for review`, {
       approved,
       left,
     });

@@ -574,39 +574,28 @@ describe('fraud review in the console', () => {
     }
   });
 
-  test('"Approve all clean payouts" approves the clean ones of the page; one that gained a reason or was decided meanwhile is left', async () => {
+  test('"Approve all clean payouts" approves every clean one that waited; one that gained a reason, was decided meanwhile or came after the page is left', async () => {
     const [first, second, third] = [await cleanUser(), await cleanUser(), await cleanUser()];
     const ids = [await first.next(), await second.next(), await third.next()];
     const flagged = await fx.payout(first.name, freshAddress());
     const ana = await signedIn();
     const page = (await ana.get('/admin/payouts?status=clean')).body;
-    const offered = /name="ids" value="([\d,]+)"/.exec(page)![1]!.split(',').map(Number);
-    assert.ok(ids.every((id) => offered.includes(id)) && !offered.includes(flagged));
+    const drawn = /name="drawn" value="(\d+)"/.exec(page)![1]!;
 
-    // Between page and click: another user pays out to the second one's account, and another
-    // operator rejects the third.
+    // Between page and click: another user pays out to the second one's account, another
+    // operator rejects the third, and a clean payout arrives that the page never showed.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await fx.register('latecomer', freshAddress());
     await fx.payout('latecomer', freshAddress(), { request_from: second.account });
     const bo = await signedIn('bo');
     await bo.get('/admin/payouts');
     await bo.post(`/admin/payouts/${ids[2]}/reject`);
+    const unseen = await (await cleanUser()).next();
 
-    // A forged list, with a flagged payout in it, approves no flagged one either.
-    const done = await ana.post('/admin/payouts/approve-clean', {
-      ids: [...offered, flagged].join(','),
-      status: 'clean',
-    });
-    const approved = offered.length - 2;
-    assert.equal(
-      done.location,
-      `/admin/payouts?status=clean&notice=clean-approved&approved=${approved}&left=3`,
-    );
-    const after = await ana.get(done.location!);
+    const done = await ana.post('/admin/payouts/approve-clean', { drawn, status: 'clean' });
     assert.match(
-      after.body,
-      new RegExp(
-        `class="notice ok"[^>]*>${approved} clean payouts? approved; 3 payouts left as they were`,
-      ),
+      done.location!,
+      /^\/admin\/payouts\?status=clean&notice=clean-approved&approved=\d+&left=\d+$/,
     );
     const status = async (id: number) =>
       (
@@ -616,40 +605,76 @@ describe('fraud review in the console', () => {
           .where('id', '=', id)
           .executeTakeFirstOrThrow()
       ).status;
-    assert.deepEqual(await Promise.all([...ids, flagged].map(status)), [
+    assert.deepEqual(await Promise.all([...ids, flagged, unseen].map(status)), [
       '2',
       PAYOUT_PENDING,
       '3',
       PAYOUT_PENDING,
+      PAYOUT_PENDING,
     ]);
-    // One audit row names the payouts approved and those left.
+
+    // Without the session's token the form changes nothing, nor with a time that is not one.
+    const forged = await ana.post('/admin/payouts/approve-clean', {
+      drawn: String(Date.now()),
+      _csrf: 'x',
+    });
+    assert.equal(forged.status, 403);
+    assert.equal((await ana.post('/admin/payouts/approve-clean', { drawn: '1e13' })).status, 400);
+    assert.equal(await status(unseen), PAYOUT_PENDING);
+  });
+
+  test('"Approve all clean payouts" says how many it approved and left, and writes one audit row', async () => {
+    const [first, second] = [await cleanUser(), await cleanUser()];
+    const ids = [await first.next(), await second.next()];
+    const flagged = await fx.payout(first.name, freshAddress());
+    const ana = await signedIn();
+    const drawn = /name="drawn" value="(\d+)"/.exec(
+      (await ana.get('/admin/payouts?status=clean')).body,
+    )![1]!;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const unseen = await (await cleanUser()).next();
+    const done = await ana.post('/admin/payouts/approve-clean', { drawn, status: 'clean' });
+
+    const waiting = await db.db
+      .selectFrom('payouts')
+      .select('id')
+      .where('status', '=', PAYOUT_PENDING)
+      .where('created_at', '<=', Number(drawn))
+      .execute();
+    const counts = /approved=(\d+)&left=(\d+)$/.exec(done.location!);
+    assert.ok(counts, done.location);
+    const [approved, left] = [Number(counts[1]), Number(counts[2])];
+    assert.ok(approved >= 2);
+    assert.equal(left, waiting.length);
+    assert.ok(waiting.some((row) => row.id === flagged));
+    // Whatever still waits from then has a reason: the clean filter lists none of it.
+    const cleanNow = idsOn((await ana.get('/admin/payouts?status=clean')).body);
+    assert.ok(!waiting.some((row) => cleanNow.includes(row.id)));
+    assert.ok(cleanNow.includes(unseen));
+    assert.match(
+      (await ana.get(done.location!)).body,
+      new RegExp(
+        `class="notice ok"[^>]*>${approved} clean payouts? approved; ${left} payouts? with a reason left for review`,
+      ),
+    );
+
     const audit = await db.db
       .selectFrom('audit_log')
       .select(['actor', 'object', 'after'])
       .where('action', '=', 'payout.approve-clean')
-      .execute();
-    assert.equal(audit.length, 1);
-    assert.equal(audit[0]!.actor, 'ana');
-    assert.ok(audit[0]!.object.split(':')[1]!.split(',').map(Number).includes(ids[0]!));
-    assert.deepEqual(
-      JSON.parse(audit[0]!.after!).left,
-      [ids[1], ids[2], flagged].sort((x, y) => x - y),
-    );
-
-    // Without the session's token the form changes nothing.
-    const clean = await (await cleanUser()).next();
-    const forged = await ana.post('/admin/payouts/approve-clean', {
-      ids: String(clean),
-      _csrf: 'x',
-    });
-    assert.equal(forged.status, 403);
-    assert.equal(await status(clean), PAYOUT_PENDING);
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    assert.equal(audit.actor, 'ana');
+    const named = audit.object.split(':')[1]!.split(',').map(Number);
+    assert.equal(named.length, approved);
+    assert.ok(ids.every((id) => named.includes(id)) && !named.includes(flagged));
+    assert.equal(JSON.parse(audit.after!).left, left);
   });
 
-  test('a counted notice shows only counts within a page; anything else in the address shows nothing', async () => {
+  test('a counted notice shows only counts of six digits at most; anything else in the address shows nothing', async () => {
     const ana = await signedIn();
     for (const query of [
-      'notice=clean-approved&approved=1001&left=0',
+      'notice=clean-approved&approved=1000000&left=0',
       'notice=clean-approved&approved=2',
       'notice=clean-approved&approved=2&left=1x',
       'notice=clean-approved&approved=02&left=1',
@@ -658,7 +683,7 @@ describe('fraud review in the console', () => {
     }
     assert.match(
       (await ana.get('/admin/payouts?notice=clean-approved&approved=1&left=0')).body,
-      /role="status">1 clean payout approved; 0 payouts left as they were/,
+      /role="status">1 clean payout approved; 0 payouts with a reason left for review/,
     );
   });
 });

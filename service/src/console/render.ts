@@ -56,15 +56,15 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 
 /**
  * Notices that say how many payouts an action changed and left: fixed texts around two counts,
- * which are the only other thing read from the query, and only as whole numbers no larger than
- * a page of payouts (anything else shows no notice).
+ * which are the only other thing read from the query, and only as whole numbers of six digits at
+ * most (anything else shows no notice).
  */
 export const countedNotices = {
   'clean-approved': {
     ok: true,
     text: (approved: number, left: number) =>
       `${plural(approved, 'clean payout', 'clean payouts')} approved; ${plural(left, 'payout', 'payouts')} ` +
-      'left as they were (decided by another operator, or given a reason since the page was drawn).',
+      'with a reason left for review.',
   },
 } as const satisfies Record<
   string,
@@ -77,7 +77,7 @@ export type CountedNoticeCode = keyof typeof countedNotices;
 function countOf(value: unknown): number | undefined {
   if (typeof value !== 'string' || !/^(0|[1-9][0-9]{0,5})$/.test(value)) return undefined;
   const count = Number(value);
-  return count <= consoleLimits.payoutsPerPage ? count : undefined;
+  return count <= consoleLimits.countedNotice ? count : undefined;
 }
 
 /** The notice whose code (and, for a counted one, counts) the query carries, if any. */

@@ -302,31 +302,39 @@ function payoutRows(
 }
 
 /**
- * Approves those of `ids` that are pending and have no reason now, in one conditional update
- * inside the caller's transaction: a payout another operator decided, or that gained a reason
- * since the page was drawn, is left as it is. Answers the payouts approved.
+ * Approves every payout that was waiting at `drawnAt` (when the operator's page was drawn) and is
+ * pending and has no reason now, in one conditional update inside the caller's transaction: one
+ * another operator decided, or that gained a reason since, is left as it is, and one that came
+ * after the page is not the operator's to approve yet. Answers the payouts approved and how many
+ * of those waiting then are still pending (each with a reason).
  */
-export function approveCleanPayouts(
+export async function approveCleanPayouts(
   tx: Tx,
-  ids: readonly number[],
-): Promise<{ id: number; userId: number; price: number }[]> {
-  if (ids.length === 0) return Promise.resolve([]);
-  return tx
+  drawnAt: number,
+): Promise<{ approved: { id: number; userId: number; price: number }[]; left: number }> {
+  const approved = await tx
     .updateTable('payouts')
     .set({ status: PAYOUT_APPROVED, decided_at: Date.now() })
     .where('status', '=', PAYOUT_PENDING)
-    .where('id', 'in', [...ids])
-    .where('id', 'in', approvableQuery(tx, ids))
+    .where('created_at', '<=', drawnAt)
+    .where('id', 'in', cleanSince(tx, drawnAt))
     .returning(['id', 'user_id as userId', 'price'])
     .execute();
+  const { left } = await tx
+    .selectFrom('payouts')
+    .select((eb) => eb.fn.countAll<number>().as('left'))
+    .where('status', '=', PAYOUT_PENDING)
+    .where('created_at', '<=', drawnAt)
+    .executeTakeFirstOrThrow();
+  return { approved, left: Number(left) };
 }
 
-/** Those of `ids` that are pending and clean: the condition of the bulk approval. */
-export function approvableQuery(db: Kysely<Schema>, ids: readonly number[]) {
+/** The payouts waiting at `drawnAt` that are pending and clean: the bulk approval's condition. */
+function cleanSince(db: Kysely<Schema>, drawnAt: number) {
   return reviewed(db)
     .select('p.id')
-    .where('p.id', 'in', [...ids])
     .where('p.status', '=', PAYOUT_PENDING)
+    .where('p.created_at', '<=', drawnAt)
     .where((eb) => eb.not(anyReason(eb)));
 }
 

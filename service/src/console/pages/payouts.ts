@@ -68,18 +68,16 @@ function payoutNotice(decided: boolean, status: PayoutStatus | undefined): Notic
   return status === PAYOUT_APPROVED ? 'payout-was-approved' : 'payout-was-rejected';
 }
 
-/** The ids a bulk form carries: a page's worth at most, each a row id; else none at all. */
-function idsOf(text: string): number[] {
-  const parts = text.split(',');
-  if (parts.length > consoleLimits.payoutsPerPage) return [];
-  const ids = parts.map(rowId);
-  return ids.every((id) => id !== undefined) ? (ids as number[]) : [];
-}
+/** When a bulk form's page was drawn (its milliseconds), or undefined for anything else. */
+const drawnAtOf = (text: string): number | undefined => {
+  const at = rowId(text);
+  return at !== undefined && Number.isSafeInteger(at) ? at : undefined;
+};
 
 /**
  * The payout queue by state or by review, oldest first and a page at a time, each pending payout
- * with its reasons; approve and reject on each pending one, and the clean ones of a page approved
- * in one step.
+ * with its reasons; approve and reject on each pending one, and every clean one of the queue
+ * approved in one step.
  */
 export const payoutPages: PageGroup = async (pages, { db }) => {
   pages.get('/admin/payouts', async (request, reply) => {
@@ -90,16 +88,15 @@ export const payoutPages: PageGroup = async (pages, { db }) => {
       after,
       max: consoleLimits.payoutsPerPage,
     });
-    const clean = payouts
-      .filter((payout) => payout.status === PAYOUT_PENDING && payout.reasons.length === 0)
-      .map((payout) => payout.id);
+    const cleanCount = payouts.filter(
+      (payout) => payout.status === PAYOUT_PENDING && payout.reasons.length === 0,
+    ).length;
     return render(request, reply, 'payouts', {
       filter,
       filters,
       after,
       next: more ? payouts.at(-1)!.id : undefined,
-      clean: clean.join(','),
-      cleanCount: clean.length,
+      cleanCount,
       payouts: payouts.map((payout) => ({
         ...payout,
         state: payoutStates[payout.status].word,
@@ -109,18 +106,20 @@ export const payoutPages: PageGroup = async (pages, { db }) => {
     });
   });
 
-  pages.post<{ Body: Form<'ids' | 'status' | 'after'> }>(
+  pages.post<{ Body: Form<'drawn' | 'status' | 'after'> }>(
     '/admin/payouts/approve-clean',
-    form('ids', 'status', 'after'),
+    form('drawn', 'status', 'after'),
     async (request, reply) => {
-      const outcome = await approveClean(db, actor(request), idsOf(request.body.ids));
-      const { approved, left } = outcome.ok ? outcome : { approved: [], left: [] };
+      const drawnAt = drawnAtOf(request.body.drawn);
+      if (drawnAt === undefined) return reply.code(400).send('Bad request');
+      const outcome = await approveClean(db, actor(request), drawnAt);
+      const { approved, left } = outcome.ok ? outcome : { approved: [], left: 0 };
       return redirectCounted(
         reply,
         backTo(request.body.status, request.body.after),
         'clean-approved',
         approved.length,
-        left.length,
+        left,
       );
     },
   );
