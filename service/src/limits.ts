@@ -156,6 +156,29 @@ export const creditWindowMs = 24 * 60 * 60 * 1000;
  */
 export const postbackLimits = { offer: 64, points: 1_000_000, txid: 64 } as const;
 
+/**
+ * What a provider's own postback format may hold (postbacks/format.ts), and what one of its
+ * postbacks may carry: `parameter` is the longest parameter name and the longest value read; an
+ * amount has at most `amountDigits` digits before its point and `amountDecimals` after; a rate
+ * `rateDigits` and `rateDecimals`.
+ */
+export const postbackFormatLimits = {
+  parameter: 64,
+  /** Values of the event parameter that mean a credit, or a reversal, each list. */
+  eventValues: 8,
+  eventValue: 32,
+  template: 256,
+  replyBody: 256,
+  /** Addresses and CIDR ranges of one allow-list. */
+  allowEntries: 64,
+  /** Bounds of a provider's secret, in characters. */
+  secret: { min: 8, max: 256 },
+  amountDigits: 12,
+  amountDecimals: 8,
+  rateDigits: 9,
+  rateDecimals: 6,
+} as const;
+
 /** What an operator may enter, through the commands and the console alike. */
 export const operatorLimits = {
   /** Most points one manual credit, or one coupon, gives. */
