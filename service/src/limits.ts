@@ -171,8 +171,6 @@ export const postbackFormatLimits = {
   replyBody: 256,
   /** Addresses and CIDR ranges of one allow-list. */
   allowEntries: 64,
-  /** Bounds of a provider's secret, in characters. */
-  secret: { min: 8, max: 256 },
   amountDigits: 12,
   amountDecimals: 8,
   rateDigits: 9,
@@ -196,6 +194,8 @@ export const operatorLimits = {
   address: 2048,
   /** Most points one completion at a provider gives. */
   providerPoints: 1_000_000,
+  /** Bounds of the secret of a provider's own postback format, in characters. */
+  postbackSecret: { min: 8, max: 256 },
   /** Longest country "/json" answers. */
   country: 128,
   /** Longest operator name: what sign-in asks for and what the audit trail shows. */

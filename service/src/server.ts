@@ -16,6 +16,7 @@ import {
 } from './http/guards';
 import { type SharedCounts } from './http/rateLimitStore';
 import { defaultLimits, type Limits } from './limits';
+import { type TestPostbackReply } from './postbacks/testPostback';
 import { accountRoutes } from './routes/accounts';
 import { creditRoutes } from './routes/credits';
 import { registerDemoPages } from './routes/demoPages';
@@ -61,13 +62,6 @@ const failures = new WeakMap<FastifyRequest, FastifyError>();
 
 /** Each instance's token of its test postbacks, which only `sendTestPostback` sends. */
 const postbackTestTokens = new WeakMap<FastifyInstance, string>();
-
-/** What a test postback was answered: the provider's reply, and the outcome in words. */
-export interface TestPostbackReply {
-  status: number;
-  body: string;
-  outcome: string | undefined;
-}
 
 /**
  * Sends a test postback (a GET of `path`, `/postback/<id>?…`) to the service's own postback route
