@@ -357,7 +357,7 @@ describe('postback formats and signature rules', () => {
   after(() => service.close());
 
   fixtures.forEach((fixture, index) => {
-    test(`${fixture.name}: credits once, reverses once; each nearest miss books nothing`, async () => {
+    test(`${fixture.name}: credits once${fixture.reversal ? ' and reverses once' : ''}; each nearest miss books nothing`, async () => {
       const id = `wall-${index}`;
       const user = `player${index}`;
       await addUser(service, user);
@@ -846,6 +846,29 @@ describe('providers in the console', () => {
     });
     assert.match(sent.body, /credited: credited 40 points to rania/);
     assert.ok(!logText.includes(given));
+  });
+
+  test("a user a reversal left owing shows what is owed and since when on the user's page", async () => {
+    const send = (event: string) =>
+      ana.post('/admin/providers/acme/test', {
+        test_user: 'rania',
+        test_amount: '12.5',
+        test_event: event,
+        test_txid: 'console-3',
+      });
+    await send('credit');
+    const balance = await balanceOf(service, 'rania');
+    assert.deepEqual(await service.postJson(endpoints.redeem, payoutFields('rania')), {
+      status: 'success',
+    });
+    assert.match((await send('reversal')).body, /owed, the account flagged/);
+    const found = await ana.get('/admin/users?q=rania');
+    const userPage = /href="(\/admin\/users\/\d+)"/.exec(found.body)![1]!;
+    const page = (await ana.get(userPage)).body;
+    assert.match(
+      page,
+      new RegExp(`id="owed">${500 - (balance - 500)} <span class="flag">offer reversed since`),
+    );
   });
 });
 
