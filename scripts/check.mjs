@@ -229,6 +229,9 @@ async function servedOnce(dir, env) {
 
 nodeTests('benchmark tool tests', path.join(artifacts, 'bench-tools.tap'), ['bench/test/']);
 nodeTests('test-bed tests', path.join(artifacts, 'testbed.tap'), ['testbed/test/']);
+// Several machines on this one: service hosts behind HAProxy on one PostgreSQL host, each a
+// network namespace, with faults between them (as root; skipped elsewhere, with the reason).
+nodeTests('cross-host tests', path.join(artifacts, 'hosts.tap'), ['testbed/hosts/test/']);
 nodeTests('start script tests', path.join(artifacts, 'start-script.tap'), ['scripts/test/']);
 
 // The Android project is generated from a copy of the tracked files, so the work tree is untouched:

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # The one command that runs every check, on a fresh machine too: installs the npm packages and
-# (where allowed) Chromium and the PostgreSQL server, then runs the type check, lint, unit tests,
-# service tests, the Android prebuild, the Android bundle and the browser journeys, and ends with
-# "N passed, M failed".
+# (where allowed) Chromium, the PostgreSQL server, HAProxy and nftables, then runs the type check,
+# lint, unit tests, service tests, the cross-host tests, the Android prebuild, the Android bundle
+# and the browser journeys, and ends with "N passed, M failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -36,6 +36,29 @@ if [ -z "${ZAVRIO_PG_BIN:-}" ] && ! command -v initdb >/dev/null 2>&1 &&
       echo "PostgreSQL could not be installed; the PostgreSQL service tests will fail"
   else
     echo "PostgreSQL was not found: install it (Debian: apt-get install postgresql) or set ZAVRIO_PG_BIN"
+  fi
+fi
+
+# The cross-host tests' load balancer and firewall (they run as root and are skipped elsewhere).
+# Debian's haproxy package starts a service of its own: a policy-rc.d that refuses every start,
+# put there for the install alone, keeps it from running.
+if ! command -v haproxy >/dev/null 2>&1 || ! command -v nft >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "== installing HAProxy and nftables"
+    (
+      policy=/usr/sbin/policy-rc.d
+      if [ ! -e "$policy" ]; then
+        trap 'rm -f "$policy"' EXIT
+        printf '#!/bin/sh\nexit 101\n' >"$policy" && chmod 755 "$policy"
+      fi
+      apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq haproxy nftables
+    ) >/dev/null || echo "HAProxy and nftables could not be installed; the cross-host tests will fail"
+    # Under systemd the package enables its unit all the same: not at boot either.
+    if command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; then
+      systemctl disable --now haproxy.service >/dev/null 2>&1 || true
+    fi
+  else
+    echo "HAProxy or nftables was not found: the cross-host tests need both, and root (Debian: apt-get install haproxy nftables)"
   fi
 fi
 

@@ -90,8 +90,9 @@ const streams = new Map();
 
 /**
  * A payout stream: each phone asks for a payout of `offer`, waits for the answer, pauses
- * `pauseMs` and asks again, until `stopStream`. Every request names an account of its own
- * (`<prefix>-<phone>-<n>`), so that each payout in the database tells which request made it.
+ * `pauseMs` and asks again, until `stopStream`, each time from the next of its addresses
+ * (`from`, a list). Every request names an account of its own (`<name>-<phone>-<n>`), so that
+ * each payout in the database tells which request made it.
  */
 async function stream({ name, base, phones, offer, pauseMs }) {
   const outcomes = [];
@@ -114,7 +115,7 @@ async function stream({ name, base, phones, offer, pauseMs }) {
             points_used: String(offer.points),
             username: phone.user,
           },
-          phone.from,
+          phone.from[n % phone.from.length],
         );
         let verdict;
         try {
@@ -147,7 +148,11 @@ const operations = {
     if (state) state.stopped = true;
   },
   sql: async ({ text, values = [] }) => {
-    pool ??= new pg.Pool({ connectionString: process.env.BED_DATABASE_URL, max: 2 });
+    if (!pool) {
+      pool = new pg.Pool({ connectionString: process.env.BED_DATABASE_URL, max: 2 });
+      // An idle connection the server ended (a restart): the next query takes a new one.
+      pool.on('error', () => {});
+    }
     return (await pool.query(text, values)).rows;
   },
 };

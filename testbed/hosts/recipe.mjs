@@ -150,3 +150,23 @@ export function databaseSettings({ hosts = BED.services.length } = {}) {
 
 /** The one line of `pg_hba.conf` that lets the service hosts in, by password. */
 export const DATABASE_ACCESS = `host  zavrio  zavrio  ${BED.network}  scram-sha-256`;
+
+/**
+ * The recipe's blocks as the service's README shows them, for the bed's three service hosts: the
+ * database server's settings and its access line, the first service host's settings (with the
+ * password left out), and the balancer's configuration.
+ */
+export function recipeBlocks() {
+  const hosts = BED.services.map((address, i) => ({ name: `svc${i + 1}`, address }));
+  const databaseUrl = `postgres://zavrio:…@${BED.database}:${PORTS.database}/zavrio`;
+  return {
+    postgres: Object.entries(databaseSettings())
+      .map(([name, value]) => `${name} = ${value}`)
+      .join('\n'),
+    access: DATABASE_ACCESS,
+    service: Object.entries(serviceSettings({ address: hosts[0].address, databaseUrl }))
+      .map(([name, value]) => `export ${name}=${value}`)
+      .join('\n'),
+    balancer: balancerConfig({ hosts, statsSocket: '/run/haproxy/admin.sock' }).trimEnd(),
+  };
+}
