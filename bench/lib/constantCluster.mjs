@@ -2,15 +2,17 @@
  * The yardsticks of the capacity figures: a cluster of ZAVRIO_WORKERS processes on one port
  * (ZAVRIO_HOST, ZAVRIO_PORT) answering the app's three polls with constant JSON replies.
  *
- *   node bench/lib/constantCluster.mjs fastify   the constant route: Fastify, no work per request
- *   node bench/lib/constantCluster.mjs http      the trivial server: bare node:http, which tells
- *                                                the load generator's own ceiling
+ *   node --import tsx bench/lib/constantCluster.mjs fastify   the constant route: Fastify, no
+ *                                                             work per request
+ *   node --import tsx bench/lib/constantCluster.mjs http      the trivial server: bare node:http,
+ *                                                             which tells the load generator's
+ *                                                             own ceiling
  *
- * The constant route's workers accept their connections themselves, as the service's do
- * (`cluster.SCHED_NONE`), so that connections spread over them the same way. The trivial
- * server's primary hands them out in turn (`cluster.SCHED_RR`): self-accepting workers take very
- * uneven shares of keep-alive connections, and its busiest worker, not the load generator, would
- * set the ceiling it is there to find. SIGTERM stops them all.
+ * Both run under the service's own supervisor (`service/src/serve/cluster.ts`), and one process
+ * serves alone as the service's does: connections reach their workers the way they reach the
+ * service's, and only the work per request differs. With ZAVRIO_CONSOLE_PORT each worker also answers
+ * `/readyz` there, as the service's console does, for a load balancer's health checks.
+ * SIGTERM stops them all.
  */
 import { Buffer } from 'node:buffer';
 import cluster from 'node:cluster';
@@ -19,6 +21,7 @@ import http from 'node:http';
 import Fastify from 'fastify';
 
 import { ENDPOINTS } from '../../protocol/wire.js';
+import { superviseWorkers } from '../../service/src/serve/cluster.ts';
 import { POLL_REPLIES } from './serviceConstants.mjs';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -75,47 +78,63 @@ function startHttp(host, port) {
   server.keepAliveTimeout = SOCKET_LIMITS.keepAliveTimeout;
   server.requestTimeout = SOCKET_LIMITS.requestTimeout;
   server.headersTimeout = SOCKET_LIMITS.headersTimeout;
+  return listen(server, host, port);
+}
+
+function listen(server, host, port) {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, resolve);
+    server.listen({ host, port }, resolve);
   });
+}
+
+/** The console port's one page a balancer asks: `/readyz`, always ready. */
+function startReadiness(host, port) {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    const ready = request.url === '/readyz';
+    response.writeHead(ready ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end(ready ? 'ready' : 'not found');
+  });
+  return listen(server, host, port);
 }
 
 const kind = process.argv[2];
 if (kind !== 'fastify' && kind !== 'http') {
-  console.error('usage: node bench/lib/constantCluster.mjs fastify|http');
+  console.error('usage: node --import tsx bench/lib/constantCluster.mjs fastify|http');
   process.exit(2);
 }
 const host = process.env.ZAVRIO_HOST ?? '127.0.0.1';
 const port = Number(process.env.ZAVRIO_PORT);
+const consolePort = Number(process.env.ZAVRIO_CONSOLE_PORT);
 const workers = Number(process.env.ZAVRIO_WORKERS ?? '1');
 
-if (cluster.isPrimary) {
-  cluster.schedulingPolicy = kind === 'http' ? cluster.SCHED_RR : cluster.SCHED_NONE;
-  for (let i = 0; i < workers; i++) cluster.fork();
-  let stopping = false;
-  let running = workers;
-  const stop = () => {
-    stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-  };
-  // A worker that dies would leave a yardstick with fewer processes than it claims.
-  cluster.on('exit', (worker, code, signal) => {
-    running -= 1;
-    if (stopping) {
-      if (running === 0) process.exit();
-      return;
-    }
-    console.error(`constant ${kind} worker ${worker.process.pid} exited (${signal ?? code})`);
-    stop();
-    process.exitCode = 1;
-  });
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  // The parent went away without a signal: do not outlive it.
-  process.stdin.on('end', stop);
-  process.stdin.resume();
-} else {
+/** The route's server, and the console port's readiness page where there is one. */
+async function serveHere() {
   await (kind === 'fastify' ? startFastify(host, port) : startHttp(host, port));
+  if (Number.isInteger(consolePort) && consolePort > 0) {
+    await startReadiness(process.env.ZAVRIO_CONSOLE_HOST ?? host, consolePort);
+  }
+}
+
+if (cluster.isPrimary) {
+  // The parent went away without a signal: do not outlive it.
+  process.stdin.on('end', () => process.kill(process.pid, 'SIGTERM'));
+  process.stdin.resume();
+  if (workers > 1) {
+    process.exit(
+      await superviseWorkers({
+        workers,
+        banner: (listening) => `constant ${kind} route listening on http://${host}:${listening}`,
+        stopGraceMs: 5_000,
+      }),
+    );
+  }
+  // One process serves alone, as the service's does.
+  await serveHere();
+  console.log(`constant ${kind} route listening on http://${host}:${port}`);
+  process.on('SIGTERM', () => process.exit(0));
+} else {
+  await serveHere();
   process.on('SIGTERM', () => process.exit(0));
 }

@@ -55,61 +55,86 @@ export function parseStats(text) {
  */
 
 /**
- * Starts HAProxy in `host` over the service hosts `hosts`.
+ * Starts HAProxy in `host` over the service hosts `hosts`: `instances` processes of it, each with
+ * the configuration and a runtime socket of its own, all listening on the same ports (HAProxy's
+ * listeners allow that, and the kernel spreads the connections over them). One is the recipe;
+ * more serve a load past what one process may hold open where the open-files limit is fixed.
  * @param {import('./network.mjs').Network} network
  * @param {{ host: string, dir: string, hosts: readonly { name: string, address: string }[],
- *   cores?: string, maxConnections?: number }} options
+ *   cores?: string, maxConnections?: number, instances?: number, threads?: number }} options
  * @returns {Promise<Balancer>}
  */
-export async function startBalancer(network, { host, dir, hosts, cores, maxConnections }) {
-  const statsSocket = path.join(dir, 'haproxy.sock');
-  const configFile = path.join(dir, 'haproxy.cfg');
-  writeFileSync(configFile, balancerConfig({ hosts, statsSocket, maxConnections }));
-  // -db: in the foreground, one process (its threads, one per core it may run on).
-  const server = startInHost(network, host, 'haproxy', ['-db', '-f', configFile], {
-    logFile: path.join(dir, 'haproxy.log'),
-    cores,
+export async function startBalancer(network, options) {
+  const { host, dir, hosts, cores, maxConnections, instances = 1, threads } = options;
+  const started = Array.from({ length: instances }, (_, i) => {
+    const suffix = instances === 1 ? '' : `-${i + 1}`;
+    const statsSocket = path.join(dir, `haproxy${suffix}.sock`);
+    const configFile = path.join(dir, `haproxy${suffix}.cfg`);
+    writeFileSync(configFile, balancerConfig({ hosts, statsSocket, maxConnections, threads }));
+    // -db: in the foreground, one process (its threads, one per core it may run on).
+    const server = startInHost(network, host, 'haproxy', ['-db', '-f', configFile], {
+      logFile: path.join(dir, `haproxy${suffix}.log`),
+      cores,
+    });
+    return { server, statsSocket, configFile };
   });
-  const servers = async () => {
-    const rows = parseStats(await runtimeCommand(statsSocket, 'show stat'));
-    return Object.fromEntries(
-      rows
-        .filter((row) => row.pxname === 'app' && !['FRONTEND', 'BACKEND'].includes(row.svname))
-        .map((row) => [row.svname, { status: row.status, sessions: Number(row.stot) }]),
+  const stop = () => Promise.all(started.map(({ server }) => server.stop()));
+  const statsOf = async ({ statsSocket }) =>
+    parseStats(await runtimeCommand(statsSocket, 'show stat')).filter(
+      (row) => row.pxname === 'app' && !['FRONTEND', 'BACKEND'].includes(row.svname),
     );
+  // Each server's state as the first instance sees it, and the requests all of them sent it.
+  const servers = async () => {
+    const all = await Promise.all(started.map(statsOf));
+    const states = {};
+    for (const row of all[0]) states[row.svname] = { status: row.status, sessions: 0 };
+    for (const rows of all) {
+      for (const row of rows) states[row.svname].sessions += Number(row.stot);
+    }
+    return states;
   };
   const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      await servers();
-      break;
-    } catch (error) {
-      const exited = server.child.exitCode !== null || server.child.signalCode !== null;
-      if (exited || Date.now() > deadline) {
-        await server.stop();
-        throw new Error(`HAProxy did not start: ${error.message}\n${server.output()}`);
+  for (const instance of started) {
+    for (;;) {
+      try {
+        await statsOf(instance);
+        break;
+      } catch (error) {
+        const { child } = instance.server;
+        if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
+          await stop();
+          throw new Error(`HAProxy did not start: ${error.message}\n${instance.server.output()}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
   return {
-    configFile,
+    configFile: started[0].configFile,
     servers,
     async setState(name, state) {
-      const reply = await runtimeCommand(statsSocket, `set server app/${name} state ${state}`);
-      if (reply.trim() !== '') throw new Error(`set server ${name} ${state}: ${reply}`);
+      for (const { statsSocket } of started) {
+        const reply = await runtimeCommand(statsSocket, `set server app/${name} state ${state}`);
+        if (reply.trim() !== '') throw new Error(`set server ${name} ${state}: ${reply}`);
+      }
     },
     async waitFor(name, up, timeoutMs = 30_000) {
       const until = Date.now() + timeoutMs;
       for (;;) {
-        const status = (await servers())[name]?.status;
-        if (up ? status === 'UP' : status === 'DOWN' || status === 'MAINT') return Date.now();
+        const all = await Promise.all(started.map(statsOf));
+        const statuses = all.map((rows) => rows.find((row) => row.svname === name)?.status);
+        const done = statuses.every((status) =>
+          up ? status === 'UP' : status === 'DOWN' || status === 'MAINT',
+        );
+        if (done) return Date.now();
         if (Date.now() > until) {
-          throw new Error(`${name} is still ${status} after ${timeoutMs} ms`);
+          throw new Error(`${name} is still ${statuses.join(', ')} after ${timeoutMs} ms`);
         }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     },
-    stop: () => server.stop(),
+    stop: async () => {
+      await stop();
+    },
   };
 }

@@ -76,7 +76,8 @@ function handleInterrupts() {
 /**
  * Starts the bed and waits until the balancer has every service host in rotation.
  * @param {{ repoRoot: string, hosts?: number, workers?: number, durable?: boolean,
- *   maxConnections?: number, cores?: { database?: string, balancer?: string,
+ *   maxConnections?: number, balancers?: number, balancerThreads?: number,
+ *   cores?: { database?: string, balancer?: string,
  *   services?: readonly string[], client?: string }, serviceEnv?: Record<string, string>,
  *   serviceScript?: readonly string[], startServices?: boolean }} options `cores`: the CPUs each
  *   host's processes may run on (`taskset -c` lists); `startServices: false` leaves the service
@@ -148,6 +149,8 @@ export async function startBed(options) {
       hosts: hosts.map(({ name, address }) => ({ name, address })),
       cores: cores.balancer,
       maxConnections: options.maxConnections,
+      instances: options.balancers,
+      threads: options.balancerThreads,
     });
     tearDown.add(() => balancer.stop());
 

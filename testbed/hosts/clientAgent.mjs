@@ -8,6 +8,8 @@
  *   source address of the client's range;
  * - `stream` / `stopStream`: a stream of payouts, each phone asking for one payout after another
  *   from its own address, until told to stop; answers every request's outcome;
+ * - `register`: accounts `<prefix><n>` for n from `from` up to `to`, several at once (a load
+ *   test's users);
  * - `sql`: a query on the bed's database (the administrator's checks).
  */
 import { Buffer } from 'node:buffer';
@@ -139,10 +141,41 @@ async function stream({ name, base, phones, offer, pauseMs }) {
   return outcomes;
 }
 
+/** Registers `${prefix}${n}` for `from` ≤ n < `to`, `concurrency` at a time; throws on a refusal. */
+async function register({
+  base,
+  prefix,
+  from,
+  to,
+  concurrency = 64,
+  password = 'bench-password-1',
+}) {
+  let next = from;
+  const worker = async () => {
+    while (next < to) {
+      const name = `${prefix}${next++}`;
+      const reply = await post(base, ENDPOINTS.RegisterAccount.path, {
+        Username: name,
+        Fullname: 'Bench User',
+        Email: `${name}@example.com`,
+        Password: password,
+      });
+      if (reply.status !== 200 || !reply.body?.includes('"success"')) {
+        throw new Error(
+          `RegisterAccount refused ${name}: ${reply.status ?? reply.error} ${reply.body ?? ''}`,
+        );
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return to - from;
+}
+
 let pool;
 const operations = {
   request,
   stream,
+  register,
   stopStream: ({ name }) => {
     const state = streams.get(name);
     if (state) state.stopped = true;

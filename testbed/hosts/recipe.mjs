@@ -51,19 +51,21 @@ const ms = (value) => (value % 1000 === 0 ? `${value / 1000}s` : `${value}ms`);
  * The balancer's configuration, for HAProxy 2.6 (Debian 12's): the app's port and the console's,
  * each spread over every service host, the hosts in rotation while their `/readyz` answers 200.
  * @param {{ hosts: readonly { name: string, address: string }[], listen?: string,
- *   statsSocket: string, maxConnections?: number }} options `statsSocket` is the path of the
- *   runtime API's socket (`show stat`, `set server`).
+ *   statsSocket: string, maxConnections?: number, threads?: number }} options `statsSocket` is
+ *   the path of the runtime API's socket (`show stat`, `set server`); `threads`, where given,
+ *   in place of one thread for each core HAProxy may run on.
  */
 export function balancerConfig({
   hosts,
   listen = BED.balancer,
   statsSocket,
   maxConnections = 8_000,
+  threads,
 }) {
   const servers = (line) => hosts.map((host) => `    ${line(host)}`).join('\n');
   return `global
     # The app's connections are keep-alive: one per open app, and a second for each to a host.
-    maxconn ${maxConnections}
+    maxconn ${maxConnections}${threads === undefined ? '' : `\n    nbthread ${threads}`}
     stats socket ${statsSocket} mode 600 level admin
 
 defaults
