@@ -7,8 +7,8 @@ import { type FastifyInstance } from 'fastify';
 import { runOperatorCommand } from '../src/cli';
 import { createConsole } from '../src/console/server';
 import { type Db } from '../src/store/db';
-import { PAYOUT_PENDING } from '../src/store/payouts';
-import { payoutPage } from '../src/store/review';
+import { PAYOUT_APPROVED, PAYOUT_PENDING } from '../src/store/payouts';
+import { approveCleanPayouts, payoutPage } from '../src/store/review';
 import { type SightingKind } from '../src/store/schema';
 import { sweepSightings } from '../src/store/sightings';
 import { findUser } from '../src/store/users';
@@ -185,6 +185,16 @@ describe('the reasons of a pending payout', () => {
   };
   type Owner = Awaited<ReturnType<typeof owner>>;
 
+  /** Signs in as the owner from `address`, and waits for the sighting written after the reply. */
+  const signIn = async (f: Owner, address: string) => {
+    const before = (await fx.sightings(f.user)).length;
+    assert.equal((await client(service, address).signIn(f.user)).status, 'success');
+    await eventually(
+      async () => (await fx.sightings(f.user)).length > before,
+      'the sign-in sighting',
+    );
+  };
+
   /**
    * One fixture per reason: `twist` turns the owner's next payout into one that has the reason
    * (present) or into its nearest miss (absent), and answers what that payout request changes.
@@ -271,8 +281,26 @@ describe('the reasons of a pending payout', () => {
     },
   ];
 
+  /** Whether the clean filter lists the payout `id`. */
+  const listedClean = async (id: number) => {
+    for (let after: number | undefined; ;) {
+      const page = await payoutPage(db, { review: 'clean', after, max: 100 });
+      if (page.payouts.some((row) => row.id === id)) return true;
+      if (!page.more) return false;
+      after = page.payouts.at(-1)!.id;
+    }
+  };
+  const statusOf = async (id: number) =>
+    (
+      await db.db
+        .selectFrom('payouts')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).status;
+
   for (const { reason, registeredAgo, twist } of cases) {
-    test(`"${reason}": present in its fixture, absent in its nearest miss`, async () => {
+    test(`"${reason}": present in its fixture, absent in its nearest miss; only the miss is clean and approved in bulk`, async () => {
       for (const present of [true, false]) {
         const f = await owner(registeredAgo?.(present));
         const { address = f.address, ...changes } = (await twist?.(f, present)) ?? {};
@@ -282,9 +310,81 @@ describe('the reasons of a pending payout', () => {
           ...changes,
         });
         assert.deepEqual(await fx.reasonsOf(id), present ? [reason] : [], `present: ${present}`);
+        assert.equal(await listedClean(id), !present, `listed clean, present: ${present}`);
+        await db.write((tx) => approveCleanPayouts(tx, Date.now()));
+        assert.equal(await statusOf(id), present ? PAYOUT_PENDING : PAYOUT_APPROVED);
       }
     });
   }
+
+  test('"new address": only a registration or a sign-in there before the request, while nothing unvouched was waiting, makes the address known', async () => {
+    const cases: {
+      seen: string;
+      known: boolean;
+      before: (f: Owner, there: string) => Promise<void>;
+      after?: (f: Owner, there: string) => Promise<void>;
+    }[] = [
+      { seen: 'by a sign-in before', known: true, before: (f, there) => signIn(f, there) },
+      {
+        seen: 'by a coupon use before (no password)',
+        known: false,
+        before: async (f, there) => {
+          await service.operator('coupon', 'add', `SEEN-${f.user}`, '1');
+          assert.equal(
+            (await client(service, there).coupon(f.user, `SEEN-${f.user}`)).status,
+            'success',
+          );
+        },
+      },
+      {
+        seen: 'by a payout request before (no password)',
+        known: false,
+        before: async (f, there) => {
+          await fx.payout(f.user, there, { request_from: f.account, ...f.device });
+        },
+      },
+      {
+        seen: 'by a sign-in after the request',
+        known: false,
+        before: async () => {},
+        after: (f, there) => signIn(f, there),
+      },
+      {
+        seen: 'by a sign-in after a payout to a new account was asked for',
+        known: false,
+        before: async (f, there) => {
+          await fx.payout(f.user, f.address, { request_from: `${f.account}-elsewhere` });
+          await signIn(f, there);
+        },
+      },
+      {
+        seen: 'by a sign-in after a payout from a new device was asked for',
+        known: false,
+        before: async (f, there) => {
+          await fx.payout(f.user, f.address, { request_from: f.account, dev_name: 'other-phone' });
+          await signIn(f, there);
+        },
+      },
+      {
+        seen: 'by a sign-in after a payout to a new account that was approved before the request',
+        known: true,
+        before: async (f, there) => {
+          const paid = await fx.payout(f.user, f.address, { request_from: `${f.account}-2` });
+          await service.operator('approve', String(paid));
+          await signIn(f, there);
+        },
+      },
+    ];
+    for (const { seen, known, before, after } of cases) {
+      const f = await owner();
+      const there = freshAddress();
+      await before(f, there);
+      const id = await fx.payout(f.user, there, { request_from: f.account, ...f.device });
+      await after?.(f, there);
+      const reasons = await fx.reasonsOf(id);
+      assert.equal(reasons.includes('new address'), !known, `seen ${seen}: ${reasons.join('; ')}`);
+    }
+  });
 
   test('a first payout is new in every way the user can be known by; counts say how many', async () => {
     const shared = freshAddress();
@@ -669,6 +769,61 @@ describe('fraud review in the console', () => {
     assert.equal(named.length, approved);
     assert.ok(ids.every((id) => named.includes(id)) && !named.includes(flagged));
     assert.equal(JSON.parse(audit.after!).left, left);
+  });
+
+  test('a thief who knows only the user name: approving the small payout by hand leaves its siblings under review', async () => {
+    // The victim: three days old, one payout approved to their own account from their phone.
+    const victim = await cleanUser('victim-wallet');
+    await fx.registeredAgo(victim.name, 3 * day);
+    const id = await fx.idOf(victim.name);
+    // Points earned long ago, so that the coupon below is no large part of them.
+    await service.operator('coupon', 'add', `OLD-${victim.name}`, '1000');
+    assert.equal(
+      (await client(service, victim.address).coupon(victim.name, `OLD-${victim.name}`)).status,
+      'success',
+    );
+    await db.write((tx) =>
+      tx
+        .updateTable('entries')
+        .set({ created_at: Date.now() - 3 * day })
+        .where('user_id', '=', id)
+        .execute(),
+    );
+
+    // The thief, from an address of their own: a coupon use, then three payouts to their account.
+    const den = freshAddress();
+    await service.operator('coupon', 'add', 'THIEF-DEMO', '50');
+    assert.equal((await client(service, den).coupon(victim.name, 'THIEF-DEMO')).status, 'success');
+    const thiefs = { request_from: 'thief-wallet', dev_name: 'thief-phone', dev_man: 'thief-man' };
+    const offers = [
+      { gift_name: 'Payeer', req_amount: '0.10$', points_used: '100' },
+      { gift_name: 'Paypal', req_amount: '4$', points_used: '4000' },
+      { gift_name: 'Paypal', req_amount: '4$', points_used: '4000' },
+    ];
+    const paid: number[] = [];
+    for (const offer of offers)
+      paid.push(await fx.payout(victim.name, den, { ...thiefs, ...offer }));
+    const [small, ...large] = paid;
+    const reasons = ['new payout account', 'new address', 'new device'];
+    const ana = await signedIn();
+    for (const payout of paid) assert.deepEqual(await fx.reasonsOf(payout), reasons, `${payout}`);
+
+    // The operator pays the small one by hand; its siblings were asked for before that.
+    await ana.get('/admin/payouts');
+    assert.equal((await ana.post(`/admin/payouts/${small}/approve`)).status, 303);
+    for (const payout of large) assert.deepEqual(await fx.reasonsOf(payout), reasons, `${payout}`);
+    const bulk = await ana.post('/admin/payouts/approve-clean', { drawn: String(Date.now()) });
+    assert.equal(bulk.status, 303);
+    const statuses = await db.db
+      .selectFrom('payouts')
+      .select('status')
+      .where('id', 'in', paid)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      statuses.map((row) => row.status),
+      [PAYOUT_APPROVED, PAYOUT_PENDING, PAYOUT_PENDING],
+    );
   });
 
   test('a counted notice shows only counts of six digits at most; anything else in the address shows nothing', async () => {
