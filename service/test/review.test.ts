@@ -70,11 +70,20 @@ function fixtures(service: TestService, db: () => Db) {
       .executeTakeFirstOrThrow();
     return row.id;
   };
+  const statusOf = async (id: number) =>
+    (
+      await db()
+        .db.selectFrom('payouts')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).status;
   const ok = (reply: { status?: string }, what: string) =>
     assert.equal(reply.status, 'success', what);
   return {
     idOf,
     lastPayout,
+    statusOf,
     /** Registers `name` at `address`, with points to pay out (a bonus, which is no earning). */
     async register(name: string, address: string, points = 5000) {
       ok(await client(service, address).register(name), `register ${name}`);
@@ -290,15 +299,6 @@ describe('the reasons of a pending payout', () => {
       after = page.payouts.at(-1)!.id;
     }
   };
-  const statusOf = async (id: number) =>
-    (
-      await db.db
-        .selectFrom('payouts')
-        .select('status')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-    ).status;
-
   for (const { reason, registeredAgo, twist } of cases) {
     test(`"${reason}": present in its fixture, absent in its nearest miss; only the miss is clean and approved in bulk`, async () => {
       for (const present of [true, false]) {
@@ -312,7 +312,7 @@ describe('the reasons of a pending payout', () => {
         assert.deepEqual(await fx.reasonsOf(id), present ? [reason] : [], `present: ${present}`);
         assert.equal(await listedClean(id), !present, `listed clean, present: ${present}`);
         await db.write((tx) => approveCleanPayouts(tx, Date.now()));
-        assert.equal(await statusOf(id), present ? PAYOUT_PENDING : PAYOUT_APPROVED);
+        assert.equal(await fx.statusOf(id), present ? PAYOUT_PENDING : PAYOUT_APPROVED);
       }
     });
   }
@@ -697,14 +697,7 @@ describe('fraud review in the console', () => {
       done.location!,
       /^\/admin\/payouts\?status=clean&notice=clean-approved&approved=\d+&left=\d+$/,
     );
-    const status = async (id: number) =>
-      (
-        await db.db
-          .selectFrom('payouts')
-          .select('status')
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow()
-      ).status;
+    const status = fx.statusOf;
     assert.deepEqual(await Promise.all([...ids, flagged, unseen].map(status)), [
       '2',
       PAYOUT_PENDING,
@@ -814,16 +807,11 @@ describe('fraud review in the console', () => {
     for (const payout of large) assert.deepEqual(await fx.reasonsOf(payout), reasons, `${payout}`);
     const bulk = await ana.post('/admin/payouts/approve-clean', { drawn: String(Date.now()) });
     assert.equal(bulk.status, 303);
-    const statuses = await db.db
-      .selectFrom('payouts')
-      .select('status')
-      .where('id', 'in', paid)
-      .orderBy('id')
-      .execute();
-    assert.deepEqual(
-      statuses.map((row) => row.status),
-      [PAYOUT_APPROVED, PAYOUT_PENDING, PAYOUT_PENDING],
-    );
+    assert.deepEqual(await Promise.all(paid.map(fx.statusOf)), [
+      PAYOUT_APPROVED,
+      PAYOUT_PENDING,
+      PAYOUT_PENDING,
+    ]);
   });
 
   test('a counted notice shows only counts of six digits at most; anything else in the address shows nothing', async () => {
