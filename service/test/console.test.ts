@@ -672,12 +672,26 @@ describe('operator console', () => {
     assert.deepEqual(rows('Completions'), [creditStatusText('1')]);
   });
 
-  test('user names that are not plain ASCII are marked, their letters spelt out', async () => {
-    await addUser(service, 'p\u0430ypal');
+  test('user names, payout accounts and devices that are not plain ASCII are marked, their letters spelt out', async () => {
+    await addUser(service, 'p\u0430ypal', 1000);
     const ana = await signedIn();
     const { body } = await ana.get('/admin/users?q=ypal');
     assert.match(body, /<span class="flag">not plain ASCII: p\\u\{430\}ypal<\/span>/);
     assert.doesNotMatch((await ana.get('/admin/users?q=rania')).body, /class="flag"/);
+
+    // Reversed by an override, the account reads as ring@gmail.com; the device hides a blank.
+    const id = await requestPayout('p\u0430ypal', {
+      request_from: '\u202emoc.liamg@gnir',
+      dev_man: 'sdk\u3000phone',
+    });
+    const row = new RegExp(`<tr>\\s*<td>${id}</td>[\\s\\S]*?</tr>`).exec(
+      (await ana.get('/admin/payouts')).body,
+    )![0];
+    const marks = [...row.matchAll(/<span class="flag">not plain ASCII: (.*?)<\/span>/g)];
+    assert.deepEqual(
+      marks.map((mark) => mark[1]),
+      ['p\\u{430}ypal', '\\u{202e}moc.liamg@gnir', 'sdk\\u{3000}phone generic_x86'],
+    );
   });
 
   test('markup in every stored field is shown as text', async () => {

@@ -3,11 +3,12 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import { runOperatorCommand } from '../src/cli';
 import { createConsole } from '../src/console/server';
 import { type Db } from '../src/store/db';
-import { PAYOUT_APPROVED, PAYOUT_PENDING } from '../src/store/payouts';
+import { accountKey, PAYOUT_APPROVED, PAYOUT_PENDING } from '../src/store/payouts';
 import { approveCleanPayouts, payoutPage } from '../src/store/review';
 import { type SightingKind } from '../src/store/schema';
 import { sweepSightings } from '../src/store/sightings';
@@ -384,6 +385,63 @@ describe('the reasons of a pending payout', () => {
       const reasons = await fx.reasonsOf(id);
       assert.equal(reasons.includes('new address'), !known, `seen ${seen}: ${reasons.join('; ')}`);
     }
+  });
+
+  test('payout accounts that differ only in capitals, width or invisible code points are one account', async () => {
+    const alike = [
+      'ring@gmail.com',
+      'RING@GMAIL.COM',
+      '\uff52ing@gmail.com', // a full-width r
+      'ri\u200bng@gmail.com', // a zero-width space
+      'ri\u034fng@gmail.com', // a combining grapheme joiner
+      'ring\ufe0f@gmail.com', // a variation selector
+      'ri\u3164ng@gmail.com', // a Hangul filler
+      ' Ring@Gmail.com\u00ad',
+    ];
+    assert.deepEqual(new Set(alike.map(accountKey)), new Set(['ring@gmail.com']));
+    for (const [a, b] of [
+      ['\u03a3\u039f\u03a6\u039f\u03a3', '\u03c3\u03bf\u03c6\u03bf\u03c3'], // ΣΟΦΟΣ, σοφοσ
+      ['STRASSE', 'stra\u00dfe'],
+    ])
+      assert.equal(accountKey(a!), accountKey(b!), `${a} ~ ${b}`);
+    for (const other of ['rinq@gmail.com', 'ring@gmail.co', 'ring@gmail.com.', 'r i n g@gmail.com'])
+      assert.notEqual(accountKey(other), 'ring@gmail.com', other);
+
+    // Each user paying out to one of the spellings is linked with all the others.
+    const users: string[] = [];
+    for (const [i, account] of alike.entries()) {
+      users.push(`alike${i}`);
+      await fx.register(users[i]!, freshAddress());
+      await fx.payout(users[i]!, freshAddress(), { request_from: account });
+    }
+    const last = await fx.lastPayout(users.at(-1)!);
+    assert.ok(
+      (await fx.reasonsOf(last)).includes(`account shared with ${alike.length - 1} other users`),
+    );
+  });
+
+  test('the keys of payouts made by an earlier version are made again', async () => {
+    const id = await fx.register('sophos', freshAddress());
+    const payout = await fx.payout('sophos', freshAddress(), {
+      request_from: '\u03a3\u039f\u03a6\u039f\u03a3',
+    });
+    // As version 12 made them: lower-cased, with the final sigma.
+    await db.write(async (tx) => {
+      await tx
+        .updateTable('payouts')
+        .set({ account_key: '\u03c3\u03bf\u03c6\u03bf\u03c2' })
+        .where('id', '=', payout)
+        .execute();
+      if (db.dialect === 'sqlite') await sql.raw('PRAGMA user_version = 12').execute(tx);
+      else await tx.updateTable('schema_version').set({ version: 12 }).execute();
+    });
+    await service.restart();
+    const row = await db.db
+      .selectFrom('payouts')
+      .select(['account_key', 'user_id'])
+      .where('id', '=', payout)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(row, { account_key: '\u03c3\u03bf\u03c6\u03bf\u03c3', user_id: id });
   });
 
   test('a first payout is new in every way the user can be known by; counts say how many', async () => {
