@@ -17,6 +17,7 @@ import {
   ConsoleBrowser,
   endpoints,
   formType,
+  onPostgres,
   operatorPassword,
   payoutFields,
   startService,
@@ -589,13 +590,74 @@ describe('sightings', () => {
       'registered less than a day ago',
     ]);
 
-    // A backlog goes a bounded number of rows per sweep, oldest first.
-    await insert(Array.from({ length: 2500 }, (_, i) => Date.now() - 40 * day - i));
-    const bounds = { batch: 1000, batches: 2 };
+    // A backlog goes a bounded number of rows per sweep, oldest first: the newest stay.
+    const backlogAt = Date.now() - 40 * day;
+    await insert(Array.from({ length: 2500 }, (_, i) => backlogAt - i));
+    const bounds = { batch: 1000, batches: 2, pauseMs: 0 };
     assert.equal(await sweepSightings(db, Date.now() - 30 * day, bounds), 2000);
     assert.equal(await count(), 501);
+    const kept = await db.db
+      .selectFrom('sightings')
+      .select((eb) => [eb.fn.min('at').as('oldest'), eb.fn.max('at').as('newest')])
+      .where('user_id', '=', id)
+      .where('at', '<', Date.now() - 30 * day)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([Number(kept.oldest), Number(kept.newest)], [backlogAt - 499, backlogAt]);
     assert.equal(await sweepSightings(db, Date.now() - 30 * day, bounds), 500);
     assert.equal(await count(), 1);
+  });
+
+  test('four processes sweeping 50,000 expired sightings at once each take rows of their own and erase them all', async () => {
+    const id = await fx.register('swept', freshAddress());
+    const now = Date.now();
+    const expired = 50_000;
+    const backlog = async () => {
+      for (let from = 0; from < expired; from += 2000) {
+        await db.write((tx) =>
+          tx
+            .insertInto('sightings')
+            .values(
+              Array.from({ length: 2000 }, (_, i) => ({
+                user_id: id,
+                kind: 'signin' as const,
+                address: `10.200.${(from + i) % 250}.1`,
+                at: now - 31 * day - from - i,
+              })),
+            )
+            .execute(),
+        );
+      }
+    };
+    // One process alone keeps up with them in one sweep.
+    await backlog();
+    assert.equal(await sweepSightings(db, now - 30 * day), expired);
+
+    await backlog();
+    const handles = await Promise.all([0, 1, 2, 3].map(() => service.open()));
+    try {
+      const erased = await Promise.all(
+        handles.map((handle) => sweepSightings(handle, now - 30 * day)),
+      );
+      assert.equal(
+        erased.reduce((sum, n) => sum + n, 0),
+        expired,
+        `erased ${erased.join(' + ')}`,
+      );
+      // None waited for another's rows and then found them gone: each erased a share.
+      if (onPostgres)
+        assert.ok(
+          erased.every((n) => n > 0),
+          `erased ${erased.join(' + ')}`,
+        );
+    } finally {
+      await Promise.all(handles.map((handle) => handle.close()));
+    }
+    const left = await db.db
+      .selectFrom('sightings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', id)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(left.n), 1, 'the registration stays');
   });
 });
 
