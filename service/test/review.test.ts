@@ -934,6 +934,40 @@ describe('fraud review in the console', () => {
     ]);
   });
 
+  test('an approval that finds nothing clean approves nothing and writes no audit row', async () => {
+    const rows = async () =>
+      Number(
+        (
+          await db.db
+            .selectFrom('audit_log')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('action', '=', 'payout.approve-clean')
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await rows();
+    const ana = await signedIn();
+    // Drawn before any payout was asked for: none waited then.
+    await ana.get('/admin/payouts');
+    const done = await ana.post('/admin/payouts/approve-clean', { drawn: '1' });
+    assert.match(done.location!, /notice=clean-approved&approved=0&left=0$/);
+    assert.equal(await rows(), before);
+  });
+
+  test('a queue that fills its page exactly offers no next page', async () => {
+    const user = await cleanUser();
+    const first = await user.next();
+    const rest = [await user.next(), await user.next()];
+    const page = async (max: number) =>
+      payoutPage(db, { review: 'clean', after: first, max }).then(({ payouts, more }) => ({
+        ids: payouts.map((row) => row.id),
+        more,
+      }));
+    // The last clean payouts of the queue are this user's: two after the first.
+    assert.deepEqual(await page(2), { ids: rest, more: false });
+    assert.deepEqual(await page(1), { ids: rest.slice(0, 1), more: true });
+  });
+
   test('a counted notice shows only counts of six digits at most; anything else in the address shows nothing', async () => {
     const ana = await signedIn();
     for (const query of [
