@@ -290,6 +290,21 @@ describe('the reasons of a pending payout', () => {
         assert.equal((await app.coupon(f.user, late)).status, 'success');
       },
     },
+    {
+      reason: 'offer reversed',
+      async twist(f, present) {
+        // As a reversal that took back more than the balance held marks the account.
+        if (!present) return;
+        const id = await fx.idOf(f.user);
+        await db.write((tx) =>
+          tx
+            .updateTable('users')
+            .set({ owed: 100, reversed_at: Date.now() })
+            .where('id', '=', id)
+            .execute(),
+        );
+      },
+    },
   ];
 
   /** Whether the clean filter lists the payout `id`. */
@@ -426,15 +441,15 @@ describe('the reasons of a pending payout', () => {
     const payout = await fx.payout('sophos', freshAddress(), {
       request_from: '\u03a3\u039f\u03a6\u039f\u03a3',
     });
-    // As version 12 made them: lower-cased, with the final sigma.
+    // As the versions before 14 made them: lower-cased, with the final sigma.
     await db.write(async (tx) => {
       await tx
         .updateTable('payouts')
         .set({ account_key: '\u03c3\u03bf\u03c6\u03bf\u03c2' })
         .where('id', '=', payout)
         .execute();
-      if (db.dialect === 'sqlite') await sql.raw('PRAGMA user_version = 12').execute(tx);
-      else await tx.updateTable('schema_version').set({ version: 12 }).execute();
+      if (db.dialect === 'sqlite') await sql.raw('PRAGMA user_version = 13').execute(tx);
+      else await tx.updateTable('schema_version').set({ version: 13 }).execute();
     });
     await service.restart();
     const row = await db.db
