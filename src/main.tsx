@@ -21,7 +21,12 @@ import {
   type RouteName,
   type ScreenName,
 } from '#/navigation';
-import { forgetStartAddress, linking as screenAddresses } from '#/platform/linking';
+import { keepAppShell } from '#/platform/appShell';
+import {
+  forgetStartAddress,
+  linking as screenAddresses,
+  startAddress,
+} from '#/platform/linking';
 import { initPushMessaging } from '#/platform/pushMessaging';
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { log } from '#/services/log';
@@ -125,9 +130,10 @@ export async function loadDeferredCode(): Promise<void> {
 
 /**
  * The screens' addresses, where they have any (in the browser), for a page that start-up has put
- * at "/": the stored sign-in chooses the first screen, never the address. "/" names no screen, so
- * the route stack is spared parsing it on its first render (a few milliseconds of the first
- * screen's start); every other address is parsed as the screens' addresses say.
+ * at its start address ("/", or the base path's): the stored sign-in chooses the first screen,
+ * never the address. That address names no screen, so the route stack is spared parsing it on its
+ * first render (a few milliseconds of the first screen's start); every other address is parsed as
+ * the screens' addresses say.
  */
 function startedAtRoot(
   options: LinkingOptions<RootStackParamList> | undefined,
@@ -136,7 +142,7 @@ function startedAtRoot(
     options && {
       ...options,
       getStateFromPath: (path, config) =>
-        path === '/' ? undefined : getStateFromPath(path, config),
+        path === startAddress ? undefined : getStateFromPath(path, config),
     }
   );
 }
@@ -246,14 +252,18 @@ function Root() {
     };
   }, [attempt]);
   // The dialog layer (the modal, its animations and icons), which no screen needs before the user
-  // or a reply has acted, comes once the first screen has been drawn (the frame after the route
-  // stack is ready), so that it takes nothing from its start. A dialog opened before then waits in
-  // the dialog store and shows when the layer mounts.
+  // or a reply has acted, and the keeping of the app shell for starts without a network, come
+  // once the first screen has been drawn (the frame after the route stack is ready), so that they
+  // take nothing from its start. A dialog opened before then waits in the dialog store and shows
+  // when the layer mounts.
   const [stackReady, setStackReady] = useState(false);
   const [firstScreenDrawn, setFirstScreenDrawn] = useState(false);
   useEffect(() => {
     if (!stackReady) return;
-    return afterNextFrame(() => setFirstScreenDrawn(true));
+    return afterNextFrame(() => {
+      setFirstScreenDrawn(true);
+      keepAppShell();
+    });
   }, [stackReady]);
   const retry = () => {
     setPhase({ kind: 'starting' });
