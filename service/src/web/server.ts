@@ -130,6 +130,12 @@ export function createWebServer(options: WebServerOptions): FastifyInstance {
       max: Math.max(1, Math.round(webRateLimit.max * factor)),
       timeWindow: webRateLimit.windowMs,
       keyGenerator: (request) => clientAddress(request, options.clientIpHeader),
+      // The files' headers are the export's alone; a refusal still says when to come back.
+      addHeadersOnExceeding: {
+        'x-ratelimit-limit': false,
+        'x-ratelimit-remaining': false,
+        'x-ratelimit-reset': false,
+      },
     });
   }
 
