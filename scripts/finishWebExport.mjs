@@ -10,7 +10,7 @@
 //   --plain: only the compressed copies and the headers, for an export of another app (the
 //            benchmarks' blank app), which has no manifest, screens or service worker of ours.
 import { createHash } from 'node:crypto';
-import { mkdir,readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,13 +79,33 @@ export function webManifest({ web, basePath }) {
   };
 }
 
-/** index.html with the links to the manifest and the home-screen icon, and the page's metadata. */
-export function withInstallLinks(html, { web, basePath }) {
+/**
+ * The images a fresh installation's first screen draws, as the export names them: the welcome
+ * screens' logo (onboarding/Logo.tsx). index.html asks for them beside the scripts, instead of
+ * after the scripts have run and drawn the screen.
+ */
+const FIRST_SCREEN_IMAGES = [/^\/assets\/images\/logozavrio\.[0-9a-f]+\.png$/];
+
+/** The export's files that the first screen draws (paths under the export's root). */
+export const firstScreenImages = (files) =>
+  files.filter((file) => FIRST_SCREEN_IMAGES.some((pattern) => pattern.test(file)));
+
+/**
+ * index.html with the links to the manifest and the home-screen icon, the page's metadata, and
+ * the first screen's images asked for at once (`images`, paths under the export's root).
+ */
+export function withInstallLinks(html, { web, basePath, images = [] }) {
   const escape = (text) =>
     text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   const head = [
     `<link rel="manifest" href="${basePath}/manifest.webmanifest" />`,
     `<link rel="apple-touch-icon" href="${basePath}/icons/apple-touch-icon.png" />`,
+    ...images.map(
+      (file) => `<link rel="preload" as="image" href="${basePath}${file}" fetchpriority="high" />`,
+    ),
+    // react-native-web's reset takes the body's margin away once the scripts run; without it from
+    // the start, the whole page moves by 8 px then (a layout shift).
+    '<style>body{margin:0}</style>',
   ];
   // Expo writes these two from the same settings; a template without them gets them here.
   if (!/<meta name="description"/.test(html)) {
@@ -96,6 +116,22 @@ export function withInstallLinks(html, { web, basePath }) {
   }
   if (!html.includes('</head>')) throw new Error('index.html has no </head>');
   return html.replace('</head>', `${head.join('\n')}\n</head>`);
+}
+
+/**
+ * index.html with the welcome screens' logo drawn in the page itself, where the app will draw it,
+ * on the screens' background: a browser shows it as soon as the page and the image are in, rather
+ * than a blank page until the scripts have run. The app's first render replaces it.
+ */
+export function withSplash(html, { basePath, logo, background }) {
+  const splash =
+    `<div id="root"><div style="position:absolute;inset:0;display:flex;flex-direction:column;` +
+    `align-items:center;justify-content:center;background:${background}">` +
+    `<img src="${basePath}${logo}" alt="Zavrio" width="150" height="150" />` +
+    // Where the first screen's button will be, so that the logo does not move when it comes.
+    `<div style="height:72px"></div></div></div>`;
+  if (!html.includes('<div id="root"></div>')) throw new Error('index.html has no empty root');
+  return html.replace('<div id="root"></div>', splash);
 }
 
 /** The screens' addresses under the base path ("/home"), each answered with index.html. */
@@ -169,9 +205,14 @@ export async function finishWebExport(dir, { exp, env = process.env, plain = fal
   if (!plain) {
     const web = exp.web ?? {};
     // Finishing an export twice gives the same result.
+    const images = firstScreenImages(await exportFiles(dir));
     const index = exported.includes('rel="manifest"')
       ? exported
-      : withInstallLinks(exported, { web, basePath });
+      : withSplash(withInstallLinks(exported, { web, basePath, images }), {
+          basePath,
+          logo: images[0],
+          background: web.backgroundColor,
+        });
     await writeFile(indexFile, index);
     await writeFile(
       path.join(dir, 'manifest.webmanifest'),
