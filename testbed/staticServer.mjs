@@ -7,12 +7,11 @@
  */
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import sirv from 'sirv';
 
-const hosting = createRequire(import.meta.url)('../protocol/webHosting.js');
+import { HEADERS_FILE, headersFor, parseHeadersFile } from '../protocol/webHosting.js';
 
 const text = (res, status, body) => {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
@@ -58,9 +57,7 @@ export async function startStaticServer(root) {
  * serves the export under `basePath` ("" or "/rewards") and nothing elsewhere.
  */
 export async function startPlainHost(root, { basePath = '' } = {}) {
-  const rules = hosting.parseHeadersFile(
-    readFileSync(path.join(root, hosting.HEADERS_FILE), 'utf8'),
-  );
+  const rules = parseHeadersFile(readFileSync(path.join(root, HEADERS_FILE), 'utf8'));
   const serve = sirv(root, {
     // Read on each request: a test may put a new export in place while it serves.
     dev: true,
@@ -68,19 +65,14 @@ export async function startPlainHost(root, { basePath = '' } = {}) {
     brotli: true,
     gzip: true,
     setHeaders: (res, pathname) => {
-      for (const [name, value] of Object.entries(
-        hosting.headersFor(rules, `${basePath}${pathname}`),
-      )) {
+      for (const [name, value] of Object.entries(headersFor(rules, `${basePath}${pathname}`))) {
         res.setHeader(name, value);
       }
     },
   });
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (
-      !url.pathname.startsWith(`${basePath}/`) ||
-      url.pathname.endsWith(`/${hosting.HEADERS_FILE}`)
-    ) {
+    if (!url.pathname.startsWith(`${basePath}/`) || url.pathname.endsWith(`/${HEADERS_FILE}`)) {
       return text(res, 404, 'not found');
     }
     req.url = `${url.pathname.slice(basePath.length)}${url.search}`;

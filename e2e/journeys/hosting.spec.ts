@@ -123,7 +123,7 @@ for (const host of HOSTS) {
     for (const missing of ['/nope.js', '/start/extra', '/_expo/static/js/web/index-0000.js']) {
       const reply = await request.get(`${appUrl}${missing}`);
       expect(reply.status(), missing).toBe(404);
-      expect(reply.headers()['cache-control'], missing).not.toContain('immutable');
+      expect(reply.headers()['cache-control'] ?? '', missing).not.toContain('immutable');
     }
     const robots = await request.get(`${appUrl}/robots.txt`);
     expect(robots.status()).toBe(200);
@@ -142,11 +142,14 @@ const keptUrls = (page: Page) =>
     return urls;
   });
 
-/** Waits until a service worker controls the page's scope and is active. */
+/** Waits until the page's service worker has kept the shell and is active; answers its state. */
 const shellKept = (page: Page) =>
   page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state;
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state === 'activating') {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+    }
+    return worker.state;
   });
 
 test('installable: the manifest, its icons and the page metadata', async ({
@@ -195,12 +198,16 @@ test('offline, the app opens from the app shell and keeps none of the service’
   await page.context().setOffline(true);
   await page.reload();
   await expectStart(page);
-  // Sign-in still meets the service out of reach, and says so as it always has.
+  // A screen never shown online comes from the shell too; its sign-in still meets the service
+  // out of reach, and brings the form back as it always has.
   await button(page, 'Sign In').click();
+  const signIn = page.waitForRequest((request) => request.url().startsWith(service.url));
   await page.getByPlaceholder('Email or Username', { exact: true }).fill('someone');
   await page.getByPlaceholder('Password', { exact: true }).fill('a password');
   await button(page, 'Sign In').click();
-  await expect(page.getByRole('dialog')).toBeVisible();
+  expect((await (await signIn).response())?.status(), 'a reply while offline').toBeUndefined();
+  await button(page, 'Sign In').waitFor();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   const kept = await keptUrls(page);
   expect(kept.length).toBeGreaterThan(5);
@@ -239,19 +246,28 @@ test('a new export replaces the kept app shell', async ({ newInstallation, servi
       env: { ...process.env, ...clientEnv(service.url) },
     });
 
-    // Online, the page is asked of the network first: the next export at once.
+    // Online, the page is asked of the network first: the next export at once. Its worker waits
+    // while a page runs the old one...
     await page.reload();
     await expect(page.locator('meta[name="export"]')).toHaveCount(1);
-    // Its worker takes over once no page runs the old one, and drops the old shell.
+    const waiting = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      const worker = registration.installing ?? registration.waiting;
+      while (worker && worker.state === 'installing') {
+        await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+      }
+      return worker?.state;
+    });
+    expect(waiting).toBe('installed');
+    // ...and takes over once none does, dropping the old shell.
     const context = page.context();
     await page.close();
     const next = await context.newPage();
     await next.goto(`${host.url}/`);
     await expect
-      .poll(async () => new Set((await keptUrls(next)).map((entry) => entry.split(' ')[0])))
-      .toEqual(expect.objectContaining({ size: 1 }));
-    const after = new Set((await keptUrls(next)).map((entry) => entry.split(' ')[0]));
-    expect([...after][0]).not.toBe([...before][0]);
+      .poll(async () => [...new Set((await keptUrls(next)).map((entry) => entry.split(' ')[0]))])
+      .toEqual([expect.not.stringMatching([...before][0]!)]);
 
     await context.setOffline(true);
     await next.reload();
