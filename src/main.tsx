@@ -22,11 +22,7 @@ import {
   type ScreenName,
 } from '#/navigation';
 import { keepAppShell } from '#/platform/appShell';
-import {
-  forgetStartAddress,
-  linking as screenAddresses,
-  startAddress,
-} from '#/platform/linking';
+import { forgetStartAddress, linking as screenAddresses, startAddress } from '#/platform/linking';
 import { initPushMessaging } from '#/platform/pushMessaging';
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { log } from '#/services/log';
