@@ -32,9 +32,9 @@ export const TARGETS = {
   performance: { kind: 'valueAtLeast', limit: 95, label: '' },
   largestPaint: { kind: 'valueAtMost', limit: 2500, label: 'ms', text: '≤ 2.50 s' },
   layoutShift: { kind: 'valueAtMost', limit: 0.01, label: '' },
-  // At most 0.6 of what the first screen downloaded when the export was one bundle: 1.27× the
-  // baseline's then (both measured as here), so 0.76× of the baseline's.
-  firstScreenBytes: { kind: 'atMost', limit: 0.76 },
+  // At most 0.6 of what the first screen downloaded when the export was one bundle: 1.13× the
+  // baseline's then (300.2 against 265.7 KiB, both measured as here), so 0.68× of the baseline's.
+  firstScreenBytes: { kind: 'atMost', limit: 0.68 },
 };
 
 /** The worker count the capacity targets are set at. */

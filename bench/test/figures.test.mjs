@@ -35,7 +35,7 @@ const lighthouseRun = (performance, lcp, cls) => ({
 const hosted = () =>
   lighthouseRows({
     firstScreen: {
-      app: { bytes: 150_000, total: 600_000, files: ['/', '/index.js'] },
+      app: { bytes: 120_000, total: 600_000, files: ['/', '/index.js'] },
       baseline: { bytes: 200_000, total: 210_000, files: ['/'] },
     },
     lighthouse: {
