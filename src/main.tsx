@@ -72,6 +72,10 @@ function ScreenPending() {
   return <View style={styles.pending} />;
 }
 
+/**
+ * A screen fetched when first shown: the background while its code is on its way, and a way to
+ * try again when it could not be fetched.
+ */
 function screen(name: ScreenName, fetch: () => Promise<ComponentType<object>>) {
   return deferred(fetch, {
     name,
