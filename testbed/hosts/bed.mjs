@@ -5,13 +5,12 @@
  * starts and makes (processes, namespaces, the scratch folder) goes again with `stop`, after a
  * failure of its own start, or when this process is interrupted or exits.
  */
-import { spawn } from 'node:child_process';
-import { chmodSync, createWriteStream } from 'node:fs';
+import { chmodSync } from 'node:fs';
 import path from 'node:path';
 
 import { createTearDown, scratchDir } from '../processes.mjs';
 import { startBalancer } from './balancer.mjs';
-import { bedUnsupported, createNetwork } from './network.mjs';
+import { bedUnsupported, createNetwork, startInHost } from './network.mjs';
 import { postgresBinDir, startDatabaseHost } from './postgresHost.mjs';
 import { BED, PORTS } from './recipe.mjs';
 import { serviceHost, withoutServiceSettings } from './serviceHost.mjs';
@@ -198,22 +197,22 @@ export async function startBed(options) {
  * @returns {Promise<Client & { stop: () => Promise<void> }>}
  */
 async function startClient(network, { repoRoot, dir, databaseUrl }) {
-  const agent = path.join(repoRoot, 'testbed', 'hosts', 'clientAgent.mjs');
-  const child = spawn(
-    'ip',
-    ['netns', 'exec', network.namespace('client'), process.execPath, agent],
+  const agent = startInHost(
+    network,
+    'client',
+    process.execPath,
+    [path.join(repoRoot, 'testbed', 'hosts', 'clientAgent.mjs')],
     {
       cwd: repoRoot,
       env: { ...process.env, BED_DATABASE_URL: databaseUrl },
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      logFile: path.join(dir, 'client.log'),
+      ipc: true,
     },
   );
-  const log = createWriteStream(path.join(dir, 'client.log'));
-  child.stdout.pipe(log);
-  child.stderr.pipe(log);
+  const { child } = agent;
   const pending = new Map();
   let next = 0;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
+  const gone = agent.exited;
   void gone.then(() => {
     for (const { reject } of pending.values()) reject(new Error('the client agent exited'));
     pending.clear();
@@ -241,10 +240,6 @@ async function startClient(network, { repoRoot, dir, databaseUrl }) {
     call,
     request: (requestOptions) => call('request', requestOptions),
     sql: (text, values) => call('sql', { text, values }),
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      await gone;
-    },
+    stop: () => agent.stop(),
   };
 }

@@ -22,6 +22,8 @@ const CUT_RULES = `table inet ${CUT_TABLE} {
  * @property {string} address
  * @property {() => number} primaryPid
  * @property {() => Promise<void>} start Starts `serve` (again) and waits for its address line.
+ * @property {(env: Record<string, string>) => Promise<void>} restartWith A clean stop, then a
+ *   start with `env` added to its settings, for this start and the later ones.
  * @property {() => Promise<void>} kill SIGKILL of the primary; its workers follow it.
  * @property {() => Promise<void>} cutOff
  * @property {() => Promise<void>} reconnect
@@ -40,28 +42,35 @@ export function serviceHost(network, options) {
   const { repoRoot, name, address, databaseUrl, dir, workers = 2, cores } = options;
   const script = options.script ?? [path.join('service', 'src', 'cli.ts'), 'serve'];
   let server;
+  let env = options.env;
+  const start = async () => {
+    server = startInHost(
+      network,
+      name,
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, script[0]), ...script.slice(1)],
+      {
+        cwd: repoRoot,
+        env: {
+          ...withoutServiceSettings(process.env),
+          ...serviceSettings({ address, databaseUrl, workers }),
+          ...env,
+        },
+        logFile: path.join(dir, `${name}.log`),
+        cores,
+      },
+    );
+    await server.waitFor(/listening on http:\/\//, 60_000);
+  };
   return {
     name,
     address,
     primaryPid: () => server?.pid ?? -1,
-    async start() {
-      server = startInHost(
-        network,
-        name,
-        process.execPath,
-        ['--import', 'tsx', path.join(repoRoot, script[0]), ...script.slice(1)],
-        {
-          cwd: repoRoot,
-          env: {
-            ...withoutServiceSettings(process.env),
-            ...serviceSettings({ address, databaseUrl, workers }),
-            ...options.env,
-          },
-          logFile: path.join(dir, `${name}.log`),
-          cores,
-        },
-      );
-      await server.waitFor(/listening on http:\/\//, 60_000);
+    start,
+    async restartWith(more) {
+      await server?.stop();
+      env = { ...env, ...more };
+      await start();
     },
     async kill() {
       if (!server) return;

@@ -12,6 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 import { ENDPOINTS } from '../../../protocol/wire.js';
+import { rateLimits } from '../../../service/src/limits.ts';
 import { bedMissing, startBed } from '../bed.mjs';
 import { OUT_OF_ROTATION_MS } from '../recipe.mjs';
 
@@ -22,11 +23,11 @@ const operatorPassword = 'correct horse battery';
 /** The payout the streams ask for: the cheapest offer. */
 const OFFER = { gift: 'Payeer', amount: '0.10$', points: 100 };
 /**
- * The stream: phones asking for payouts one after another, each pausing between them and taking
- * the next of its addresses for each, so that no address comes near the payouts' limit of 30 a
- * minute.
+ * The stream: phones asking for payouts one after another, each pausing between them. The hosts
+ * run it without rate limits, which would refuse most of it: it is many phones' payouts, played
+ * by a few.
  */
-const STREAM = { phones: 32, pauseMs: 200, addressesPerPhone: 12 };
+const STREAM = { phones: 32, pauseMs: 200 };
 /** How long the balancer's view of a host may lag the checks: it is read every 50 ms. */
 const READ_SLACK_MS = 1_000;
 
@@ -317,21 +318,15 @@ if (missing !== undefined) {
     const guarded = [
       {
         route: 'VerifyAccount',
-        limit: 10,
         fields: (user) => ({ Eu: user.name, Password: `pw ${user.name}` }),
       },
-      { route: 'RegisterAccount', limit: 10, fields: (_user, i) => account(`limited${i}`) },
-      {
-        route: 'SubmitRedeem',
-        limit: 30,
-        fields: (user, i) => payoutFields(user.name, `limited-${i}`),
-      },
+      { route: 'RegisterAccount', fields: (_user, i) => account(`limited${i}`) },
+      { route: 'SubmitRedeem', fields: (user, i) => payoutFields(user.name, `limited-${i}`) },
       {
         route: 'RedeemCoupon',
-        limit: 30,
         fields: (user) => ({ coupon_code: 'NO-SUCH-COUPON', Username: user.name }),
       },
-    ];
+    ].map((guard) => ({ ...guard, limit: rateLimits[guard.route].max }));
     for (const { route, limit, fields } of guarded) {
       test(`${route}'s limit of ${limit} an address is one count across the hosts`, async () => {
         const user = await register(`${route.toLowerCase()}er`, { points: 10_000 });
@@ -353,6 +348,10 @@ if (missing !== undefined) {
       let users;
       before(
         async () => {
+          for (const host of bed.hosts) {
+            await host.restartWith({ ZAVRIO_RATE_LIMITS: 'off' });
+            await bed.balancer.waitFor(host.name, true, 60_000);
+          }
           users = [];
           for (let i = 0; i < STREAM.phones; i++) users.push(await register(`phone${i}`));
           // The operator's credits, a few commands at a time.
@@ -374,10 +373,7 @@ if (missing !== undefined) {
       const through = async (fault) => {
         const { cause, waitOut, heal, waitBack } = fault;
         const name = `stream${++stream}`;
-        const phonesOfStream = users.map((user) => ({
-          user: user.name,
-          from: Array.from({ length: STREAM.addressesPerPhone }, phone),
-        }));
+        const phonesOfStream = users.map((user) => ({ user: user.name, from: [phone()] }));
         const outcomes = bed.client.call('stream', {
           name,
           base: bed.appUrl,
