@@ -36,7 +36,7 @@ import { exportBytes, firstScreenBytes } from './lib/firstScreen.mjs';
 import { measureHeap, measureHomeTraffic, USE_PLAN } from './lib/homeFigures.mjs';
 import { describeHost } from './lib/host.mjs';
 import { hostCapacityPlan, measureHostCapacity } from './lib/hostCapacity.mjs';
-import { hostFigures, hostRows, hostTable } from './lib/hostFigures.mjs';
+import { ceilingCell, hostFigures, hostRows, hostTable } from './lib/hostFigures.mjs';
 import { FORM_FLOODERS, measureHostile, SLOW_SOCKETS } from './lib/hostile.mjs';
 import { measureLighthouse } from './lib/lighthouse.mjs';
 import { describeMachine, evaluate, renderMarkdown, renderText, toJson } from './lib/report.mjs';
@@ -386,8 +386,8 @@ async function main() {
   );
   const capacity = capacityResult ? `\nOpen apps held:\n\n${capacityTable(capacityResult)}\n` : '';
   const hosts = hostsResult
-    ? `\nOpen apps held across hosts (the generator's ceiling through the balancer: ` +
-      `${hostsResult.ceiling.figure.toLocaleString('en-US')} apps):\n\n${hostTable(hostsResult)}\n`
+    ? `\nOpen apps held across hosts (the generator's ceiling through the balancer, least / ` +
+      `median / most of the runs: ${ceilingCell(hostsResult)} apps):\n\n${hostTable(hostsResult)}\n`
     : '';
   writeFileSync(
     path.join(outDir, 'results.md'),

@@ -4,8 +4,8 @@
  * behind the same balancer; each host a network namespace of the test bed (`testbed/hosts/`),
  * the load generator on the client host. Every host's processes run on cores of their own
  * (`taskset`), so the generator no longer shares the servers' cores. The generator's ceiling
- * (through the balancer, against a trivial server on every host) is found first, and no figure
- * is reported above it. Needs root, as the bed does.
+ * (through the balancer, against a trivial server on every host) is found first in each run, and
+ * no figure of the run is reported above it. Needs root, as the bed does.
  */
 import { spawn } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
@@ -31,7 +31,7 @@ export const HOST_COUNTS = [3, 2, 1];
 export const QUICK_HOST_COUNTS = [2, 1];
 /** Workers of each service host. */
 export const WORKERS_PER_HOST = 2;
-/** Runs of every search but the ceiling's, one after another. */
+/** Runs of every search, one after another. */
 export const HOST_RUNS = 3;
 
 /** Descriptors a load process keeps for itself besides its connections. */
@@ -105,8 +105,9 @@ const PROGRAMS = {
 };
 
 /**
- * Measures the section; resolves to the generator's ceiling, each run's searches by program and
- * host count, the caps and cores in force and the machine's load averages. `using(start, work)`
+ * Measures the section; resolves to each run's searches: the generator's ceiling, and by program
+ * and host count the others, capped at that ceiling; with the caps and cores in force and the
+ * machine's load averages. `using(start, work)`
  * starts and stops the bed so that an interrupted run leaves none of it.
  */
 export async function measureHostCapacity({ repoRoot, settings, using, progress }) {
@@ -241,19 +242,23 @@ export async function measureHostCapacity({ repoRoot, settings, using, progress 
           return { ...result, processes: workers.length };
         };
 
-        progress(
-          `capacity across hosts: the load generator's ceiling through the balancer, against a ` +
-            `trivial server on ${bed.hosts.length} hosts (at most ${generatorCap.toLocaleString('en-US')} apps)`,
-        );
-        await run('trivial');
-        const ceiling = await search('trivial server, 3 hosts', {
-          count: bed.hosts.length,
-          start: plan.search.ceilingStart,
-          cap: generatorCap,
-          factor: plan.search.ceilingFactor,
-          kind: 'trivial',
-        });
-        const cap = ceiling.figure;
+        // The generator's ceiling is found again at the start of each run: a burst of other
+        // work on a shared machine that lowers one run's ceiling caps that run's figures alone.
+        const ceilingOf = async (r, previous) => {
+          progress(
+            `capacity across hosts: the load generator's ceiling through the balancer, against a ` +
+              `trivial server on ${bed.hosts.length} hosts (run ${r + 1}, at most ` +
+              `${generatorCap.toLocaleString('en-US')} apps)`,
+          );
+          await run('trivial');
+          return search(`trivial server, 3 hosts (run ${r + 1})`, {
+            count: bed.hosts.length,
+            start: previous ? previous.figure * 0.8 : plan.search.ceilingStart,
+            cap: generatorCap,
+            factor: plan.search.ceilingFactor,
+            kind: 'trivial',
+          });
+        };
 
         let registered = 0;
         const ensureUsers = async (apps) => {
@@ -270,7 +275,9 @@ export async function measureHostCapacity({ repoRoot, settings, using, progress 
 
         const runs = [];
         for (let r = 0; r < plan.runs; r++) {
-          const figures = { constant: {}, service: {} };
+          const ceiling = await ceilingOf(r, runs[r - 1]?.ceiling);
+          const cap = ceiling.figure;
+          const figures = { ceiling, constant: {}, service: {} };
           runs.push(figures);
           for (const kind of ['constant', 'service']) {
             await run(kind);
@@ -285,7 +292,7 @@ export async function measureHostCapacity({ repoRoot, settings, using, progress 
                 `${kind === 'service' ? 'service on PostgreSQL' : 'constant route'}, ${count} host${count > 1 ? 's' : ''} (run ${r + 1})`,
                 {
                   count,
-                  start: hint * 0.6,
+                  start: Math.min(hint, cap) * 0.6,
                   cap,
                   kind,
                   beforeStep: kind === 'service' ? ensureUsers : undefined,
@@ -299,7 +306,6 @@ export async function measureHostCapacity({ repoRoot, settings, using, progress 
           fileLimit,
           generatorCap,
           balancers,
-          ceiling,
           runs,
           seconds: Math.round((Date.now() - started) / 1000),
           loadAverage: { start: loadBefore, end: os.loadavg() },

@@ -80,9 +80,13 @@ function pairedRatio(tops, bottoms) {
   return median(tops.map((top, i) => top.figure / bottoms[i].figure));
 }
 
+/** The generator's ceilings of the runs, as a cell (least / median / most). */
+export const ceilingCell = (result) => spreadCell(result.runs.map((run) => run.ceiling));
+
 /** The rows of the section. */
 export function hostRows(result) {
-  const { plan, ceiling } = result;
+  const { plan } = result;
+  const ceilings = result.runs.map((run) => run.ceiling);
   const { joinMs, settleMs, measureMs } = plan.timing;
   const how =
     `${plan.loaders} load processes on the client host (cores ${plan.layout?.client ?? 'shared'}), ` +
@@ -94,18 +98,19 @@ export function hostRows(result) {
     `most apps a step held at p99 ≤ 20 ms and errors ≤ 0.1 %; ${plan.runs} runs`;
   const load = ({ start, end }) =>
     `load average ${start[0].toFixed(1)} at the section's start, ${end[0].toFixed(1)} at its end`;
-  const atCeiling = `held the generator's ceiling (${apps(ceiling.figure)} apps): the figure lies above what it can measure`;
+  const atCeiling = `held the generator's ceiling of its run (${ceilingCell(result)} apps over the runs): the figure lies above what it can measure`;
   return hostFigures(plan).map((figure) => {
     const { name, target } = figure;
     if (figure.ceiling) {
+      const notes = ceilings.map((s, i) => `run ${i + 1}: ${searchNote(s)}`).join(' | ');
       return {
         name,
         target,
-        value: ceiling.figure,
+        value: median(ceilings.map((s) => s.figure)),
         baselineText: '—',
         unit: 'apps',
-        note: `${how}; against node:http answering constant JSON on every host; ${searchNote(ceiling)}; the section took ${result.seconds} s, ${load(result.loadAverage)}`,
-        detail: ceiling,
+        note: `${how}; against node:http answering constant JSON on every host, at the start of each run; least / median / most ${ceilingCell(result)}; ${notes}; the section took ${result.seconds} s, ${load(result.loadAverage)}`,
+        detail: ceilings,
       };
     }
     if (figure.scaling) {

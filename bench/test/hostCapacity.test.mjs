@@ -49,17 +49,19 @@ describe('capacity rows across hosts', () => {
     balancers: 10,
     seconds: 2400,
     loadAverage: { start: [3.1, 0, 0], end: [5.2, 0, 0] },
-    ceiling: search(60_000),
     runs: [
       {
+        ceiling: search(60_000),
         constant: { 1: search(10_000), 2: search(20_000), 3: search(30_000) },
         service: { 1: search(9_000), 2: search(17_000), 3: search(21_000) },
       },
       {
+        ceiling: search(62_000),
         constant: { 1: search(12_000), 2: search(22_000), 3: search(31_000) },
         service: { 1: search(8_000), 2: search(18_000), 3: search(22_000) },
       },
       {
+        ceiling: search(58_000),
         constant: { 1: search(11_000), 2: search(21_000), 3: search(29_000) },
         service: { 1: search(10_000), 2: search(16_000), 3: search(27_000) },
       },
@@ -74,6 +76,9 @@ describe('capacity rows across hosts', () => {
       hostFigures(plan).map((figure) => figure.name),
     );
     assert.match(names[0], /ceiling/);
+    const ceiling = rowsOf(result())[names[0]];
+    assert.equal(ceiling.value, 60_000);
+    assert.match(ceiling.note, /least \/ median \/ most 58,000 \/ 60,000 \/ 62,000/);
   });
 
   it("judges the service by the median of each run's ratio, and 3 hosts against 1", () => {
@@ -94,16 +99,19 @@ describe('capacity rows across hosts', () => {
 
   it('refuses a figure at the ceiling, and every ratio to one there', () => {
     const r = result();
-    r.runs[1].service[3] = search(60_000, true);
-    r.runs[2].constant[2] = search(60_000, true);
+    r.runs[1].service[3] = search(62_000, true);
+    r.runs[2].constant[2] = search(58_000, true);
     const rows = rowsOf(r);
-    assert.match(rows['Hosts: service on PostgreSQL, 3 hosts'].error, /ceiling \(60,000 apps\)/);
+    assert.match(
+      rows['Hosts: service on PostgreSQL, 3 hosts'].error,
+      /ceiling of its run \(58,000 \/ 60,000 \/ 62,000 apps over the runs\)/,
+    );
     assert.match(rows['Hosts: service on PostgreSQL, 3 hosts against 1'].error, /ceiling/);
     assert.match(rows['Hosts: service on PostgreSQL, 2 hosts'].error, /no ratio/);
     assert.equal(evaluate(rows['Hosts: constant route, 2 hosts']).result, 'error');
     const lines = hostTable(r).split('\n');
-    assert.equal(lines[3], '| 2 | ≥ 20,000 / 22,000 / 60,000 | 16,000 / 17,000 / 18,000 | — |');
-    assert.equal(lines[4], '| 3 | 29,000 / 30,000 / 31,000 | ≥ 21,000 / 27,000 / 60,000 | — |');
+    assert.equal(lines[3], '| 2 | ≥ 20,000 / 22,000 / 58,000 | 16,000 / 17,000 / 18,000 | — |');
+    assert.equal(lines[4], '| 3 | 29,000 / 30,000 / 31,000 | ≥ 21,000 / 27,000 / 62,000 | — |');
   });
 
   it('tabulates least, median and most by host count, with the paired ratio', () => {
