@@ -184,7 +184,7 @@ export function decide(
   decision: 'approve' | 'reject',
 ): Promise<Outcome & { status: PayoutStatus | undefined }> {
   return audited<Outcome & { status: PayoutStatus | undefined }>(db, async (tx, inside) => {
-    const result = await decidePayout(inside, payoutId, decision);
+    const result = await decidePayout(inside, payoutId, decision, actor);
     if (!result.decided) {
       const message =
         result.status === undefined
@@ -224,7 +224,7 @@ export function approveClean(
   drawnAt: number,
 ): Promise<Outcome<{ approved: number[]; left: number }>> {
   return audited(db, async (tx) => {
-    const result = await approveCleanPayouts(tx, Math.min(drawnAt, Date.now()));
+    const result = await approveCleanPayouts(tx, Math.min(drawnAt, Date.now()), actor);
     const approved = result.approved.map((row) => row.id).sort((a, b) => a - b);
     const { left } = result;
     if (approved.length > 0) {

@@ -60,7 +60,7 @@ const busy = 'Busy, try again';
  */
 export function registerPostback(
   app: FastifyInstance,
-  { db, demo, write, rateLimit }: RoutesContext,
+  { db, demo, write, rateLimit, metrics }: RoutesContext,
 ) {
   const postback = async (request: FastifyRequest, source: unknown, reply: FastifyReply) => {
     const fields = {
@@ -108,6 +108,7 @@ export function registerPostback(
     // Not credited: the provider retries later, and the txid makes the retry safe.
     if (outcome === undefined) return plain(reply, 503, busy);
     if (outcome === 'replayed') return plain(reply, 409, 'Already credited');
+    metrics.credited(provider.id, points);
     return html(reply, 200, completedPage(provider.name, points));
   };
   // Not credited while the database cannot be reached either: the provider retries on a 503.

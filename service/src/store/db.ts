@@ -8,6 +8,7 @@ import {
   type DatabaseConnection,
   type IsolationLevel,
   Kysely,
+  type LogEvent,
   PostgresDialect,
   sql,
   SqliteDialect,
@@ -84,6 +85,43 @@ export interface OpenOptions {
   writeWaitMs?: number;
   /** PostgreSQL: listen for the changes of accounts on a connection of its own (`Db.changes`). */
   listen?: boolean;
+  /** Told of every failed statement and every wait for a connection or the write lock. */
+  events?: DatabaseEvents;
+}
+
+/** How a failed statement is counted: the server out of reach, a conflict, anything else. */
+export type QueryErrorKind = 'unreachable' | 'conflict' | 'other';
+
+/** What a handle tells its observer (the metrics): failed statements, and waits. */
+export interface DatabaseEvents {
+  queryFailed(kind: QueryErrorKind): void;
+  /** A statement starts to wait for a pooled connection, or for another process's write lock. */
+  waitBegan(): void;
+  waitEnded(): void;
+}
+
+/**
+ * The kind of a statement's failure, or undefined for SQLite's busy lock, which is a wait (the
+ * write is tried again) rather than an error.
+ */
+export function queryErrorKind(error: unknown): QueryErrorKind | undefined {
+  if (isSqliteBusy(error)) return undefined;
+  if (databaseProblem(error) !== undefined) return 'unreachable';
+  const code = (error as { code?: unknown } | null)?.code;
+  if (isUniqueViolation(error) || (typeof code === 'string' && retriedCodes.has(code))) {
+    return 'conflict';
+  }
+  return 'other';
+}
+
+/** Kysely's log option that tells `events` of each failed statement. */
+function failedStatements(events: DatabaseEvents | undefined) {
+  if (events === undefined) return undefined;
+  return (event: LogEvent) => {
+    if (event.level !== 'error') return;
+    const kind = queryErrorKind(event.error);
+    if (kind !== undefined) events.queryFailed(kind);
+  };
 }
 
 /** Thrown when another process held SQLite's write lock for the whole wait. */
@@ -118,8 +156,8 @@ export class DatabaseUnavailable extends Error {
 export async function connect(options: OpenOptions): Promise<Db> {
   const settings = options.database ?? { url: undefined, ...defaultDatabaseSettings };
   return settings.url === undefined
-    ? openSqlite(options.dataDir, options.writeWaitMs ?? 5000)
-    : openPostgres(settings.url, settings, options.listen ?? false);
+    ? openSqlite(options.dataDir, options.writeWaitMs ?? 5000, options.events)
+    : openPostgres(settings.url, settings, options.listen ?? false, options.events);
 }
 
 /**
@@ -260,7 +298,11 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-async function openSqlite(dataDir: string, writeWaitMs: number): Promise<Db> {
+async function openSqlite(
+  dataDir: string,
+  writeWaitMs: number,
+  events: DatabaseEvents | undefined,
+): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
   ownerOnly(dataDir, file);
   const writer = await openSqliteConnection(file, writeWaitMs);
@@ -274,16 +316,26 @@ async function openSqlite(dataDir: string, writeWaitMs: number): Promise<Db> {
     writer.sqlite.close();
     throw error;
   }
-  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: writer }) });
-  const reads = new Kysely<Schema>({ dialect: new SqliteDialect({ database: reader }) });
+  const log = failedStatements(events);
+  const db = new Kysely<Schema>({
+    dialect: new ImmediateSqliteDialect({ database: writer }),
+    log,
+  });
+  const reads = new Kysely<Schema>({ dialect: new SqliteDialect({ database: reader }), log });
   return {
     dialect: 'sqlite',
     db: reads,
     // One synchronous statement: nothing else runs on the connection meanwhile.
-    readPrepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) =>
-      reader.prepare(statement.sql).all(values) as R[],
+    readPrepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) => {
+      try {
+        return reader.prepare(statement.sql).all(values) as R[];
+      } catch (error) {
+        log?.({ level: 'error', error } as LogEvent);
+        throw error;
+      }
+    },
     // A busy transaction failed at BEGIN and has changed nothing: safe to run again.
-    write: (work) => whileLocked(() => db.transaction().execute(work), writeWaitMs),
+    write: (work) => whileLocked(() => db.transaction().execute(work), writeWaitMs, events),
     close: async () => {
       await reads.destroy();
       await db.destroy();
@@ -349,17 +401,28 @@ function ownerOnly(dataDir: string, file: string): void {
  * pauses between events (never a blocked thread); after `waitMs` it gives up with
  * `WriteLockTimeout`.
  */
-async function whileLocked<T>(attempt: () => T | Promise<T>, waitMs: number): Promise<T> {
+async function whileLocked<T>(
+  attempt: () => T | Promise<T>,
+  waitMs: number,
+  events?: DatabaseEvents,
+): Promise<T> {
   const started = performance.now();
-  for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
-    try {
-      return await attempt();
-    } catch (error) {
-      if (!isSqliteBusy(error)) throw error;
+  let waiting = false;
+  try {
+    for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
+      try {
+        return await attempt();
+      } catch (error) {
+        if (!isSqliteBusy(error)) throw error;
+      }
+      if (!waiting) events?.waitBegan();
+      waiting = true;
+      const waited = performance.now() - started;
+      if (waited >= waitMs) throw new WriteLockTimeout(Math.round(waited));
+      await pause(Math.min(pauseMs, waitMs - waited));
     }
-    const waited = performance.now() - started;
-    if (waited >= waitMs) throw new WriteLockTimeout(Math.round(waited));
-    await pause(Math.min(pauseMs, waitMs - waited));
+  } finally {
+    if (waiting) events?.waitEnded();
   }
 }
 
@@ -381,7 +444,12 @@ const typeParser = ((oid: number, format?: string) =>
     ? Number
     : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser;
 
-function openPostgres(url: string, settings: DatabaseSettings, listen: boolean): Db {
+function openPostgres(
+  url: string,
+  settings: DatabaseSettings,
+  listen: boolean,
+  events: DatabaseEvents | undefined,
+): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: settings.poolSize,
@@ -400,7 +468,11 @@ function openPostgres(url: string, settings: DatabaseSettings, listen: boolean):
   // released and opens a new one for the next request.
   pool.on('connect', (client) => client.on('error', () => {}));
   pool.on('error', () => {});
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  if (events) countPoolWaits(pool, settings.poolSize, events);
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool }),
+    log: failedStatements(events),
+  });
   const changes = listen
     ? listenForChanges({
         connectionString: url,
@@ -413,11 +485,13 @@ function openPostgres(url: string, settings: DatabaseSettings, listen: boolean):
     changes,
     async readPrepared<R>(statement: PreparedStatement, values: readonly unknown[]) {
       // A named statement: each pooled connection parses and plans it once.
-      const result = await pool.query({
-        name: statement.name,
-        text: statement.sql,
-        values: [...values],
-      });
+      const result = await pool
+        .query({ name: statement.name, text: statement.sql, values: [...values] })
+        .catch((error: unknown) => {
+          const kind = events && queryErrorKind(error);
+          if (kind !== undefined) events!.queryFailed(kind);
+          throw error;
+        });
       return result.rows as R[];
     },
     async write(work, options = {}) {
@@ -446,6 +520,24 @@ function openPostgres(url: string, settings: DatabaseSettings, listen: boolean):
       await db.destroy();
     },
   };
+}
+
+/**
+ * Tells `events` of each request for a pooled connection that has to queue: none idle and the
+ * pool at its size. Kysely and `pool.query` both ask through `connect`.
+ */
+function countPoolWaits(pool: pg.Pool, size: number, events: DatabaseEvents): void {
+  type Callback = (error: Error | undefined, client: pg.PoolClient, done: () => void) => void;
+  const connect = pool.connect.bind(pool) as (callback?: Callback) => Promise<pg.PoolClient>;
+  pool.connect = ((callback?: Callback) => {
+    if (pool.idleCount > 0 || pool.totalCount < size) return connect(callback);
+    events.waitBegan();
+    if (callback === undefined) return connect().finally(() => events.waitEnded());
+    return connect((error, client, done) => {
+      events.waitEnded();
+      callback(error, client, done);
+    });
+  }) as typeof pool.connect;
 }
 
 function safeDecode(text: string): string {

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { type PayoutOffer } from '../../../protocol/wire';
 import { type Db } from './db';
 import { applyEntry, writeOrRefuse } from './entries';
@@ -99,7 +101,7 @@ export type DecideResult =
   | { decided: false; status: PayoutStatus | undefined };
 
 /**
- * Approves or rejects a pending payout. A rejection gives the price back in the same transaction.
+ * Approves or rejects a pending payout in the name of `decidedBy`. A rejection gives the price back in the same transaction.
  * The status changes only from pending, so of two deciders (operators in different processes) one
  * decides and the other is told what the payout became.
  */
@@ -107,6 +109,7 @@ export async function decidePayout(
   db: Db,
   payoutId: number,
   decision: 'approve' | 'reject',
+  decidedBy: string,
 ): Promise<DecideResult> {
   return db.write(async (tx): Promise<DecideResult> => {
     // Only a pending payout changes, so of two deciders at once exactly one gets the row.
@@ -115,6 +118,7 @@ export async function decidePayout(
       .set({
         status: decision === 'approve' ? PAYOUT_APPROVED : PAYOUT_REJECTED,
         decided_at: Date.now(),
+        decided_by: decidedBy,
       })
       .where('id', '=', payoutId)
       .where('status', '=', PAYOUT_PENDING)
@@ -192,4 +196,17 @@ export function payoutsOf(
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
+}
+
+/** The payouts waiting for an operator: how many, and the points they hold. */
+export async function pendingTotals(db: Db): Promise<{ count: number; points: number }> {
+  const totals = await db.db
+    .selectFrom('payouts')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.coalesce(eb.fn.sum<number>('price'), sql<number>`0`).as('points'),
+    ])
+    .where('status', '=', PAYOUT_PENDING)
+    .executeTakeFirstOrThrow();
+  return { count: Number(totals.count), points: Number(totals.points) };
 }
