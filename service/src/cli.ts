@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, createWriteStream, readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { parseArgs } from 'node:util';
 
 import { type Config, readConfig } from './config';
 import { exitCodes, problemCode } from './exitCodes';
@@ -13,11 +15,14 @@ import {
   disableCoupon,
   type Outcome,
   removeOperator,
+  restoreBackup,
   rotateProviderKey,
   setClientSwitch,
   setGeo,
   showProviderKey,
+  takeBackup,
 } from './operator';
+import { exportMethods, exportPayouts, exportStates, readSelection } from './payoutExport';
 import { serveCommand } from './serve/serve';
 import { type Actor } from './store/audit';
 import {
@@ -46,6 +51,8 @@ export interface CliOutput {
    * standard error, when standard input is a terminal and `input` is not given.
    */
   terminal?: { input: TerminalInput; output: Writable };
+  /** Where `export` writes its CSV without `--out` (default: standard output). */
+  data?: Writable;
 }
 
 /** `operator add`'s new password; undefined when the two typed on the terminal differ. */
@@ -83,6 +90,13 @@ export const usage = `usage: npm run service -- <command>
                                    not shown) on a terminal, or is the first line piped in
   operator remove <name>           remove a console operator and end their sessions
   operator list                    list the console operators
+  export payouts [--state S] [--method M] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--out FILE]
+                                   the payouts as CSV (state ${exportStates.join('|')}; method
+                                   ${exportMethods.join('|')}; days requested, UTC,
+                                   both included), to FILE or standard output
+  backup <file>                    SQLite: a consistent copy of the live database, safe while the
+                                   service runs
+  restore <file>                   SQLite: put a backup in place; only while no service runs
 
 Every command that changes something is written to the audit trail as "cli:" and your user name.
 
@@ -207,6 +221,24 @@ export async function runOperatorCommand(
         if (country === '') throw new UsageError();
         return report(await setGeo(await database(), actor, country));
       }
+      case 'export': {
+        const [what, ...options] = rest;
+        if (what !== 'payouts') throw new UsageError();
+        return await exportCommand(options, await database(), actor, io);
+      }
+      case 'backup':
+      case 'restore': {
+        const [file, extra] = rest;
+        if (file === undefined || file === '' || extra !== undefined) throw new UsageError();
+        if (config.database.url !== undefined) {
+          return report({
+            ok: false,
+            message: `${command} is for the SQLite store; on PostgreSQL use pg_dump and pg_restore (service/README.md)`,
+          });
+        }
+        const act = command === 'backup' ? takeBackup : restoreBackup;
+        return report(await act(database, actor, config.dataDir, file));
+      }
       case 'operator': {
         const [sub, name, extra] = rest;
         if (sub === 'list' && name === undefined) {
@@ -286,6 +318,58 @@ async function providerCommand(
   if (sub === 'rotate' && rest.length === 1)
     return report(await rotateProviderKey(await database(), actor, rest[0]!));
   throw new UsageError();
+}
+
+/** `export payouts …`: the CSV to the file `--out` names (the owner's alone) or to `io.data`. */
+async function exportCommand(
+  args: readonly string[],
+  db: Db,
+  actor: string,
+  io: CliOutput,
+): Promise<number> {
+  let values: Record<string, string | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        state: { type: 'string' },
+        method: { type: 'string' },
+        from: { type: 'string' },
+        to: { type: 'string' },
+        out: { type: 'string' },
+      },
+    }) as { values: Record<string, string | undefined> });
+  } catch {
+    throw new UsageError();
+  }
+  const read = readSelection(values);
+  if (!read.ok) {
+    io.err(printable(read.message));
+    return 1;
+  }
+  const csv = await exportPayouts(db, actor, read);
+  const toFile = values.out !== undefined;
+  const out: Writable = toFile
+    ? createWriteStream(values.out!, { mode: 0o600 })
+    : (io.data ?? process.stdout);
+  let rows = -1;
+  async function* counted() {
+    for await (const chunk of csv) {
+      // No stored text holds a line break, so each CRLF ends a record.
+      rows += chunk.split('\r\n').length - 1;
+      yield chunk;
+    }
+  }
+  // The next page is read once the output has taken this one; standard output stays open.
+  await pipeline(counted, out, { end: toFile });
+  if (toFile) {
+    // A file that was there keeps its mode otherwise: accounts and user names are not for all.
+    chmodSync(values.out!, 0o600);
+    io.out(`${rows} payouts written to ${printable(values.out!)}`);
+  }
+  return 0;
 }
 
 async function main(args: string[]): Promise<void> {

@@ -4,8 +4,8 @@ import {
   Counter,
   Gauge,
   Histogram,
-  Registry,
   type LabelValues,
+  Registry,
 } from 'prom-client';
 
 import { type GuardEvents } from './http/guards';

@@ -1,6 +1,9 @@
+import path from 'node:path';
+
 import { hashPassword } from './accounts';
 import { operatorLimits } from './limits';
 import { type Actor, recordAudit } from './store/audit';
+import { backupDatabase, type BackupFacts, BackupRefused, restoreDatabase } from './store/backup';
 import { addCoupon, disableCoupon as disableCouponRow } from './store/coupons';
 import { type Db, isUniqueViolation, joined, type Tx } from './store/db';
 import { creditBonus } from './store/entries';
@@ -467,4 +470,66 @@ export function removeOperator(db: Db, actor: Actor, name: string): Promise<Outc
     await recordAudit(tx, { actor, action: 'operator.remove', object: `operator:${name}` });
     return done(`operator ${name} removed`);
   });
+}
+
+/**
+ * `backup <file>`: a consistent copy of the SQLite database of `dataDir` while the service runs,
+ * audited in the live database once it is made (so the copy holds every action before it).
+ */
+export async function takeBackup(
+  open: () => Promise<Db>,
+  actor: Actor,
+  dataDir: string,
+  file: string,
+): Promise<Outcome> {
+  let facts: BackupFacts;
+  try {
+    facts = await backupDatabase(dataDir, file);
+  } catch (error) {
+    if (error instanceof BackupRefused) return refused(error.message);
+    throw error;
+  }
+  const db = await open();
+  await audited(db, (tx) =>
+    recordAudit(tx, {
+      actor,
+      action: 'database.backup',
+      object: 'database',
+      after: { file: path.resolve(file), ...facts },
+    }),
+  );
+  return done(
+    `backed up ${facts.users} users and ${facts.payouts} payouts (schema version ${facts.schemaVersion}) to ${file}`,
+  );
+}
+
+/**
+ * `restore <file>`: puts a backup in place of the SQLite database of `dataDir` while no service
+ * runs, brings it to the newest schema and audits the restore in it.
+ */
+export async function restoreBackup(
+  open: () => Promise<Db>,
+  actor: Actor,
+  dataDir: string,
+  file: string,
+): Promise<Outcome> {
+  let facts: BackupFacts;
+  try {
+    facts = await restoreDatabase(dataDir, file);
+  } catch (error) {
+    if (error instanceof BackupRefused) return refused(error.message);
+    throw error;
+  }
+  const db = await open();
+  await audited(db, (tx) =>
+    recordAudit(tx, {
+      actor,
+      action: 'database.restore',
+      object: 'database',
+      after: { file: path.resolve(file), ...facts },
+    }),
+  );
+  return done(
+    `restored ${facts.users} users and ${facts.payouts} payouts from ${file} (schema version ${facts.schemaVersion})`,
+  );
 }

@@ -24,6 +24,7 @@ import { openDatabase } from '../store/open';
 import { refusalNoteOf } from './log';
 import { auditPages } from './pages/audit';
 import { couponPages } from './pages/coupons';
+import { exportPages } from './pages/exports';
 import { overviewPages } from './pages/overview';
 import { payoutPages } from './pages/payouts';
 import { providerPages } from './pages/providers';
@@ -79,6 +80,7 @@ export interface ConsoleOptions {
 const pageGroups: readonly PageGroup[] = [
   overviewPages,
   payoutPages,
+  exportPages,
   userPages,
   couponPages,
   providerPages,

@@ -50,7 +50,10 @@ export function clusterFigures(registry: Registry): () => Promise<string> {
   // the registries set below.
   new AggregatorRegistry();
   AggregatorRegistry.setRegistries([registry]);
-  const waiting = new Map<number, { resolve: (text: string) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<
+    number,
+    { resolve: (text: string) => void; reject: (e: Error) => void }
+  >();
   let lastId = 0;
   process.on('message', (message: Partial<FiguresReply> | null) => {
     if (message?.zavrioFigures !== 'reply' || typeof message.id !== 'number') return;
@@ -66,10 +69,12 @@ export function clusterFigures(registry: Registry): () => Promise<string> {
         waiting.delete(id);
         reject(new Error(`the primary did not answer within ${replyTimeoutMs} ms`));
       }, replyTimeoutMs);
-      const done = <T>(settle: (value: T) => void) => (value: T) => {
-        clearTimeout(timer);
-        settle(value);
-      };
+      const done =
+        <T>(settle: (value: T) => void) =>
+        (value: T) => {
+          clearTimeout(timer);
+          settle(value);
+        };
       waiting.set(id, { resolve: done(resolve), reject: done(reject) });
       const request: FiguresRequest = { zavrioFigures: 'request', id };
       process.send!(request);

@@ -210,3 +210,72 @@ export async function pendingTotals(db: Db): Promise<{ count: number; points: nu
     .executeTakeFirstOrThrow();
   return { count: Number(totals.count), points: Number(totals.points) };
 }
+
+/** Which payouts an export takes: any of a state, a method (gift name) and a time range. */
+export interface PayoutSelection {
+  status?: PayoutStatus;
+  method?: string;
+  /** Requested at or after this (epoch milliseconds). */
+  from?: number;
+  /** Requested before this. */
+  until?: number;
+}
+
+/** A payout as the accounts' export lists it. */
+export interface ExportedPayout {
+  id: number;
+  login: string;
+  method: string;
+  amount: string;
+  points: number;
+  status: PayoutStatus;
+  account: string;
+  requestedAt: number;
+  decidedAt: number | null;
+  decidedBy: string | null;
+}
+
+/** The highest payout id so far: an export lists the payouts up to it, none made meanwhile. */
+export async function lastPayoutId(db: Db): Promise<number> {
+  const row = await db.db
+    .selectFrom('payouts')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/**
+ * At most `max` payouts of `selection` with ids above `after` and up to `upTo`, in id order: one
+ * page of an export, the next starting after its last id.
+ */
+export function exportPage(
+  db: Db,
+  selection: PayoutSelection,
+  range: { after: number; upTo: number },
+  max: number,
+): Promise<ExportedPayout[]> {
+  let query = db.db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select([
+      'payouts.id',
+      'users.login',
+      'payouts.gift_name as method',
+      'payouts.req_amount as amount',
+      'payouts.price as points',
+      'payouts.status',
+      'payouts.account',
+      'payouts.created_at as requestedAt',
+      'payouts.decided_at as decidedAt',
+      'payouts.decided_by as decidedBy',
+    ])
+    .where('payouts.id', '>', range.after)
+    .where('payouts.id', '<=', range.upTo);
+  if (selection.status !== undefined) query = query.where('payouts.status', '=', selection.status);
+  if (selection.method !== undefined)
+    query = query.where('payouts.gift_name', '=', selection.method);
+  if (selection.from !== undefined) query = query.where('payouts.created_at', '>=', selection.from);
+  if (selection.until !== undefined)
+    query = query.where('payouts.created_at', '<', selection.until);
+  return query.orderBy('payouts.id').limit(max).execute();
+}
