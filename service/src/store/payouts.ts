@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 
 import { type PayoutOffer } from '../../../protocol/wire';
 import { type Db } from './db';
+import { dayOf } from './days';
 import { applyEntry, writeOrRefuse } from './entries';
 import { type PayoutStatus } from './schema';
 import { recordSighting, SIGHTING_PAYOUT } from './sightings';
@@ -278,4 +279,38 @@ export function exportPage(
   if (selection.until !== undefined)
     query = query.where('payouts.created_at', '<', selection.until);
   return query.orderBy('payouts.id').limit(max).execute();
+}
+
+/** What a day's payout figure counts: the points asked for, or those approved or rejected. */
+export type PayoutFlow = 'requested' | PayoutStatus;
+
+/**
+ * The points of the payouts requested each UTC day from `firstDay` on, and of those approved and
+ * rejected each day (by the day of the decision), in one query. Days without any are absent.
+ */
+export async function dailyPayouts(
+  db: Db,
+  firstDay: number,
+): Promise<{ day: number; flow: PayoutFlow; points: number }[]> {
+  const requested = db.db
+    .selectFrom('payouts')
+    .select((eb) => [
+      dayOf('created_at').as('day'),
+      sql<PayoutFlow>`'requested'`.as('flow'),
+      eb.fn.sum<number>('price').as('points'),
+    ])
+    .where(dayOf('created_at'), '>=', firstDay)
+    .groupBy(dayOf('created_at'));
+  const decided = db.db
+    .selectFrom('payouts')
+    .select((eb) => [
+      dayOf('decided_at').as('day'),
+      sql<PayoutFlow>`status`.as('flow'),
+      eb.fn.sum<number>('price').as('points'),
+    ])
+    .where(dayOf('decided_at'), '>=', firstDay)
+    .where(sql<SqlBool>`status IN ('2', '3')`)
+    .groupBy([dayOf('decided_at'), 'status']);
+  const rows = await requested.unionAll(decided).execute();
+  return rows.map((row) => ({ day: Number(row.day), flow: row.flow, points: Number(row.points) }));
 }
