@@ -597,20 +597,21 @@ describe('fraud review in the console', () => {
       done.location!,
       /^\/admin\/payouts\?status=clean&notice=clean-approved&approved=\d+&left=\d+$/,
     );
-    const status = async (id: number) =>
-      (
-        await db.db
-          .selectFrom('payouts')
-          .select('status')
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow()
-      ).status;
-    assert.deepEqual(await Promise.all([...ids, flagged, unseen].map(status)), [
-      '2',
-      PAYOUT_PENDING,
-      '3',
-      PAYOUT_PENDING,
-      PAYOUT_PENDING,
+    const decision = async (id: number) => {
+      const row = await db.db
+        .selectFrom('payouts')
+        .select(['status', 'decided_by'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      return `${row.status} ${row.decided_by}`;
+    };
+    // Each with who decided it, for the accounts' export.
+    assert.deepEqual(await Promise.all([...ids, flagged, unseen].map(decision)), [
+      '2 ana',
+      `${PAYOUT_PENDING} null`,
+      '3 bo',
+      `${PAYOUT_PENDING} null`,
+      `${PAYOUT_PENDING} null`,
     ]);
 
     // Without the session's token the form changes nothing, nor with a time that is not one.
@@ -620,7 +621,7 @@ describe('fraud review in the console', () => {
     });
     assert.equal(forged.status, 403);
     assert.equal((await ana.post('/admin/payouts/approve-clean', { drawn: '1e13' })).status, 400);
-    assert.equal(await status(unseen), PAYOUT_PENDING);
+    assert.equal(await decision(unseen), `${PAYOUT_PENDING} null`);
   });
 
   test('"Approve all clean payouts" says how many it approved and left, and writes one audit row', async () => {
