@@ -6,7 +6,7 @@ import { Readable, Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { type FastifyInstance } from 'fastify';
-import { type KyselyPlugin } from 'kysely';
+import { type KyselyPlugin, sql } from 'kysely';
 
 import { runOperatorCommand } from '../src/cli';
 import { createConsole } from '../src/console/server';
@@ -18,6 +18,8 @@ import {
   ConsoleBrowser,
   endpoints,
   formType,
+  freshDatabase,
+  onPostgres,
   operatorPassword,
   payoutFields,
   startService,
@@ -387,6 +389,103 @@ describe('an export of 100,000 payouts', () => {
       assert.equal(lines, count + 1);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('who decided the payouts made before the column was', () => {
+  test('is read from the audit trail by the migration: decisions by hand and in bulk', async () => {
+    const store = await freshDatabase();
+    try {
+      let db = await store.open();
+      const now = Date.now();
+      await db.write((tx) =>
+        tx
+          .insertInto('users')
+          .values({
+            login: 'rania',
+            login_key: 'rania',
+            fullname: 'r',
+            email: 'r@example.org',
+            email_key: 'r@example.org',
+            password_hash: 'x',
+            created_at: now,
+          })
+          .execute(),
+      );
+      const statuses = ['2', '3', '2', '2', '2', '0', '2'] as const;
+      await db.write((tx) =>
+        tx
+          .insertInto('payouts')
+          .values(
+            statuses.map((status) => ({
+              user_id: 1,
+              gift_name: 'Binance',
+              req_amount: '0.5 USDT',
+              price: 500,
+              account: 'a',
+              account_key: 'a',
+              dev_name: 'd',
+              dev_man: 'm',
+              status,
+              created_at: now,
+              decided_at: status === '0' ? null : now,
+            })),
+          )
+          .execute(),
+      );
+      const audit = (actor: string, action: string, object: string) => ({
+        actor,
+        action,
+        object,
+        at: now,
+      });
+      await db.write((tx) =>
+        tx
+          .insertInto('audit_log')
+          .values([
+            audit('ana', 'payout.approve', 'payout:1'),
+            audit('cli:root', 'payout.reject', 'payout:2'),
+            audit('bo', 'payout.approve-clean', 'payouts:3,4'),
+            // Another action on a payout's object, and a bulk row naming a pending one.
+            audit('cy', 'user.credit', 'payout:5'),
+            audit('cy', 'payout.approve-clean', 'payouts:6,7'),
+            // The decision by hand that was made after a refused bulk one wins for its payout.
+            audit('di', 'payout.approve', 'payout:7'),
+          ])
+          .execute(),
+      );
+      await db.close();
+      // Back to version 12, as a database of the previous service left it.
+      db = await store.open();
+      const downgrade = [
+        'DROP INDEX entries_credit_days',
+        'DROP INDEX users_created_days',
+        'DROP INDEX payouts_created_days',
+        'DROP INDEX payouts_decided_days',
+        'ALTER TABLE payouts DROP COLUMN decided_by',
+        onPostgres ? 'UPDATE schema_version SET version = 12' : 'PRAGMA user_version = 12',
+      ];
+      await db.write(async (tx) => {
+        for (const statement of downgrade) await sql.raw(statement).execute(tx);
+      });
+      await db.close();
+      db = await store.open();
+      try {
+        const rows = await db.db
+          .selectFrom('payouts')
+          .select(['id', 'decided_by'])
+          .orderBy('id')
+          .execute();
+        assert.deepEqual(
+          rows.map((row) => row.decided_by),
+          ['ana', 'cli:root', 'bo', 'bo', null, null, 'di'],
+        );
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await store.drop();
     }
   });
 });

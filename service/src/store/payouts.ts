@@ -1,4 +1,4 @@
-import { sql, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
 
 import { type PayoutOffer } from '../../../protocol/wire';
 import { type Db } from './db';
@@ -308,8 +308,9 @@ export async function dailyPayouts(
       sql<PayoutFlow>`status`.as('flow'),
       eb.fn.sum<number>('price').as('points'),
     ])
+    // Only an approved or rejected payout has a decision's time: a condition on the status too
+    // would lead SQLite to the queue's index, and through every payout ever decided.
     .where(dayOf('decided_at'), '>=', firstDay)
-    .where(sql<SqlBool>`status IN ('2', '3')`)
     .groupBy([dayOf('decided_at'), 'status']);
   const rows = await requested.unionAll(decided).execute();
   return rows.map((row) => ({ day: Number(row.day), flow: row.flow, points: Number(row.points) }));
