@@ -205,8 +205,14 @@ describe('the overview’s daily figures', () => {
       users!.dayTotals.reduce((a, b) => a + b),
       3,
     );
-    assert.match(credits!.summary, new RegExp(`Busiest day ${days[0]}, 100 points\\.$`));
-    assert.match(payouts!.summary, new RegExp(`Busiest day for requested ${days[2]}, 1000 points`));
+    assert.equal(
+      credits!.summary,
+      `Totals of the last 30 days, in points: lumen 100, orbit 35, operator credits 20. Busiest day ${days[0]}, with 100.`,
+    );
+    assert.match(
+      payouts!.summary,
+      new RegExp(`Busiest day for requested ${days[2]}, with 1000\\.$`),
+    );
     // Stacked: a day's bars reach exactly that day's total.
     const day5 = credits!.shapes.bars.filter((bar) => bar.title.startsWith(days[5]!));
     assert.equal(day5.length, 1);
@@ -290,7 +296,10 @@ describe('the overview’s daily figures', () => {
       assert.equal(status, 200);
       for (const id of ['credits', 'payouts', 'users']) {
         assert.match(body, new RegExp(`<figure class="chart" aria-labelledby="${id}-caption">`));
-        assert.match(body, new RegExp(`role="img" aria-labelledby="${id}-title ${id}-desc"`));
+        assert.match(
+          body,
+          new RegExp(`role="img" aria-labelledby="${id}-title" aria-describedby="${id}-desc"`),
+        );
       }
       assert.equal(body.match(/<table class="visually-hidden">/g)?.length, 3);
       assert.equal(body.match(/<tr><th scope="row">\d{4}-\d\d-\d\d<\/th>/g)?.length, 90);

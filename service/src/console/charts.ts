@@ -165,8 +165,8 @@ export function chart(
   const summary =
     Math.max(0, ...dayTotals) === 0
       ? `Nothing in the last ${days.length} days.`
-      : `In the last ${days.length} days: ${totals} ${unit}. Busiest day${what} ` +
-        `${days[leading.indexOf(most)]}, ${most} ${unit}.`;
+      : `Totals of the last ${days.length} days, in ${unit}: ${totals}. Busiest day${what} ` +
+        `${days[leading.indexOf(most)]}, with ${most}.`;
   return {
     ...options,
     series,
@@ -175,7 +175,9 @@ export function chart(
     shapes: {
       width: frame.width,
       height: frame.height,
-      gridLines: [0, top / 2, top].map((value) => ({ y: round(yOf(value)), label: String(value) })),
+      gridLines: [0, top / 2, top]
+        .filter((value) => Number.isInteger(value))
+        .map((value) => ({ y: round(yOf(value)), label: String(value) })),
       dayLabels: days
         .map((day, i) => ({ x: round(centre(i)), label: day.slice(5), i }))
         .filter(({ i }) => (days.length - 1 - i) % 7 === 0)
