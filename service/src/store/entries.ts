@@ -1,8 +1,8 @@
 import { sql, type SqlBool } from 'kysely';
 
 import { noteChange } from './changes';
-import { type Db, one, preparedRead, type Tx } from './db';
 import { dayOf } from './days';
+import { type Db, one, preparedRead, type Tx } from './db';
 import { type EntryKind } from './schema';
 import { identityKey } from './users';
 

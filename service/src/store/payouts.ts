@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 
 import { type PayoutOffer } from '../../../protocol/wire';
-import { type Db } from './db';
 import { dayOf } from './days';
+import { type Db } from './db';
 import { applyEntry, writeOrRefuse } from './entries';
 import { type PayoutStatus } from './schema';
 import { recordSighting, SIGHTING_PAYOUT } from './sightings';

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 
 import { type ChangeFeed } from './changes';
-import { type Db, one, preparedRead, type Tx } from './db';
 import { dayOf } from './days';
+import { type Db, one, preparedRead, type Tx } from './db';
 
 /**
  * The `users` table: accounts, looked up by the lower-cased key of their user name or e-mail
