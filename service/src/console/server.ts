@@ -31,7 +31,7 @@ import { providerPages } from './pages/providers';
 import { switchPages } from './pages/switches';
 import { userPages } from './pages/users';
 import { probePages } from './probes';
-import { type PageGroup } from './render';
+import { type ConsolePostbacks, type PageGroup } from './render';
 import { sessionPlugin } from './sessionPlugin';
 import { signinAttempts } from './sessions';
 import { type SigninAttempts, type SigninThrottle } from './throttle';
@@ -74,6 +74,8 @@ export interface ConsoleOptions {
   processFigures?: () => Promise<string>;
   /** Whether the process is stopping, for `/readyz` (by default never). */
   stopping?: () => boolean;
+  /** The service's postback route, for the providers' URL templates and test postbacks. */
+  postbacks?: ConsolePostbacks;
 }
 
 /** The page groups behind the sign-in, in the order of the console's menu. */
@@ -228,6 +230,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
       clientIpHeader: options.clientIpHeader,
       rateLimitFactor,
       pages: pageGroups,
+      pageOptions: { postbacks: options.postbacks },
     });
     // Unknown paths count against the rate limit too.
     routes.setNotFoundHandler(
@@ -242,7 +245,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
 export async function startConsole(
   config: Config,
   logger: boolean | Writable,
-  process: Pick<ConsoleOptions, 'metrics' | 'processFigures' | 'stopping'> = {},
+  process: Pick<ConsoleOptions, 'metrics' | 'processFigures' | 'stopping' | 'postbacks'> = {},
 ): Promise<FastifyInstance | undefined> {
   if (config.console.port === undefined) return undefined;
   const app = createConsole({

@@ -6,7 +6,7 @@ import { type Config, readConfig } from '../config';
 import { startConsole } from '../console/server';
 import { exitCodes, problemCode } from '../exitCodes';
 import { ServiceMetrics } from '../metrics';
-import { createServer } from '../server';
+import { createServer, sendTestPostback } from '../server';
 import { DatabaseUnavailable } from '../store/db';
 import { openDatabase } from '../store/open';
 import { choosePorts, type StartFailure, superviseWorkers } from './cluster';
@@ -129,6 +129,11 @@ async function serve(config: Config): Promise<void> {
     metrics,
     stopping: () => stopping,
     processFigures,
+    postbacks: {
+      publicUrl: config.publicUrl,
+      // In this process: a test postback never leaves it, whichever worker a connection would reach.
+      send: (path) => sendTestPostback(app, path),
+    },
   });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
