@@ -456,7 +456,7 @@ describe('who decided the payouts made before the column was', () => {
           .execute(),
       );
       await db.close();
-      // Back to version 13, as a database of the previous service left it.
+      // Back to version 14, as a database of the previous service left it.
       db = await store.open();
       const downgrade = [
         'DROP INDEX entries_credit_days',
@@ -464,7 +464,7 @@ describe('who decided the payouts made before the column was', () => {
         'DROP INDEX payouts_created_days',
         'DROP INDEX payouts_decided_days',
         'ALTER TABLE payouts DROP COLUMN decided_by',
-        onPostgres ? 'UPDATE schema_version SET version = 13' : 'PRAGMA user_version = 13',
+        onPostgres ? 'UPDATE schema_version SET version = 14' : 'PRAGMA user_version = 14',
       ];
       await db.write(async (tx) => {
         for (const statement of downgrade) await sql.raw(statement).execute(tx);
