@@ -24,6 +24,7 @@ import {
   payoutFields,
   startService,
   type TestService,
+  undoMigration15,
 } from './helpers';
 
 /** The records of a CSV text, each a list of cells (RFC 4180 quoting). */
@@ -459,11 +460,7 @@ describe('who decided the payouts made before the column was', () => {
       // Back to version 14, as a database of the previous service left it.
       db = await store.open();
       const downgrade = [
-        'DROP INDEX entries_credit_days',
-        'DROP INDEX users_created_days',
-        'DROP INDEX payouts_created_days',
-        'DROP INDEX payouts_decided_days',
-        'ALTER TABLE payouts DROP COLUMN decided_by',
+        ...undoMigration15,
         onPostgres ? 'UPDATE schema_version SET version = 14' : 'PRAGMA user_version = 14',
       ];
       await db.write(async (tx) => {

@@ -22,6 +22,7 @@ import {
   payoutFields,
   startService,
   type TestService,
+  undoMigration15,
 } from './helpers';
 
 const hour = 60 * 60_000;
@@ -328,7 +329,7 @@ describe('the reasons of a pending payout', () => {
         });
         assert.deepEqual(await fx.reasonsOf(id), present ? [reason] : [], `present: ${present}`);
         assert.equal(await listedClean(id), !present, `listed clean, present: ${present}`);
-        await db.write((tx) => approveCleanPayouts(tx, Date.now()));
+        await db.write((tx) => approveCleanPayouts(tx, Date.now(), 'ana'));
         assert.equal(await fx.statusOf(id), present ? PAYOUT_PENDING : PAYOUT_APPROVED);
       }
     });
@@ -448,6 +449,7 @@ describe('the reasons of a pending payout', () => {
         .set({ account_key: '\u03c3\u03bf\u03c6\u03bf\u03c2' })
         .where('id', '=', payout)
         .execute();
+      for (const statement of undoMigration15) await sql.raw(statement).execute(tx);
       if (db.dialect === 'sqlite') await sql.raw('PRAGMA user_version = 13').execute(tx);
       else await tx.updateTable('schema_version').set({ version: 13 }).execute();
     });
