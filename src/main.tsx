@@ -10,7 +10,7 @@ import {
   NavigationContainer,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StrictMode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, StrictMode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,7 +21,9 @@ import { LocalPrefs } from '#/services/LocalPrefs';
 import { log } from '#/services/log';
 import { NotificationService } from '#/services/NotificationService';
 import { Button } from '#/ui/Button';
+import { AppColumn } from '#/ui/column';
 import { loadFonts } from '#/ui/fonts';
+import { ScreenFrame } from '#/ui/ScreenFrame';
 import { colors, navigationTheme } from '#/ui/theme';
 
 /** The first screen: consent first, then a stored sign-in, else the welcome screen. */
@@ -86,25 +88,36 @@ const linking = startedAtRoot(screenAddresses);
 // Payout screens have a title bar without a title and the platform's back control.
 const payoutOptions = { headerShown: true, title: '', headerBackTitle: '' } as const;
 
-/** The route stack, opened on the first route. */
+// Every screen in its frame: where it stands on the stack, its dialogs, its landmark and focus.
+const frame = ({ route, children }: { route: { key: string }; children: ReactNode }) => (
+  <ScreenFrame routeKey={route.key}>{children}</ScreenFrame>
+);
+
+/** The route stack, opened on the first route, in the app's column. */
 export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
   return (
-    <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Start" getComponent={screens.Start} />
-      <Stack.Screen name="Allow" getComponent={screens.Allow} />
-      <Stack.Screen name="Login" getComponent={screens.Login} />
-      <Stack.Screen name="Register" getComponent={screens.Register} />
-      <Stack.Screen name="Home" getComponent={screens.Home} />
-      <Stack.Screen name="Redeem" getComponent={screens.Redeem} />
-      <Stack.Group screenOptions={payoutOptions}>
-        <Stack.Screen name="Binance" getComponent={() => payouts().Binance} />
-        <Stack.Screen name="Paypal" getComponent={() => payouts().Paypal} />
-        <Stack.Screen name="Payeer" getComponent={() => payouts().Payeer} />
-        <Stack.Screen name="Litecoin" getComponent={() => payouts().Litecoin} />
-        <Stack.Screen name="Cih" getComponent={() => payouts().Cih} />
-        <Stack.Screen name="Games" getComponent={() => payouts().Games} />
-      </Stack.Group>
-    </Stack.Navigator>
+    <AppColumn>
+      <Stack.Navigator
+        initialRouteName={initialRoute}
+        screenOptions={{ headerShown: false }}
+        screenLayout={frame}
+      >
+        <Stack.Screen name="Start" getComponent={screens.Start} />
+        <Stack.Screen name="Allow" getComponent={screens.Allow} />
+        <Stack.Screen name="Login" getComponent={screens.Login} />
+        <Stack.Screen name="Register" getComponent={screens.Register} />
+        <Stack.Screen name="Home" getComponent={screens.Home} />
+        <Stack.Screen name="Redeem" getComponent={screens.Redeem} />
+        <Stack.Group screenOptions={payoutOptions}>
+          <Stack.Screen name="Binance" getComponent={() => payouts().Binance} />
+          <Stack.Screen name="Paypal" getComponent={() => payouts().Paypal} />
+          <Stack.Screen name="Payeer" getComponent={() => payouts().Payeer} />
+          <Stack.Screen name="Litecoin" getComponent={() => payouts().Litecoin} />
+          <Stack.Screen name="Cih" getComponent={() => payouts().Cih} />
+          <Stack.Screen name="Games" getComponent={() => payouts().Games} />
+        </Stack.Group>
+      </Stack.Navigator>
+    </AppColumn>
   );
 }
 

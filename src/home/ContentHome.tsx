@@ -1,17 +1,10 @@
 /** The Dashboard tab: the offer providers ("Offerwalls") as a two-column grid of tiles. */
 import { memo, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '#/services/AppServices';
 import { useAnnounceReady } from '#/ui/announceReady';
+import { useColumnWidth } from '#/ui/column';
 import { useDisplayFonts } from '#/ui/fonts';
 import { Icon } from '#/ui/Icon';
 import { useScreenState } from '#/ui/ScreenState';
@@ -36,7 +29,7 @@ export function ContentHome() {
   const faces = useDisplayFonts();
   const waiting = dashboard.loading || (providersVisible && faces === 'loading');
   useAnnounceReady(!waiting, 'Dashboard loaded');
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
 
   if (waiting) return <WaveIndicator />;
   if (!providersVisible) return <View style={styles.fill} testID="offerwalls-hidden" />;
@@ -74,7 +67,7 @@ const GRID_PADDING = 6;
 const CELL_PADDING = 6;
 
 /**
- * A tile's width in a window `width` wide. Tiles are square, except that large text makes one
+ * A tile's width in a column `width` wide. Tiles are square, except that large text makes one
  * taller than wide rather than cut its picture or name.
  */
 const tileSide = (width: number) => (width - 2 * GRID_PADDING) / 2 - 2 * CELL_PADDING;

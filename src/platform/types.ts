@@ -31,6 +31,11 @@ export interface ScreenReader {
   announce(message: string): void;
   /** Moves the screen reader's focus onto `view`, so that it is read next. */
   moveReaderFocus(view: View | null): void;
+  /**
+   * Moves the focus onto the screen `root` that a navigation has brought on top: its first
+   * heading, else its first control. Not while a dialog holds the focus.
+   */
+  focusScreen(root: View | null): void;
 }
 
 /** A modal layer above the whole app, holding one dialog. */
@@ -39,8 +44,13 @@ export interface DialogLayerProps {
   labelledBy: string;
   /** The back key on the phone, Escape in the browser. */
   onRequestClose: () => void;
-  /** Once the layer is on the screen. */
+  /** Once the layer is on the screen (again, after it was hidden). */
   onShow?: () => void;
+  /**
+   * Kept as it is but not drawn, while a screen pushed after the dialog's own covers it: it takes
+   * no focus and no back key until it is drawn again.
+   */
+  hidden?: boolean;
   /** The darkened area and the dialog itself. */
   children: ReactNode;
 }
@@ -72,6 +82,12 @@ export interface KeyboardModule {
 export interface LinkingModule {
   linking: LinkingOptions<RootStackParamList> | undefined;
   forgetStartAddress(): void;
+  /**
+   * While the returned function has not been called, the browser's back button runs `close`
+   * instead of leaving the screen (the phone's back key reaches a dialog through its modal).
+   * The last one registered is closed first.
+   */
+  closeOnBack(close: () => void): () => void;
 }
 
 /** `pushMessaging`: the push-messaging core and the notification permission. */

@@ -15,7 +15,7 @@ import { TextField } from './TextField';
 import { WaveIndicator } from './WaveIndicator';
 
 jest.mock('#/platform/screenReader', () => ({
-  screenReader: { announce: jest.fn(), moveReaderFocus: jest.fn() },
+  screenReader: { announce: jest.fn(), moveReaderFocus: jest.fn(), focusScreen: jest.fn() },
 }));
 const announce = screenReader.announce as jest.Mock;
 const moveReaderFocus = screenReader.moveReaderFocus as jest.Mock;

@@ -1,0 +1,32 @@
+/**
+ * The app's column. On a tablet or a desktop browser the screens are laid out as on a large phone,
+ * in a column of phone width centred in the window, rather than stretched across it: no field,
+ * button or tile is wider than on a phone. On a phone the column is the whole window.
+ */
+import type { ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { colors } from './theme';
+
+/** The widest the column gets: a large phone's width. */
+export const COLUMN_WIDTH = 480;
+
+/** The column's width in the current window. */
+export function useColumnWidth(): number {
+  return Math.min(useWindowDimensions().width, COLUMN_WIDTH);
+}
+
+/** The column, edged on both sides when the window is wider. */
+export function AppColumn({ children }: { children: ReactNode }) {
+  const wide = useWindowDimensions().width > COLUMN_WIDTH;
+  return <View style={[styles.column, wide && styles.edged]}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  edged: {
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
+});
