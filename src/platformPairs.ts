@@ -10,6 +10,10 @@ import * as deviceInfo from '#/platform/deviceInfo';
 import * as deviceInfoWeb from '#/platform/deviceInfo.web';
 import * as dialogLayer from '#/platform/DialogLayer';
 import * as dialogLayerWeb from '#/platform/DialogLayer.web';
+import * as fontFaces from '#/platform/fontFaces';
+import * as fontFacesWeb from '#/platform/fontFaces.web';
+import * as iconFont from '#/platform/iconFont';
+import * as iconFontWeb from '#/platform/iconFont.web';
 import * as keyboard from '#/platform/keyboard';
 import * as keyboardWeb from '#/platform/keyboard.web';
 import * as linking from '#/platform/linking';
@@ -22,6 +26,8 @@ import type {
   AnimationModule,
   DeviceInfoModule,
   DialogLayerModule,
+  FontFacesModule,
+  IconFontModule,
   KeyboardModule,
   LinkingModule,
   NotificationServiceModule,
@@ -37,6 +43,8 @@ export const platformPairs = [
   [animation, animationWeb] satisfies Pair<AnimationModule>,
   [deviceInfo, deviceInfoWeb] satisfies Pair<DeviceInfoModule>,
   [dialogLayer, dialogLayerWeb] satisfies Pair<DialogLayerModule>,
+  [fontFaces, fontFacesWeb] satisfies Pair<FontFacesModule>,
+  [iconFont, iconFontWeb] satisfies Pair<IconFontModule>,
   [keyboard, keyboardWeb] satisfies Pair<KeyboardModule>,
   [linking, linkingWeb] satisfies Pair<LinkingModule>,
   [pushMessaging, pushMessagingWeb] satisfies Pair<PushMessagingModule>,

@@ -5,7 +5,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import { useServices } from '#/services/AppServices';
 import { useAnnounceReady } from '#/ui/announceReady';
 import { useColumnWidth } from '#/ui/column';
-import { useDisplayFonts } from '#/ui/fonts';
+import { useDisplayFace } from '#/ui/fonts';
 import { Icon } from '#/ui/Icon';
 import { useScreenState } from '#/ui/ScreenState';
 import { colors, fonts } from '#/ui/theme';
@@ -24,10 +24,10 @@ export function ContentHome() {
   const services = useServices();
   const dashboard = useScreenState(() => new _ContentHomeState(services));
   const { providersVisible, providerNames, providerImages } = dashboard.state;
-  // The heading is drawn in the display face: the grid waits for it rather than show the
-  // heading in a fallback face first.
-  const faces = useDisplayFonts();
-  const waiting = dashboard.loading || (providersVisible && faces === 'loading');
+  // The heading takes the display face whenever it comes; the grid does not wait for it. The
+  // heading's band has a height of its own, so a face that comes late moves nothing else.
+  const face = useDisplayFace(fonts.display);
+  const waiting = dashboard.loading;
   useAnnounceReady(!waiting, 'Dashboard loaded');
   const width = useColumnWidth();
 
@@ -43,10 +43,7 @@ export function ContentHome() {
   return (
     <View style={styles.fill}>
       <View style={styles.heading}>
-        <Text
-          style={[styles.headingText, faces === 'loaded' && styles.displayFace]}
-          accessibilityRole="header"
-        >
+        <Text style={[styles.headingText, { fontFamily: face }]} accessibilityRole="header">
           Offerwalls
         </Text>
       </View>
@@ -125,7 +122,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   heading: { height: 100, width: '100%', alignItems: 'center', justifyContent: 'center' },
   headingText: { color: colors.accent, fontSize: 25, fontWeight: 'bold' },
-  displayFace: { fontFamily: fonts.display },
   grid: { paddingHorizontal: GRID_PADDING, paddingBottom: 16 },
   // Each column is half the width, so a lone tile in the last row keeps the same size.
   cell: { width: '50%', padding: CELL_PADDING },

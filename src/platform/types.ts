@@ -90,6 +90,20 @@ export interface LinkingModule {
   closeOnBack(close: () => void): () => void;
 }
 
+/** Where the downloadable faces are: on their way, usable, or given up for this process. */
+export type FontsState = 'loading' | 'loaded' | 'failed';
+
+/** `fontFaces`: how a text names a downloadable face. */
+export interface FontFacesModule {
+  /** The `fontFamily` for the face `family` while the faces are in `state`; none for the platform's own. */
+  faceFamily(family: string, state: FontsState): string | undefined;
+}
+
+/** `iconFont`: the icon font's file, as each platform's font loader takes it. */
+export interface IconFontModule {
+  ICON_FONT: number | string;
+}
+
 /** `pushMessaging`: the push-messaging core and the notification permission. */
 export interface PushMessagingModule {
   initPushMessaging(): Promise<void>;

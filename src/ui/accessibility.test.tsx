@@ -30,7 +30,13 @@ describe('what the screen reader meets in each shared widget', () => {
     ],
     [
       'a button with a trailing icon, without the glyph',
-      () => <Button label="Log Out" onPress={() => {}} trailing={<Icon name="logout" />} />,
+      () => (
+        <Button
+          label="Log Out"
+          onPress={() => {}}
+          trailing={<Icon name="logout" size={20} color="#FFFFFF" />}
+        />
+      ),
       ['button: Log Out'],
     ],
     [
