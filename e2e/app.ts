@@ -233,13 +233,14 @@ export async function pendingPayouts(service: ServiceClient, username: string) {
     .map(([id, , , name, price, account]) => ({ id: id!, name, price, account }));
 }
 
-/** The "Redeem" button of the payout offer whose label reads `label`. */
+/** The "Redeem" button of the payout offer whose label reads `label`, found by what it shows. */
 export const offerRedeemButton = (page: Page, label: string) =>
   page
     .getByText(label, { exact: true })
     .filter({ visible: true })
     .locator('xpath=ancestor::div[.//*[@role="button"]][1]')
-    .getByRole('button', { name: 'Redeem', exact: true });
+    .getByRole('button')
+    .filter({ hasText: /^Redeem$/ });
 
 /**
  * Opens `url` of the operator console, which sends a visitor to sign-in, and signs in as

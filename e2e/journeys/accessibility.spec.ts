@@ -128,7 +128,10 @@ async function everyScreen(
   await visit('redeem');
   for (const label of redeemTiles) {
     await button(page, label).click();
-    await page.getByRole('button', { name: 'Redeem', exact: true }).first().waitFor();
+    await page
+      .getByRole('button', { name: /^Redeem, / })
+      .first()
+      .waitFor();
     await settled(page);
     await visit(`payout-${label.toLowerCase()}`);
     if (label === 'Payeer') {
