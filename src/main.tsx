@@ -85,8 +85,14 @@ function startedAtRoot(
 }
 const linking = startedAtRoot(screenAddresses);
 
-// Payout screens have a title bar without a title and the platform's back control.
-const payoutOptions = { headerShown: true, title: '', headerBackTitle: '' } as const;
+// Payout screens have a title bar without a title and the platform's back control. No title
+// element at all: an empty one would be an empty heading to the screen reader.
+const payoutOptions = {
+  headerShown: true,
+  title: '',
+  headerTitle: () => null,
+  headerBackTitle: '',
+} as const;
 
 // Every screen in its frame: where it stands on the stack, its dialogs, its landmark and focus.
 const frame = ({ route, children }: { route: { key: string }; children: ReactNode }) => (

@@ -1,7 +1,7 @@
 /**
  * What every screen of the route stack is drawn in: it tells the screen (and the tabs inside it)
- * where it stands on the stack, tells the dialogs which screen is on top, makes the screen the
- * page's main landmark, and moves the focus onto it when a navigation brings it on top.
+ * where it stands on the stack, tells the dialogs which screen is on top, and moves the focus onto
+ * the screen when a navigation brings it on top.
  */
 import { useNavigationState } from '@react-navigation/native';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
@@ -48,7 +48,7 @@ export function ScreenFrame({ routeKey, children }: { routeKey: string; children
   const value = useMemo(() => ({ presence, owner: routeKey }), [presence, routeKey]);
   return (
     <ScreenPresenceContext.Provider value={value}>
-      <View ref={root} role="main" style={styles.main}>
+      <View ref={root} style={styles.screen}>
         {children}
       </View>
     </ScreenPresenceContext.Provider>
@@ -56,5 +56,5 @@ export function ScreenFrame({ routeKey, children }: { routeKey: string; children
 }
 
 const styles = StyleSheet.create({
-  main: { flex: 1 },
+  screen: { flex: 1 },
 });

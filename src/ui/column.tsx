@@ -16,14 +16,31 @@ export function useColumnWidth(): number {
   return Math.min(useWindowDimensions().width, COLUMN_WIDTH);
 }
 
-/** The column, edged on both sides when the window is wider. */
+/**
+ * The column, edged on both sides and set on a darker page when the window is wider. It is the
+ * page's main landmark: the screen on top, title bar included, is all in it (the screens beneath
+ * are not drawn); dialogs are drawn over it, each a landmark of its own.
+ */
 export function AppColumn({ children }: { children: ReactNode }) {
   const wide = useWindowDimensions().width > COLUMN_WIDTH;
-  return <View style={[styles.column, wide && styles.edged]}>{children}</View>;
+  return (
+    <View style={styles.page}>
+      <View role="main" style={[styles.column, wide && styles.edged]}>
+        {children}
+      </View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
+  page: { flex: 1, backgroundColor: colors.page },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: colors.background,
+  },
   edged: {
     borderLeftWidth: StyleSheet.hairlineWidth,
     borderRightWidth: StyleSheet.hairlineWidth,
