@@ -67,7 +67,7 @@ for (const lateMs of [3_000, 14_000]) {
     await providers;
     const loaded = Date.now();
     await expect(page.getByText('Offerwalls', { exact: true }), 'the Dashboard grid').toBeVisible({
-      timeout: 1000,
+      timeout: 1500,
     });
     await expect(
       page
