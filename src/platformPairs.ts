@@ -12,6 +12,10 @@ import * as deviceInfo from '#/platform/deviceInfo';
 import * as deviceInfoWeb from '#/platform/deviceInfo.web';
 import * as dialogLayer from '#/platform/DialogLayer';
 import * as dialogLayerWeb from '#/platform/DialogLayer.web';
+import * as fontFaces from '#/platform/fontFaces';
+import * as fontFacesWeb from '#/platform/fontFaces.web';
+import * as iconFont from '#/platform/iconFont';
+import * as iconFontWeb from '#/platform/iconFont.web';
 import * as keyboard from '#/platform/keyboard';
 import * as keyboardWeb from '#/platform/keyboard.web';
 import * as linking from '#/platform/linking';
@@ -25,6 +29,8 @@ import type {
   AppShellModule,
   DeviceInfoModule,
   DialogLayerModule,
+  FontFacesModule,
+  IconFontModule,
   KeyboardModule,
   LinkingModule,
   NotificationServiceModule,
@@ -41,6 +47,8 @@ export const platformPairs = [
   [appShell, appShellWeb] satisfies Pair<AppShellModule>,
   [deviceInfo, deviceInfoWeb] satisfies Pair<DeviceInfoModule>,
   [dialogLayer, dialogLayerWeb] satisfies Pair<DialogLayerModule>,
+  [fontFaces, fontFacesWeb] satisfies Pair<FontFacesModule>,
+  [iconFont, iconFontWeb] satisfies Pair<IconFontModule>,
   [keyboard, keyboardWeb] satisfies Pair<KeyboardModule>,
   [linking, linkingWeb] satisfies Pair<LinkingModule>,
   [pushMessaging, pushMessagingWeb] satisfies Pair<PushMessagingModule>,
