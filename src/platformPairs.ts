@@ -6,10 +6,16 @@
  */
 import * as animation from '#/platform/animation';
 import * as animationWeb from '#/platform/animation.web';
+import * as appShell from '#/platform/appShell';
+import * as appShellWeb from '#/platform/appShell.web';
 import * as deviceInfo from '#/platform/deviceInfo';
 import * as deviceInfoWeb from '#/platform/deviceInfo.web';
 import * as dialogLayer from '#/platform/DialogLayer';
 import * as dialogLayerWeb from '#/platform/DialogLayer.web';
+import * as fontFaces from '#/platform/fontFaces';
+import * as fontFacesWeb from '#/platform/fontFaces.web';
+import * as iconFont from '#/platform/iconFont';
+import * as iconFontWeb from '#/platform/iconFont.web';
 import * as keyboard from '#/platform/keyboard';
 import * as keyboardWeb from '#/platform/keyboard.web';
 import * as linking from '#/platform/linking';
@@ -20,8 +26,11 @@ import * as screenReader from '#/platform/screenReader';
 import * as screenReaderWeb from '#/platform/screenReader.web';
 import type {
   AnimationModule,
+  AppShellModule,
   DeviceInfoModule,
   DialogLayerModule,
+  FontFacesModule,
+  IconFontModule,
   KeyboardModule,
   LinkingModule,
   NotificationServiceModule,
@@ -35,8 +44,11 @@ type Pair<Shape> = readonly [phone: Shape, web: Shape];
 
 export const platformPairs = [
   [animation, animationWeb] satisfies Pair<AnimationModule>,
+  [appShell, appShellWeb] satisfies Pair<AppShellModule>,
   [deviceInfo, deviceInfoWeb] satisfies Pair<DeviceInfoModule>,
   [dialogLayer, dialogLayerWeb] satisfies Pair<DialogLayerModule>,
+  [fontFaces, fontFacesWeb] satisfies Pair<FontFacesModule>,
+  [iconFont, iconFontWeb] satisfies Pair<IconFontModule>,
   [keyboard, keyboardWeb] satisfies Pair<KeyboardModule>,
   [linking, linkingWeb] satisfies Pair<LinkingModule>,
   [pushMessaging, pushMessagingWeb] satisfies Pair<PushMessagingModule>,

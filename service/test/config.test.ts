@@ -27,6 +27,7 @@ test('settings default to a local service with its data beside the code', () => 
       idleMs: 30 * 60_000,
       metricsToken: undefined,
     },
+    web: { dir: undefined, host: '127.0.0.1', port: 8789, maxConnections: 1000 },
   });
 });
 

@@ -31,6 +31,11 @@ export interface ScreenReader {
   announce(message: string): void;
   /** Moves the screen reader's focus onto `view`, so that it is read next. */
   moveReaderFocus(view: View | null): void;
+  /**
+   * Moves the focus onto the screen `root` that a navigation has brought on top: its first
+   * heading, else its first control. Not while a dialog holds the focus.
+   */
+  focusScreen(root: View | null): void;
 }
 
 /** A modal layer above the whole app, holding one dialog. */
@@ -39,8 +44,13 @@ export interface DialogLayerProps {
   labelledBy: string;
   /** The back key on the phone, Escape in the browser. */
   onRequestClose: () => void;
-  /** Once the layer is on the screen. */
+  /** Once the layer is on the screen (again, after it was hidden). */
   onShow?: () => void;
+  /**
+   * Kept as it is but not drawn, while a screen pushed after the dialog's own covers it: it takes
+   * no focus and no back key until it is drawn again.
+   */
+  hidden?: boolean;
   /** The darkened area and the dialog itself. */
   children: ReactNode;
 }
@@ -68,10 +78,37 @@ export interface KeyboardModule {
   keyboardProps(kind: KeyboardTypeOptions | undefined): Pick<TextInputProps, 'keyboardType'>;
 }
 
+/** `appShell`: what keeps the app's own code for a start without a network, where it is needed. */
+export interface AppShellModule {
+  keepAppShell(): void;
+}
+
 /** `linking`: the route stack's addresses, where the platform has them. */
 export interface LinkingModule {
   linking: LinkingOptions<RootStackParamList> | undefined;
+  /** The address start-up puts the page at, which names no screen. */
+  startAddress: string;
   forgetStartAddress(): void;
+  /**
+   * While the returned function has not been called, the browser's back button runs `close`
+   * instead of leaving the screen (the phone's back key reaches a dialog through its modal).
+   * The last one registered is closed first.
+   */
+  closeOnBack(close: () => void): () => void;
+}
+
+/** Where the downloadable faces are: on their way, usable, or given up for this process. */
+export type FontsState = 'loading' | 'loaded' | 'failed';
+
+/** `fontFaces`: how a text names a downloadable face. */
+export interface FontFacesModule {
+  /** The `fontFamily` for the face `family` while the faces are in `state`; none for the platform's own. */
+  faceFamily(family: string, state: FontsState): string | undefined;
+}
+
+/** `iconFont`: the icon font's file, as each platform's font loader takes it. */
+export interface IconFontModule {
+  ICON_FONT: number | string;
 }
 
 /** `pushMessaging`: the push-messaging core and the notification permission. */

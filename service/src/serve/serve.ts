@@ -9,6 +9,7 @@ import { ServiceMetrics } from '../metrics';
 import { createServer, sendTestPostback } from '../server';
 import { DatabaseUnavailable } from '../store/db';
 import { openDatabase } from '../store/open';
+import { startWebServer } from '../web/server';
 import { choosePorts, type StartFailure, superviseWorkers } from './cluster';
 import { answerFigureRequests, clusterFigures } from './clusterMetrics';
 
@@ -107,6 +108,7 @@ async function serve(config: Config): Promise<void> {
   });
   if (cluster.isWorker) process.on('SIGINT', () => {});
   let operatorConsole: Awaited<ReturnType<typeof startConsole>>;
+  let webClient: Awaited<ReturnType<typeof startWebServer>>;
   closeWithGrace(
     {
       delay: config.limits.stopGraceMs,
@@ -118,7 +120,7 @@ async function serve(config: Config): Promise<void> {
       else app.log.info({ signal }, 'stopping');
       stopping = true;
       // The console last, so that a load balancer's probe hears "stopping" while the app drains.
-      await app.close();
+      await Promise.all([app.close(), webClient?.close()]);
       await operatorConsole?.close();
       app.log.info('stopped');
     },
@@ -135,6 +137,8 @@ async function serve(config: Config): Promise<void> {
       send: (path) => sendTestPostback(app, path),
     },
   });
+  // The web client's export, when there is one to serve, on a port of its own too.
+  webClient = await startWebServer(config, true);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const settings = { demo: config.demo, rateLimitFactor: config.rateLimitFactor };
@@ -146,6 +150,10 @@ async function serve(config: Config): Promise<void> {
         `operator console on port ${consolePort} under /admin/ (${config.console.publicUrl}/admin/)`,
       );
     }
+    if (webClient !== undefined) {
+      const { port: webPort } = webClient.server.address() as { port: number };
+      app.log.info(`web client on port ${webPort} from ${config.web.dir}`);
+    }
   } else {
     app.log.info(settings, `worker ready on port ${port}`);
   }
@@ -156,6 +164,11 @@ async function pinnedPorts(config: Config): Promise<Record<string, string>> {
   const chosen = [
     ['ZAVRIO_PORT', config.port, config.host],
     ['ZAVRIO_CONSOLE_PORT', config.console.port, config.console.host],
+    [
+      'ZAVRIO_WEB_PORT',
+      config.web.dir === undefined ? undefined : config.web.port,
+      config.web.host,
+    ],
   ].filter(([, port]) => port === 0) as [string, number, string][];
   const ports = await choosePorts(chosen.map(([, , host]) => host));
   return Object.fromEntries(chosen.map(([name], i) => [name, String(ports[i])]));

@@ -1,0 +1,9 @@
+/**
+ * How a text names a downloadable face, on the phone: by its family, once the face has loaded.
+ * A family that the platform has not registered is not drawn in the system face: iOS warns and
+ * Android may draw nothing, so until then the text keeps the platform's own face.
+ */
+import type { FontFacesModule } from './types';
+
+export const faceFamily: FontFacesModule['faceFamily'] = (family, state) =>
+  state === 'loaded' ? family : undefined;
