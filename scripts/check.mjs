@@ -59,6 +59,7 @@ function suite(name, command, args, readCounts) {
 const npx = (bin) => path.join(root, 'node_modules', '.bin', bin);
 
 check('type check', npx('tsc'), ['--noEmit']);
+check('type check (web)', npx('tsc'), ['--noEmit', '-p', 'tsconfig.web.json']);
 check('type check (service)', npx('tsc'), ['--noEmit', '-p', 'service']);
 check('type check (browser journeys)', npx('tsc'), ['--noEmit', '-p', 'e2e']);
 check('type check (benchmark baseline)', npx('tsc'), ['--noEmit', '-p', 'bench/baseline']);

@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 
-import { App, beginStartUp, firstRoute } from '#/main';
+import { App, beginStartUp, firstRoute, startUp } from '#/main';
+import * as pushMessaging from '#/platform/pushMessaging';
 import { showResultDialog } from '#/ui/dialogs';
 
 const store = (values: Record<string, string | undefined>) => ({
@@ -38,6 +39,28 @@ describe('start-up', () => {
     render(<App />);
     await waitFor(() => expect(screen.getByText('Zavrio could not start')).toBeTruthy());
     warn.mockRestore();
+  });
+});
+
+describe('start-up log', () => {
+  it.each([
+    ['unconfigured', ['Push messaging is not configured for this build; skipping its start-up']],
+    [
+      'browser',
+      ['Push messaging: nothing to start in the browser; notifications use the Notification API'],
+    ],
+    ['started', []],
+    ['native', []],
+  ] as const)('a push-messaging start %s logs %j', async (outcome, lines) => {
+    const start = jest.spyOn(pushMessaging, 'initPushMessaging').mockResolvedValue(outcome);
+    const info = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await startUp();
+      expect(info.mock.calls).toEqual(lines.map((line) => [line]));
+    } finally {
+      start.mockRestore();
+      info.mockRestore();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
-import { initPushMessaging, requestNotificationPermission } from './pushMessaging.web';
+import type * as PushMessaging from './pushMessaging.web';
+import { requestNotificationPermission } from './pushMessaging.web';
 
 const saved = Object.getOwnPropertyDescriptor(globalThis, 'Notification');
 afterEach(() => {
@@ -20,14 +21,30 @@ function stubNotification() {
   return { requestPermission, answer: (permission: NotificationPermission) => answer(permission) };
 }
 
-it('initPushMessaging logs one line and does not throw', async () => {
-  const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
-  try {
-    await expect(initPushMessaging()).resolves.toBeUndefined();
-    expect(consoleLog).toHaveBeenCalledTimes(1);
-  } finally {
-    consoleLog.mockRestore();
-  }
+describe('initPushMessaging in the browser', () => {
+  const settings = {
+    EXPO_PUBLIC_FIREBASE_API_KEY: 'key',
+    EXPO_PUBLIC_FIREBASE_APP_ID: '1:2:web:3',
+    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '2',
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'zavrio-test',
+    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'zavrio-test.appspot.com',
+  };
+  afterEach(() => {
+    for (const name of Object.keys(settings)) delete process.env[name];
+  });
+
+  it.each([
+    ['every setting', settings, 'browser'],
+    ['some settings', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'zavrio-test' }, 'unconfigured'],
+    ['no settings', {}, 'unconfigured'],
+  ])('with %s starts nothing and answers %s', async (_case, build, outcome) => {
+    Object.assign(process.env, build);
+    let push!: typeof PushMessaging;
+    jest.isolateModules(() => {
+      push = jest.requireActual('./pushMessaging.web');
+    });
+    await expect(push.initPushMessaging()).resolves.toBe(outcome);
+  });
 });
 
 describe('requestNotificationPermission in the browser', () => {

@@ -1,13 +1,11 @@
 /**
- * The shapes that both variants (phone and web) of each platform adapter satisfy: first the
- * values they deal in, then each adapter module's exports (src/platformPairs.ts holds every pair
- * against its module's shape).
+ * The values both variants (phone and web) of the platform adapters deal in, so that each variant
+ * declares what it satisfies. That the variants of a module export the same names is checked where
+ * they are used: the type check resolves imports to the phone's variants, the web type check
+ * (tsconfig.web.json) to the browser's, as the web bundle does.
  */
-import type { LinkingOptions } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import type { KeyboardTypeOptions, TextInputProps, View } from 'react-native';
-
-import type { RootStackParamList } from '#/navigation';
+import type { View } from 'react-native';
 
 /** The local-notification facility as the app uses it. */
 export interface Notifier {
@@ -48,46 +46,9 @@ export interface DialogLayerProps {
 /** The dialog layer, as each platform draws it. */
 export type DialogLayerComponent = (props: DialogLayerProps) => ReactNode;
 
-/** `animation`: whether animations may run on the platform's native driver. */
-export interface AnimationModule {
-  USE_NATIVE_DRIVER: boolean;
-}
-
-/** `deviceInfo`: the device values a payout request carries. */
-export interface DeviceInfoModule {
-  getDeviceInfo(): Promise<DeviceInfo>;
-}
-
-/** `DialogLayer`: the layer a dialog is drawn in. */
-export interface DialogLayerModule {
-  DialogLayer: DialogLayerComponent;
-}
-
-/** `keyboard`: the input props that ask for a keyboard kind. */
-export interface KeyboardModule {
-  keyboardProps(kind: KeyboardTypeOptions | undefined): Pick<TextInputProps, 'keyboardType'>;
-}
-
-/** `linking`: the route stack's addresses, where the platform has them. */
-export interface LinkingModule {
-  linking: LinkingOptions<RootStackParamList> | undefined;
-  forgetStartAddress(): void;
-}
-
-/** `pushMessaging`: the push-messaging core and the notification permission. */
-export interface PushMessagingModule {
-  initPushMessaging(): Promise<void>;
-  requestNotificationPermission(): Promise<void>;
-}
-
-/** `screenReader`. */
-export interface ScreenReaderModule {
-  screenReader: ScreenReader;
-}
-
-/** `NotificationService` (in services/): the one local-notification facility. */
-export interface NotificationServiceModule {
-  NotificationService: new () => Notifier;
-  NOTIFICATION_TITLE: string;
-  NOTIFICATION_ID: string;
-}
+/**
+ * How start-up left push messaging: its core started here, already set up natively (from the
+ * build's services file), skipped for a build without its settings, or nothing to start (in the
+ * browser, whose notifications need no messaging core).
+ */
+export type PushMessagingStart = 'started' | 'native' | 'unconfigured' | 'browser';
