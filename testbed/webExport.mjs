@@ -1,5 +1,5 @@
 /** The web export of a project (the client, or a benchmark's baseline app) for a static server. */
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { scratchDir, spawnInGroup, stopGroup, tail } from './processes.mjs';
@@ -88,6 +88,37 @@ export async function readScripts(outDir) {
   return Promise.all(scripts.map(async (file) => ({ file, text: await readFile(file, 'utf8') })));
 }
 
+/** A pattern matching `text` as a whole string literal, its quotes in groups 1 and 2. */
+const literal = (text, flags) =>
+  new RegExp(`(["'\`])${text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}(["'\`])`, flags);
+
+/**
+ * Copies the export in `outDir`, built with `clientEnv(builtFor)`, to `copyDir` as the export for
+ * the service at `serviceUrl` would be: each build-time address is a string literal in the
+ * bundles, replaced whole (Metro inlines the EXPO_PUBLIC_* values so). One build then serves
+ * several services, each through a copy of its own. Throws when an address is not in the bundles,
+ * so that a build made with other settings is not served as this one.
+ * @param {{ outDir: string, copyDir: string, builtFor: string, serviceUrl: string }} options
+ */
+export async function relocateExport({ outDir, copyDir, builtFor, serviceUrl }) {
+  await rm(copyDir, { recursive: true, force: true });
+  await cp(outDir, copyDir, { recursive: true });
+  const bundles = await readScripts(copyDir);
+  const wanted = clientEnv(serviceUrl);
+  for (const [name, address] of Object.entries(clientEnv(builtFor))) {
+    if (!bundles.some((bundle) => literal(address).test(bundle.text))) {
+      throw new Error(`the export in ${outDir} does not hold ${name}=${address}`);
+    }
+    for (const bundle of bundles) {
+      bundle.text = bundle.text.replace(
+        literal(address, 'g'),
+        (_, open, close) => `${open}${wanted[name]}${close}`,
+      );
+    }
+  }
+  await Promise.all(bundles.map((bundle) => writeFile(bundle.file, bundle.text)));
+}
+
 /**
  * Throws unless one of the bundles has the address `url` fixed in it as a whole string literal:
  * the address ends at a quote, so that port 8787 does not pass for 87870.
@@ -95,9 +126,8 @@ export async function readScripts(outDir) {
  * @param {string} url
  */
 export function checkInlined(bundles, url) {
-  const escaped = url.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-  const literal = new RegExp(`["'\`]${escaped}["'\`]`);
-  if (!bundles.some((bundle) => literal.test(bundle.text))) {
+  const pattern = literal(url);
+  if (!bundles.some((bundle) => pattern.test(bundle.text))) {
     throw new Error(`the export does not hold ${url}: a stale build setting was bundled`);
   }
 }
