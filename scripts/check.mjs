@@ -54,7 +54,8 @@ function copyTracked(dir, ...paths) {
 /**
  * One step of the check: `run` does its work through the step's `exec` and records one or more
  * verdicts, which the summary lists in the order the steps are declared. `cpus` is what it keeps
- * busy; steps start in the order of `first` (the longest first), each once the budget has room.
+ * busy; steps start in the order of `first` (the longest first), each once the budget has room
+ * for it.
  */
 const steps = [];
 function step(name, { cpus = 1, first = 0 } = {}, run) {
@@ -161,14 +162,16 @@ check('type check (web)', {}, npx('tsc'), ['--noEmit', '-p', 'tsconfig.web.json'
 check('type check (service)', {}, npx('tsc'), ['--noEmit', '-p', 'service']);
 check('type check (browser journeys)', {}, npx('tsc'), ['--noEmit', '-p', 'e2e']);
 check('type check (benchmark baseline)', {}, npx('tsc'), ['--noEmit', '-p', 'bench/baseline']);
-check('lint', { first: 14 }, npx('eslint'), ['.']);
+// ESLint builds the TypeScript programs for its type-aware rules: more than one processor.
+check('lint', { cpus: 2, first: 40 }, npx('eslint'), ['.']);
 check('format', {}, npx('prettier'), ['--check', '.']);
 
 const jestReport = path.join(artifacts, 'jest.json');
-const jestWorkers = share(5);
+// Jest's workers spend part of their time waiting on the main process: three processors' worth.
+const jestWorkers = share(4);
 suite(
   'unit tests',
-  { cpus: jestWorkers, first: 40 },
+  { cpus: Math.ceil(jestWorkers * 0.7), first: 20 },
   npx('jest'),
   ['--ci', '--silent', '--json', `--outputFile=${jestReport}`, `--maxWorkers=${jestWorkers}`],
   () => {
@@ -188,13 +191,13 @@ nodeTests(
   path.join(artifacts, 'service.tap'),
   serviceConcurrency,
   serviceTests,
-  { cpus: serviceConcurrency, first: 30 },
+  { cpus: serviceConcurrency, first: 35 },
 );
 // The same suite on PostgreSQL: a throwaway server for the run, one fresh database per service.
 const pgTap = path.join(artifacts, 'service-postgres.tap');
 suite(
   'service tests (PostgreSQL)',
-  { cpus: serviceConcurrency, first: 35 },
+  { cpus: serviceConcurrency + 1, first: 45 },
   process.execPath,
   [
     '--import',
@@ -481,7 +484,7 @@ step('android prebuilds', { first: 5 }, async (current) => {
 // module that breaks only the Android build fails here. A private temporary folder gives Metro a
 // transform cache of its own (a shared one may hold modules built with other settings).
 const bundleWorkers = share(2);
-step('android bundle', { cpus: bundleWorkers, first: 10 }, async (current) => {
+step('android bundle', { cpus: bundleWorkers, first: 25 }, async (current) => {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'zavrio-android-bundle-'));
   const out = path.join(scratch, 'out');
   mkdirSync(path.join(scratch, 'tmp'));
@@ -499,11 +502,12 @@ step('android bundle', { cpus: bundleWorkers, first: 10 }, async (current) => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-// Each worker of the journeys is a browser and a service of its own.
-const journeyWorkers = share(4);
+// Each worker of the journeys is a browser and a service of its own, together about half a
+// processor's worth (the journeys mostly wait on the app), and the export at the start a burst.
+const journeyWorkers = share(6);
 journeys(
   'browser journeys',
-  { cpus: journeyWorkers + 2, first: 45 },
+  { cpus: Math.ceil(journeyWorkers / 2) + 1, first: 50 },
   'e2e/playwright.config.ts',
   path.join(artifacts, 'e2e', 'report.json'),
   [`--workers=${journeyWorkers}`],
@@ -517,22 +521,24 @@ journeys(
 );
 
 /** Runs the steps under the budget, the longest first; resolves when all have ended. */
-async function runAll() {
+async function runAll(started) {
+  const at = () => `[${String(since(started)).padStart(3)}s]`;
   const waiting = [...steps].sort((a, b) => b.first - a.first);
   const failed = [];
   let busy = 0;
   let running = 0;
   await new Promise((done) => {
     const next = () => {
-      // The first waiting step that fits; one larger than the whole budget runs alone.
-      for (let i = 0; i < waiting.length; i++) {
-        const candidate = waiting[i];
-        if (busy + candidate.cpus > budget && running > 0) continue;
-        waiting.splice(i--, 1);
+      // In their order, while the next fits: a step never waits behind later, smaller ones that
+      // keep taking the room it needs. One larger than the whole budget runs alone.
+      while (waiting.length > 0) {
+        const candidate = waiting[0];
+        if (busy + candidate.cpus > budget && running > 0) break;
+        waiting.shift();
         busy += candidate.cpus;
         running += 1;
-        console.log(`-- ${candidate.name} started`);
-        const started = Date.now();
+        console.log(`${at()} -- ${candidate.name}: started`);
+        const began = Date.now();
         candidate
           .run(candidate)
           .catch((error) => {
@@ -544,10 +550,12 @@ async function runAll() {
             running -= 1;
             const ok = candidate.results.every((r) => r.failed === 0);
             const text = candidate.output.join('');
-            const header = `== ${candidate.name} (${since(started)}s)`;
-            if (ok) console.log(`\n${header}\n${text.trimEnd()}`);
+            const header = `== ${candidate.name} (${since(began)}s)`;
+            if (ok) console.log(`\n${header}\n${text.trimEnd()}\n${at()} -- ${candidate.name}: ok`);
             else {
-              console.log(`\n${header}: FAILED, its output follows the last step`);
+              console.log(
+                `\n${at()} -- ${candidate.name}: FAILED, its output follows the last step`,
+              );
               failed.push(`\n${header}: FAILED\n${text.trimEnd()}`);
             }
             if (waiting.length === 0 && running === 0) done();
@@ -561,7 +569,7 @@ async function runAll() {
 }
 
 const started = Date.now();
-await runAll();
+await runAll(started);
 console.log(`\n== summary (${since(started)}s, ${budget} processors)`);
 const results = steps.flatMap((s) => s.results);
 for (const r of results) {
