@@ -2,15 +2,8 @@ import type * as FirebaseApp from '@react-native-firebase/app';
 import type * as FirebaseMessaging from '@react-native-firebase/messaging';
 import type * as Notifications from 'expo-notifications';
 
+import { FIREBASE_BUILD_SETTINGS as FIREBASE } from '../../jest/buildSettings';
 import type * as PushMessaging from './pushMessaging';
-
-const FIREBASE = {
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'key',
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:2:android:3',
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '2',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'zavrio-test',
-  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'zavrio-test.appspot.com',
-};
 
 /** The module as a build with these settings sees it, with the native modules it talks to. */
 function load(settings: Partial<typeof FIREBASE>) {

@@ -1,3 +1,4 @@
+import { FIREBASE_BUILD_SETTINGS } from '../../jest/buildSettings';
 import type * as PushMessaging from './pushMessaging.web';
 import { requestNotificationPermission } from './pushMessaging.web';
 
@@ -22,19 +23,12 @@ function stubNotification() {
 }
 
 describe('initPushMessaging in the browser', () => {
-  const settings = {
-    EXPO_PUBLIC_FIREBASE_API_KEY: 'key',
-    EXPO_PUBLIC_FIREBASE_APP_ID: '1:2:web:3',
-    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '2',
-    EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'zavrio-test',
-    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'zavrio-test.appspot.com',
-  };
   afterEach(() => {
-    for (const name of Object.keys(settings)) delete process.env[name];
+    for (const name of Object.keys(FIREBASE_BUILD_SETTINGS)) delete process.env[name];
   });
 
   it.each([
-    ['every setting', settings, 'browser'],
+    ['every setting', FIREBASE_BUILD_SETTINGS, 'browser'],
     ['some settings', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'zavrio-test' }, 'unconfigured'],
     ['no settings', {}, 'unconfigured'],
   ])('with %s starts nothing and answers %s', async (_case, build, outcome) => {
