@@ -75,8 +75,10 @@ function exec(current, command, args, options = {}) {
       current.output.push(chunk);
       output += chunk;
     };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.setEncoding('utf8');
+      stream.on('data', keep);
+    }
     child.once('error', (error) => {
       keep(`${command}: ${error.message}\n`);
       resolve({ ok: false, output });
