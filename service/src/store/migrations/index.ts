@@ -24,8 +24,23 @@ import { up as v9 } from './009-identity-claims';
 import { up as v10 } from './010-rate-limits';
 import { up as v11 } from './011-users-changed';
 import { up as v12 } from './012-review';
+import { up as v13 } from './013-postback-formats';
 
 /** One version's change, run inside the runner's transaction. */
 export type Migration = (tx: Transaction<any>, dialect: 'sqlite' | 'postgres') => Promise<void>;
 
-export const migrations: readonly Migration[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12];
+export const migrations: readonly Migration[] = [
+  v1,
+  v2,
+  v3,
+  v4,
+  v5,
+  v6,
+  v7,
+  v8,
+  v9,
+  v10,
+  v11,
+  v12,
+  v13,
+];
