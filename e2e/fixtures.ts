@@ -2,9 +2,9 @@
  * The journeys' fixtures. Each worker brings up its own service and serves its own copy of the
  * run's web export, pointed at that service (or, on the development bundle, takes the one stack
  * its global setup brought up); each journey opens its own browser contexts (each a fresh
- * installation of the app) and they are closed when it ends. Every page's console goes to the browser log, and the pages a failed
- * journey left open are saved as screenshots. `expect` comes with `test`, so that a journey takes
- * both from here.
+ * installation of the app) and they are closed when it ends. Every page's console goes to the
+ * browser log, and the pages a failed journey left open are saved as screenshots. `expect` comes
+ * with `test`, so that a journey takes both from here.
  */
 import { appendFileSync } from 'node:fs';
 import path from 'node:path';

@@ -1,4 +1,4 @@
-/** Build-time settings for the tests of the modules that read them (env.ts's EXPO_PUBLIC_* values). */
+/** Build-time settings (env.ts's EXPO_PUBLIC_* values) for the tests of the modules reading them. */
 
 /** A build's complete push-messaging settings. */
 export const FIREBASE_BUILD_SETTINGS = {
