@@ -11,8 +11,7 @@ import { type ColumnDefinitionBuilder, sql, type Transaction } from 'kysely';
 
 /**
  * The account key of this version: trimmed, compatibility-normalised (NFKC), without format
- * characters, lower-cased. The payouts made later get theirs from the service, whose rule may
- * change with a migration of its own that makes the existing keys again.
+ * characters, lower-cased. Version 14 makes the keys again by a later rule.
  */
 const accountKey = (account: string) =>
   account

@@ -25,6 +25,7 @@ import { up as v10 } from './010-rate-limits';
 import { up as v11 } from './011-users-changed';
 import { up as v12 } from './012-review';
 import { up as v13 } from './013-postback-formats';
+import { up as v14 } from './014-account-keys';
 
 /** One version's change, run inside the runner's transaction. */
 export type Migration = (tx: Transaction<any>, dialect: 'sqlite' | 'postgres') => Promise<void>;
@@ -43,4 +44,5 @@ export const migrations: readonly Migration[] = [
   v11,
   v12,
   v13,
+  v14,
 ];
