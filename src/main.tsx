@@ -23,10 +23,11 @@ import {
 } from '#/navigation';
 import { keepAppShell } from '#/platform/appShell';
 import { forgetStartAddress, linking as screenAddresses, startAddress } from '#/platform/linking';
+import { NotificationService } from '#/platform/NotificationService';
 import { initPushMessaging } from '#/platform/pushMessaging';
+import type { PushMessagingStart } from '#/platform/types';
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { log } from '#/services/log';
-import { NotificationService } from '#/services/NotificationService';
 import { Button } from '#/ui/Button';
 import { AppColumn } from '#/ui/column';
 import { useOpenDialogs } from '#/ui/dialogs';
@@ -41,6 +42,13 @@ export function firstRoute(prefs: Pick<LocalPrefs, 'getString'>): RouteName {
   return 'Start';
 }
 
+/** The log line of a push-messaging start that started nothing. */
+const pushMessagingNotes: Partial<Record<PushMessagingStart, string>> = {
+  unconfigured: 'Push messaging is not configured for this build; skipping its start-up',
+  browser:
+    'Push messaging: nothing to start in the browser; notifications use the Notification API',
+};
+
 /**
  * The start-up sequence. Local notifications initialise in the background (a failure is only
  * logged); the push-messaging core and the preference store are waited for, and their failure
@@ -49,7 +57,8 @@ export function firstRoute(prefs: Pick<LocalPrefs, 'getString'>): RouteName {
 export async function startUp(): Promise<RouteName> {
   const notifications = new NotificationService();
   notifications.initNotification().catch((e: unknown) => log.error('Start-up initNotification', e));
-  await initPushMessaging();
+  const note = pushMessagingNotes[await initPushMessaging()];
+  if (note !== undefined) log.info(note);
   const prefs = await LocalPrefs.open();
   const route = firstRoute(prefs);
   await loadScreen(route);
@@ -281,7 +290,7 @@ function Root() {
     if (!stackReady) return;
     return afterNextFrame(() => {
       setFirstScreenDrawn(true);
-      keepAppShell();
+      keepAppShell().catch((e: unknown) => log.error('App shell keepAppShell', e));
     });
   }, [stackReady]);
   const retry = () => {

@@ -11,7 +11,7 @@ import pg from 'pg';
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
 import { databaseFileName, type Db } from '../src/store/db';
-import { schemaVersion } from '../src/store/migrations';
+import { schemaVersion } from '../src/store/migrate';
 import { openDatabase } from '../src/store/open';
 import { listUsers } from '../src/store/users';
 import {

@@ -6,12 +6,13 @@ import { Readable, Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { type FastifyInstance } from 'fastify';
-import { type KyselyPlugin, sql } from 'kysely';
+import { type KyselyPlugin } from 'kysely';
 
 import { runOperatorCommand } from '../src/cli';
 import { createConsole } from '../src/console/server';
 import { csvCell, payoutsCsv, readSelection } from '../src/payoutExport';
-import { type Db } from '../src/store/db';
+import { connect, type Db } from '../src/store/db';
+import { migrate } from '../src/store/migrate';
 import { lastPayoutId } from '../src/store/payouts';
 import {
   addUser,
@@ -19,12 +20,10 @@ import {
   endpoints,
   formType,
   freshDatabase,
-  onPostgres,
   operatorPassword,
   payoutFields,
   startService,
   type TestService,
-  undoMigration15,
 } from './helpers';
 
 /** The records of a CSV text, each a list of cells (RFC 4180 quoting). */
@@ -398,7 +397,9 @@ describe('who decided the payouts made before the column was', () => {
   test('is read from the audit trail by the migration: decisions by hand and in bulk', async () => {
     const store = await freshDatabase();
     try {
-      let db = await store.open();
+      // A database at version 14, as the service before this column left it.
+      let db = await connect({ dataDir: store.dataDir, database: store.database });
+      await migrate(db, 14);
       const now = Date.now();
       await db.write((tx) =>
         tx
@@ -456,16 +457,6 @@ describe('who decided the payouts made before the column was', () => {
           ])
           .execute(),
       );
-      await db.close();
-      // Back to version 14, as a database of the previous service left it.
-      db = await store.open();
-      const downgrade = [
-        ...undoMigration15,
-        onPostgres ? 'UPDATE schema_version SET version = 14' : 'PRAGMA user_version = 14',
-      ];
-      await db.write(async (tx) => {
-        for (const statement of downgrade) await sql.raw(statement).execute(tx);
-      });
       await db.close();
       db = await store.open();
       try {

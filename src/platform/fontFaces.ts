@@ -3,7 +3,8 @@
  * A family that the platform has not registered is not drawn in the system face: iOS warns and
  * Android may draw nothing, so until then the text keeps the platform's own face.
  */
-import type { FontFacesModule } from './types';
+import type { FontsState } from './types';
 
-export const faceFamily: FontFacesModule['faceFamily'] = (family, state) =>
+/** The `fontFamily` for the face `family` while the faces are in `state`; none for the platform's own. */
+export const faceFamily = (family: string, state: FontsState): string | undefined =>
   state === 'loaded' ? family : undefined;

@@ -5,6 +5,7 @@
  * waiting for it, so nothing waits for the file and nothing stays in the system face once it has
  * come.
  */
-import type { FontFacesModule } from './types';
+import type { FontsState } from './types';
 
-export const faceFamily: FontFacesModule['faceFamily'] = (family) => `${family}, System`;
+export const faceFamily = (family: string, _state?: FontsState): string | undefined =>
+  `${family}, System`;

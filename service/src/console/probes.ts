@@ -4,7 +4,7 @@ import { type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import { Gauge, Registry } from 'prom-client';
 
 import { type Db } from '../store/db';
-import { currentVersion, schemaVersion } from '../store/migrations';
+import { currentVersion, schemaVersion } from '../store/migrate';
 import { pendingTotals } from '../store/payouts';
 import { noteRefusal } from './log';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { databaseFileName } from './db';
-import { schemaVersion } from './migrations';
+import { schemaVersion } from './migrate';
 
 /**
  * Backups of the SQLite store: a consistent copy of the live database taken while the service
