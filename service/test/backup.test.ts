@@ -56,10 +56,13 @@ const users = ['u0', 'u1', 'u2', 'u3', 'u4', 'u5'];
 
 /**
  * Users asking for payouts one after another, each to an account text of its own, until `stop`
- * resolves; answers each payout that was acknowledged ("success") and when.
+ * resolves; `acknowledged` fills with each payout answered "success" and when.
  */
-async function payoutStream(base: string, stop: Promise<void>) {
-  const acknowledged: { account: string; at: number }[] = [];
+async function payoutStream(
+  base: string,
+  stop: Promise<void>,
+  acknowledged: { account: string; at: number }[],
+) {
   let stopped = false;
   void stop.then(() => (stopped = true));
   await Promise.all(
@@ -76,7 +79,6 @@ async function payoutStream(base: string, stop: Promise<void>) {
       }
     }),
   );
-  return acknowledged;
 }
 
 /**
@@ -108,15 +110,22 @@ async function backupUnderWrites(
     }
     beforeStream();
     let stop = () => {};
-    const stream = payoutStream(serve.url, new Promise<void>((resolve) => (stop = resolve)));
+    const acknowledged: { account: string; at: number }[] = [];
+    const stream = payoutStream(
+      serve.url,
+      new Promise<void>((resolve) => (stop = resolve)),
+      acknowledged,
+    );
     // Awaited below; a failed backup stops the service under it, and its own error is told.
     stream.catch(() => {});
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // However loaded the machine, a good number acknowledged before the backup begins.
+    for (let waited = 0; acknowledged.length < 40 && waited < 30_000; waited += 50)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     const began = Date.now();
     await backup();
     await new Promise((resolve) => setTimeout(resolve, 300));
     stop();
-    const acknowledged = await stream;
+    await stream;
     const before = acknowledged.filter((payout) => payout.at < began).map((p) => p.account);
     assert.ok(before.length > 20, `only ${before.length} payouts before the backup`);
     assert.ok(
