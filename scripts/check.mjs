@@ -1,6 +1,9 @@
 #!/usr/bin/env node
 // Runs the checks one after the other, collects their counts and prints the summary line.
 // Each step's own output goes to the console; test counts come from the runners' reports.
+// First: a Node.js older than `engines` asks for stops here, before anything runs.
+import './nodeVersion.mjs';
+
 import { spawn, spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -145,10 +148,6 @@ suite(
       { cwd: scratch, stdio: 'inherit' },
     );
     if (install.status !== 0) problems.push('npm ci --omit=dev --workspace service failed');
-    // The SQLite binding as the full install built it for this machine, from the same version:
-    // building it again (its install script) would take a minute and make the same file.
-    const binding = path.join('node_modules', 'better-sqlite3', 'build');
-    cpSync(path.join(root, binding), path.join(scratch, binding), { recursive: true });
     const toolchain = ['expo', 'react', 'react-native', 'jest', '@playwright/test', 'typescript'];
     const installed = toolchain.filter((name) =>
       existsSync(path.join(scratch, 'node_modules', name)),

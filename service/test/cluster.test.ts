@@ -89,8 +89,8 @@ describe('several service processes', () => {
       const victim = workers[1]!;
       process.kill(victim, 'SIGKILL');
       await until(() => !alive(victim), 'the killed worker to go');
-      // A connection handed over at the instant it died is reset (the test below); once the
-      // primary has seen it go, every request lands on a live worker.
+      // A connection on its way to it at the instant it died is reset (the test below); once it
+      // is gone, every request lands on a live worker.
       await service.waitFor(new RegExp(`worker ${victim} exited \\(signal SIGKILL\\); restarting`));
       for (let i = 0; i < 12; i++) {
         const reply = await fetch(`${service.url}${endpoints.redeemSwitch}`);
@@ -115,10 +115,8 @@ describe('several service processes', () => {
     try {
       const workers = childPids(service.child.pid!);
       assert.equal(workers.length, 4);
-      // A worker takes its next connection once it has taken the last, so one still compiling
-      // its first requests would take fewer: the workers serve some first, as they soon would.
+      // The workers serve some first, as they soon would.
       for (let i = 0; i < 100; i++) await getOnce(`${service.url}${endpoints.redeemSwitch}`);
-      // 300 keep-alive connections opened as apps open, ten a millisecond, each with its request.
       const { hostname, port } = new URL(service.url);
       // A keep-alive connection that has had its answer and stays open.
       const open = (delayMs: number) =>
@@ -134,13 +132,15 @@ describe('several service processes', () => {
             socket.once('error', reject);
           }, delayMs),
         );
-      // 300 of them, opened as apps open, one a millisecond. (Opened faster than the workers take
-      // them, they queue here and the quickest to take one gets the next.)
-      sockets = await Promise.all(Array.from({ length: 300 }, (_, i) => open(i)));
+      // 1,200 of them, opened as apps open, one a millisecond. The system deals each to a worker
+      // by a hash of its addresses, whatever the workers' pace: a fair deal of 300 over four
+      // strays past 1.5× about one time in ten, of 1,200 practically never.
+      const count = 1200;
+      sockets = await Promise.all(Array.from({ length: count }, (_, i) => open(i)));
       const counts = connectionsOf(workers, Number(port));
       assert.equal(
         counts.reduce((a, b) => a + b),
-        300,
+        count,
         `every connection is held by a worker: ${counts}`,
       );
       assert.ok(Math.max(...counts) <= 1.5 * Math.min(...counts), `spread ${counts}`);
@@ -161,7 +161,7 @@ describe('several service processes', () => {
       const boundMs = 5000;
       const outcomes: string[] = [];
       let running = true;
-      // Requests on new connections, so that connections are being handed over at each kill.
+      // Requests on new connections, so that connections wait in the victim's queue at each kill.
       const client = async () => {
         while (running) {
           let timer: NodeJS.Timeout | undefined;
@@ -257,26 +257,48 @@ describe('several service processes', () => {
     assert.match(stderr, /^cannot start the service: .*occupied.*\n$/);
   });
 
-  test('workers that cannot listen stop the service with one line, not one each', async () => {
-    const taken = net.createServer().listen(0, '127.0.0.1');
-    await once(taken, 'listening');
-    try {
-      const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
-        env: {
-          ...process.env,
-          ZAVRIO_DATA_DIR: dataDir,
-          ZAVRIO_PORT: String((taken.address() as net.AddressInfo).port),
-          ZAVRIO_WORKERS: '3',
-        },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
-      let stderr = '';
-      child.stderr.on('data', (chunk) => (stderr += chunk));
-      const [code] = await once(child, 'exit');
-      assert.equal(code, 1);
-      assert.match(stderr, /^cannot start the service: .*EADDRINUSE.*\n$/);
-    } finally {
-      taken.close();
-    }
-  });
+  // The port taken by a program that does not share it, or by another service's workers, whose
+  // sockets allow sharing with processes of the same user: a second service must not quietly
+  // take a part of the first one's connections.
+  const holders: [string, () => Promise<{ port: number; close: () => void }>][] = [
+    [
+      'a plain server',
+      async () => {
+        const taken = net.createServer().listen(0, '127.0.0.1');
+        await once(taken, 'listening');
+        return { port: (taken.address() as net.AddressInfo).port, close: () => taken.close() };
+      },
+    ],
+    [
+      'the workers of another service',
+      async () => {
+        const first = await spawnServe({ ZAVRIO_DATA_DIR: dataDir, ZAVRIO_WORKERS: '2' });
+        return { port: Number(new URL(first.url).port), close: () => killAll(first) };
+      },
+    ],
+  ];
+  for (const [holder, hold] of holders) {
+    test(`workers whose port ${holder} holds stop the service with one line, not one each`, async () => {
+      const taken = await hold();
+      try {
+        const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+          env: {
+            ...process.env,
+            ZAVRIO_DATA_DIR: dataDir,
+            ZAVRIO_PORT: String(taken.port),
+            ZAVRIO_CONSOLE_PORT: 'off',
+            ZAVRIO_WORKERS: '3',
+          },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        const [code] = await once(child, 'exit');
+        assert.equal(code, 1);
+        assert.match(stderr, /^cannot start the service: .*EADDRINUSE.*\n$/);
+      } finally {
+        taken.close();
+      }
+    });
+  }
 });
