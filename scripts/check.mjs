@@ -226,9 +226,14 @@ async function servedOnce(dir, env) {
   return problems;
 }
 
-nodeTests('benchmark tool tests', path.join(artifacts, 'bench-tools.tap'), ['bench/test/']);
-nodeTests('test-bed tests', path.join(artifacts, 'testbed.tap'), ['testbed/test/']);
-nodeTests('start script tests', path.join(artifacts, 'start-script.tap'), ['scripts/test/']);
+// Patterns, which node:test expands itself (a folder's name is taken for a file).
+nodeTests('benchmark tool tests', path.join(artifacts, 'bench-tools.tap'), [
+  'bench/test/*.test.mjs',
+]);
+nodeTests('test-bed tests', path.join(artifacts, 'testbed.tap'), ['testbed/test/*.test.mjs']);
+nodeTests('start script tests', path.join(artifacts, 'start-script.tap'), [
+  'scripts/test/*.test.mjs',
+]);
 
 // The Android project is generated from a copy of the tracked files, so the work tree is untouched:
 // as a development build, then as a production build (APP_VARIANT=production), which must refuse
