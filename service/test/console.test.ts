@@ -6,12 +6,12 @@ import { after, before, describe, test } from 'node:test';
 import { type FastifyInstance } from 'fastify';
 
 import { creditStatusText, requestStatusText } from '../../src/home/statusText';
-import { runOperatorCommand } from '../src/cli';
 import { type ConsoleOptions, createConsole } from '../src/console/server';
 import { type SigninThrottle } from '../src/console/throttle';
 import {
   addUser,
   balanceOf,
+  cli,
   ConsoleBrowser,
   endpoints,
   historyOf,
@@ -22,18 +22,6 @@ import {
 } from './helpers';
 
 const password = operatorPassword;
-
-/** Runs an operator command with `input` as its standard input; answers the exit code and output. */
-async function cli(service: TestService, args: string[], input = '') {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperatorCommand(args, service.config(), {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    input: () => input,
-  });
-  return { code, out, err };
-}
 
 describe('operator console', () => {
   let service: TestService;

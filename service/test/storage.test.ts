@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawnSync } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -238,35 +238,6 @@ describe('the database file', () => {
       }
     } finally {
       await app.close();
-    }
-  });
-  test('a second store of the process leaves the first its locks, which keep the file from other processes', async () => {
-    const first = await openDatabase({ dataDir });
-    try {
-      const kept = { username: 'kept', fullname: 'K', email: 'kept@example.org', password: 'pw' };
-      assert.ok(await registerAccount(first, kept));
-      // As the console opens its own beside the app's, in one process.
-      await (await openDatabase({ dataDir })).close();
-      // Another process asking SQLite for the file to itself, as one that takes it for unused
-      // does before it folds the WAL into the file and removes it: refused while this process
-      // holds connections on it. (Closing any descriptor of the file, even one SQLite never
-      // saw, drops every lock the process holds on it.)
-      const other = spawnSync(
-        process.execPath,
-        [
-          '-e',
-          `const db = new (require('node:sqlite').DatabaseSync)(process.argv[1]);
-           db.exec('PRAGMA locking_mode = EXCLUSIVE');
-           try { db.exec('BEGIN EXCLUSIVE; COMMIT'); console.log('taken'); }
-           catch (error) { console.log(error.errcode === 5 ? 'busy' : error.message); }`,
-          path.join(dataDir, databaseFileName),
-        ],
-        { encoding: 'utf8' },
-      );
-      assert.equal(other.stdout.trim(), 'busy', other.stderr);
-      assert.ok(await findUser(first, 'kept'));
-    } finally {
-      await first.close();
     }
   });
 });

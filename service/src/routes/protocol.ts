@@ -41,6 +41,10 @@ export interface RoutesContext {
   /** Where the accounts are seen: the client address, and the sign-in's sighting. */
   sightings: Sightings;
   rateLimit: RouteRateLimit;
+  /** Header a reverse proxy writes the client's address into; unset, none is believed. */
+  clientIpHeader?: string;
+  /** The token of this instance's test postbacks (see `testPostbackHeader`). */
+  postbackTestToken: string;
   /** Base of the links and images in "get_company.php"; when unset, the address the request came to. */
   publicUrl?: string;
   /** What "/json" answers until an operator sets a country. */

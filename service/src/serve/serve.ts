@@ -5,7 +5,7 @@ import closeWithGrace from 'close-with-grace';
 import { type Config, readConfig } from '../config';
 import { startConsole } from '../console/server';
 import { exitCodes, problemCode } from '../exitCodes';
-import { createServer } from '../server';
+import { createServer, sendTestPostback } from '../server';
 import { DatabaseUnavailable } from '../store/db';
 import { openDatabase } from '../store/open';
 import {
@@ -119,7 +119,16 @@ async function serve(config: Config): Promise<void> {
   const listen = cluster.isWorker ? workerListenOptions : {};
   await app.listen({ host: config.host, port: config.port, ...listen });
   // Its own port, so no address of the app (nor the demo pages) leads to it.
-  operatorConsole = await startConsole(config, true, listen);
+  operatorConsole = await startConsole(
+    config,
+    true,
+    {
+      publicUrl: config.publicUrl,
+      // In this process: a test postback never leaves it, whichever worker a connection would reach.
+      send: (path) => sendTestPostback(app, path),
+    },
+    listen,
+  );
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   if (cluster.isWorker) {

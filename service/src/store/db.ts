@@ -230,14 +230,19 @@ async function openSqliteStore(dataDir: string, writeWaitMs: number): Promise<Db
   return openSqlite(file, writeWaitMs);
 }
 
-/** Mode 0700 on the folder and 0600 on the database files, whatever they had before. */
+/**
+ * Mode 0700 on the folder and 0600 on the database files, whatever they had before, without ever
+ * opening a database file that may be open already. Closing any descriptor of a file drops every
+ * POSIX lock this process holds on it, those of its SQLite connections included (the console's
+ * and the app's share the process): another client that then closes its connection would believe
+ * itself the last, checkpoint and delete the WAL under us, and commits answered after that are
+ * lost or corrupt the file. So modes are set with chmod alone, and the file is opened here only to
+ * create it, exclusively, when it does not exist yet, which no connection can hold.
+ */
 function ownerOnly(dataDir: string, file: string): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
-  // Created here rather than by SQLite, which would give it 0644 under the usual umask; and only
-  // when absent: closing any descriptor of a file drops every POSIX lock this process holds on it,
-  // those of the connections another store of this process has open on it included, and a plain
-  // SQLite reader beside the service would then take the file for unused and remove its WAL.
+  // Created here rather than by SQLite, which would give it 0644 under the usual umask.
   try {
     fs.closeSync(fs.openSync(file, 'wx', 0o600));
   } catch (error) {

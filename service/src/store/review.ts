@@ -104,6 +104,7 @@ export const reasonCodes = [
   'new-device',
   'new-user',
   'recent-earnings',
+  'offer-reversed',
 ] as const;
 
 export type ReasonCode = (typeof reasonCodes)[number];
@@ -133,6 +134,8 @@ const present: Record<ReasonCode, (eb: Row) => Expression<SqlBool>> = {
     ),
   'new-user': (eb) => eb('u.created_at', '>', sql<number>`p.created_at - ${day}`),
   'recent-earnings': (eb) => eb(lastDayOverRest(eb), '>', 0),
+  // A provider took back an offer whose points the balance no longer held (see reverseOffer).
+  'offer-reversed': (eb) => eb('u.reversed_at', 'is not', null),
 };
 
 /**
@@ -141,6 +144,7 @@ const present: Record<ReasonCode, (eb: Row) => Expression<SqlBool>> = {
  */
 const testOrder: readonly ReasonCode[] = [
   'new-user',
+  'offer-reversed',
   'no-address',
   'new-account',
   'new-device',
@@ -180,6 +184,8 @@ export function reasonText(code: ReasonCode, count = 0): string {
       return 'registered less than a day ago';
     case 'recent-earnings':
       return 'most points earned in the last day';
+    case 'offer-reversed':
+      return 'offer reversed';
   }
 }
 

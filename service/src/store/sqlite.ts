@@ -58,6 +58,10 @@ export async function openSqlite(file: string, writeWaitMs: number): Promise<Db>
     close: async () => {
       await reads.destroy();
       await db.destroy();
+      // Kysely closes only a connection it has used: a process that only read (a start that
+      // found the schema current) would otherwise keep the writer, its descriptors and its lock.
+      reader.close();
+      writer.close();
     },
   };
   writers.set(store, writer);
@@ -149,7 +153,10 @@ export function openSqliteConnection(file: string): SqliteConnection {
       }
       return statement;
     },
-    close: () => database.close(),
+    // Once, whoever asks first (Kysely, or the store for a connection Kysely never used).
+    close: () => {
+      if (database.isOpen) database.close();
+    },
   };
 }
 
