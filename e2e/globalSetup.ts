@@ -1,8 +1,8 @@
 /**
  * Brings up what the journeys run against, once for the whole run, all on loopback: a fresh
- * reference rewards service, the web export of the client built against it and a static server
- * for that export. The workers find them through the variables of `stackEnv`; the function it
- * answers is the run's tear-down.
+ * reference rewards service and the web export of the client built against it, which the
+ * service serves on its web port as operators do (ZAVRIO_WEB_DIR). The workers find them through
+ * the variables of `stackEnv`; the function it answers is the run's tear-down.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,7 +10,6 @@ import path from 'node:path';
 import { findChromium } from '../testbed/chromium.mjs';
 import { createTearDown, scratchDir } from '../testbed/processes.mjs';
 import { startService } from '../testbed/service.mjs';
-import { startStaticServer } from '../testbed/staticServer.mjs';
 import { checkInlined, clientEnv, exportWeb, readScripts } from '../testbed/webExport.mjs';
 import { paths, root, stackEnv } from './settings';
 
@@ -27,10 +26,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   try {
     const scratch = scratchDir('zavrio-e2e-');
     tearDown.add(() => scratch.remove());
+    // The export is made into the folder the service serves, once the service's address is known.
+    mkdirSync(paths.web, { recursive: true });
     const service = await startService({
       root,
       dataDir: path.join(scratch.path, 'data'),
       logFile: paths.serviceLog,
+      webDir: paths.web,
       // The journeys complete offers through the demo offer pages. Every installation of every
       // journey is another phone behind the one loopback address, so the per-address rate limits
       // (ten sign-ins in five minutes, ten sign-ups an hour) are raised for the run.
@@ -45,15 +47,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       tearDown,
     });
     checkInlined(await readScripts(paths.web), service.url);
-    const app = await startStaticServer(paths.web);
-    tearDown.add(() => app.close());
+    const appUrl = service.webUrl!;
 
     process.env[stackEnv.serviceUrl] = service.url;
     process.env[stackEnv.dataDir] = service.dataDir;
-    process.env[stackEnv.appUrl] = app.url;
+    process.env[stackEnv.appUrl] = appUrl;
     process.env[stackEnv.consoleUrl] = service.consoleUrl;
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
-    console.log(`service ${service.url}, app ${app.url}, ready in ${seconds}s`);
+    console.log(`service ${service.url}, app ${appUrl}, ready in ${seconds}s`);
   } catch (error) {
     await tearDown.run();
     throw error;

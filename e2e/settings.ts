@@ -25,6 +25,9 @@ export const paths = {
   exportLog: path.join(outputDir, 'export.log'),
   /** The web export the journeys load. */
   web: path.join(root, 'artifacts', 'e2e-web'),
+  /** The same app built to be served under a base path, for the hosting journey, and its log. */
+  webUnderBase: path.join(root, 'artifacts', 'e2e-web-under-base'),
+  exportUnderBaseLog: path.join(outputDir, 'export-under-base.log'),
   /** Playwright's per-test output: traces of failed journeys. */
   results: path.join(outputDir, 'results'),
   /** The JSON report that `npm run check` counts. */

@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 
 import { App, beginStartUp, firstRoute } from '#/main';
+import type * as PushMessaging from '#/platform/pushMessaging';
+import { LocalPrefs } from '#/services/LocalPrefs';
 import { showResultDialog } from '#/ui/dialogs';
 
 const store = (values: Record<string, string | undefined>) => ({
@@ -39,20 +41,51 @@ describe('start-up', () => {
     await waitFor(() => expect(screen.getByText('Zavrio could not start')).toBeTruthy());
     warn.mockRestore();
   });
+
+  it('offers to try again when push messaging cannot start, and starts on the retry', async () => {
+    await AsyncStorage.setItem('zavrio.allow', 's:true');
+    const push = jest.requireActual<typeof PushMessaging>('#/platform/pushMessaging');
+    const init = jest.spyOn(push, 'initPushMessaging').mockRejectedValueOnce(new Error('no core'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      render(<App />);
+      await waitFor(() => expect(screen.getByText('Zavrio could not start')).toBeTruthy());
+      expect(screen.queryByText('Sign Up')).toBeNull();
+      fireEvent.press(screen.getByText('Try again'));
+      await waitFor(() => expect(screen.getByText('Sign Up')).toBeTruthy());
+      expect(init).toHaveBeenCalledTimes(2);
+    } finally {
+      init.mockRestore();
+      warn.mockRestore();
+    }
+  });
 });
 
 describe('start-up begun ahead of the UI', () => {
-  it('shows the first screen in the first render and runs start-up once', async () => {
-    await AsyncStorage.setItem('zavrio.allow', 's:true');
+  // Home's code is a chunk of its own in the web export: start-up fetches it before the first
+  // render, as it reads the stored sign-in.
+  it.each([
+    ['the welcome screen', { allow: 's:true' }, () => screen.getByText('Sign Up')],
+    [
+      'Home, whose code start-up fetched',
+      { allow: 's:true', Login: 's:true' },
+      () => screen.getByRole('tab', { name: 'Transactions' }),
+    ],
+  ])('shows %s in the first render and runs start-up once', async (_, stored, firstScreen) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await AsyncStorage.multiSet(
+      Object.entries(stored).map(([key, value]) => [`zavrio.${key}`, value]),
+    );
     const reads = jest.mocked(AsyncStorage.multiGet);
     reads.mockClear();
     beginStartUp();
     // The entry point's awaits are over before React first draws.
     await act(async () => {});
     render(<App />);
-    expect(screen.getByText('Sign Up')).toBeTruthy();
+    expect(firstScreen()).toBeTruthy();
     await act(async () => {});
     expect(reads).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });
 
@@ -70,14 +103,26 @@ describe('after the first frame', () => {
     expect(screen.getByText('Early news')).toBeTruthy();
   });
 
-  it('fetches the display faces, once', async () => {
+  it('fetches the display faces with Home, never for a first screen that draws none', async () => {
+    // Home's tabs ask the service, which is out of reach here.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const load = jest.mocked(Font.loadAsync);
     load.mockClear();
-    render(<App />);
-    await act(async () => {});
+    const welcome = render(<App />);
+    await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(screen.getByText('Allow Notifications')).toBeTruthy();
     expect(load).not.toHaveBeenCalled();
+    welcome.unmount();
+
+    await AsyncStorage.multiSet([
+      ['zavrio.allow', 's:true'],
+      ['zavrio.Login', 's:true'],
+    ]);
+    LocalPrefs.forget();
+    render(<App />);
     await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getByRole('tab', { name: 'Transactions' })).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });

@@ -6,6 +6,8 @@
  */
 import * as animation from '#/platform/animation';
 import * as animationWeb from '#/platform/animation.web';
+import * as appShell from '#/platform/appShell';
+import * as appShellWeb from '#/platform/appShell.web';
 import * as deviceInfo from '#/platform/deviceInfo';
 import * as deviceInfoWeb from '#/platform/deviceInfo.web';
 import * as dialogLayer from '#/platform/DialogLayer';
@@ -20,6 +22,7 @@ import * as screenReader from '#/platform/screenReader';
 import * as screenReaderWeb from '#/platform/screenReader.web';
 import type {
   AnimationModule,
+  AppShellModule,
   DeviceInfoModule,
   DialogLayerModule,
   KeyboardModule,
@@ -35,6 +38,7 @@ type Pair<Shape> = readonly [phone: Shape, web: Shape];
 
 export const platformPairs = [
   [animation, animationWeb] satisfies Pair<AnimationModule>,
+  [appShell, appShellWeb] satisfies Pair<AppShellModule>,
   [deviceInfo, deviceInfoWeb] satisfies Pair<DeviceInfoModule>,
   [dialogLayer, dialogLayerWeb] satisfies Pair<DialogLayerModule>,
   [keyboard, keyboardWeb] satisfies Pair<KeyboardModule>,

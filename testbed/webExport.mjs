@@ -21,7 +21,9 @@ export function clientEnv(serviceUrl) {
 
 /**
  * Runs `expo export --platform web` for the project in `projectDir` into `outDir`, with CI=1 and
- * the extra environment `env`; the bundler's output goes to `logFile`. With `sourceMaps`, the
+ * the extra environment `env`, then finishes the export as `npm run build:web` does
+ * (scripts/finishWebExport.mjs; another project than the client's gets the plain finish: its
+ * compressed copies and headers). The output of both goes to `logFile`. With `sourceMaps`, the
  * bundles get external source maps. `tearDown`, when given, can stop a build still running.
  *
  * Each export gets a Metro cache of its own (Metro keeps it under TMPDIR): the transform cache
@@ -46,21 +48,33 @@ export async function exportWeb({
   const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
   const args = [cli, 'export', '--platform', 'web', '--output-dir', outDir];
   if (sourceMaps) args.push('--source-maps', 'external');
+  const finish = path.join(root, 'scripts', 'finishWebExport.mjs');
+  const steps = [
+    ['expo export', args],
+    [
+      'finishing',
+      path.resolve(projectDir) === path.resolve(root)
+        ? [finish, outDir]
+        : [finish, '--plain', outDir],
+    ],
+  ];
   try {
-    const child = spawnInGroup(process.execPath, args, {
-      cwd: projectDir,
-      env: { ...process.env, ...env, CI: '1', TMPDIR: cache.path },
-      logFile,
-    });
-    const untrack = tearDown?.add(() => stopGroup(child));
-    const code = await new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.once('close', resolve);
-    });
-    untrack?.();
-    if (code !== 0) {
-      const why = `expo export of ${path.basename(projectDir)} exited ${code}`;
-      throw new Error(`${why}:\n${await tail(logFile, 15)}`);
+    for (const [step, stepArgs] of steps) {
+      const child = spawnInGroup(process.execPath, stepArgs, {
+        cwd: projectDir,
+        env: { ...process.env, ...env, CI: '1', TMPDIR: cache.path },
+        logFile,
+      });
+      const untrack = tearDown?.add(() => stopGroup(child));
+      const code = await new Promise((resolve, reject) => {
+        child.once('error', reject);
+        child.once('close', resolve);
+      });
+      untrack?.();
+      if (code !== 0) {
+        const why = `${step} of ${path.basename(projectDir)} exited ${code}`;
+        throw new Error(`${why}:\n${await tail(logFile, 15)}`);
+      }
     }
   } finally {
     cache.remove();

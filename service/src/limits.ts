@@ -232,13 +232,14 @@ export const consoleLimits = {
  * Console sign-in throttling (see console/throttle.ts): a quarter of an hour's window; twenty
  * failures per address, five per address at one operator; after three failures at an operator
  * its attempts are spaced from 1 s up to 30 s, and held at most 10 s (well within the socket time
- * limit).
+ * limit), except those from an address with fewer than two failures at it, which go at once.
  */
 export const signinThrottle = {
   windowMs: 15 * 60_000,
   perAddress: 20,
   perAddressAndOperator: 5,
   freeFailures: 3,
+  addressFreeFailures: 2,
   spacingMs: 1_000,
   maxSpacingMs: 30_000,
   maxWaitMs: 10_000,

@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { HEADERS_FILE } from '../../protocol/webHosting';
 import { alive, childPids, cliPath, endpoints, type ServeProcess, spawnServe } from './helpers';
 
 const until = async (condition: () => boolean, what: string, timeoutMs = 20_000) => {
@@ -30,16 +31,17 @@ const until = async (condition: () => boolean, what: string, timeoutMs = 20_000)
 };
 
 /**
- * How many established TCP connections on local `port` each of `pids` holds, read from Linux's
- * /proc: nothing in the service's replies says which worker answered.
+ * How many TCP sockets in `state` on local `port` each of `pids` holds, read from Linux's /proc:
+ * nothing in the service's replies says which worker answered.
  */
-function connectionsOf(pids: number[], port: number): number[] {
+function socketsOf(pids: number[], port: number, state: 'established' | 'listening'): number[] {
+  // The states' codes in the tables; the local address ends with the port in hexadecimal.
+  const code = state === 'established' ? '01' : '0A';
   const inodes = new Set<string>();
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const [, local, , state, , , , , , inode] = line.trim().split(/\s+/);
-      // State 01 is ESTABLISHED; the local address ends with the port in hexadecimal.
-      if (state === '01' && parseInt(local!.split(':')[1]!, 16) === port) inodes.add(inode!);
+      const [, local, , stateCode, , , , , , inode] = line.trim().split(/\s+/);
+      if (stateCode === code && parseInt(local!.split(':')[1]!, 16) === port) inodes.add(inode!);
     }
   }
   return pids.map((pid) => {
@@ -53,6 +55,10 @@ function connectionsOf(pids: number[], port: number): number[] {
     }).length;
   });
 }
+
+const connectionsOf = (pids: number[], port: number) => socketsOf(pids, port, 'established');
+const listenersOf = (pids: number[], port: number) =>
+  socketsOf(pids, port, 'listening').flatMap((count, i) => (count > 0 ? [pids[i]!] : []));
 
 /** One GET on a connection of its own; resolves with its status, or the error's code. */
 function getOnce(url: string): Promise<string> {
@@ -193,6 +199,52 @@ describe('several service processes', () => {
       );
     } finally {
       killAll(service);
+    }
+  });
+
+  test("the console's and the web client's ports are served by every worker", async () => {
+    const free = async () => {
+      const probe = net.createServer().listen(0, '127.0.0.1');
+      await once(probe, 'listening');
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close();
+      return port;
+    };
+    const [consolePort, webPort] = [await free(), await free()];
+    const web = mkdtempSync(path.join(tmpdir(), 'zavrio-cluster-web-'));
+    // A finished export as far as the web port asks: its page with the entry chunk, its headers.
+    writeFileSync(
+      path.join(web, 'index.html'),
+      '<!DOCTYPE html><title>Zavrio</title><script src="/_expo/static/js/web/index-0.js" defer></script>',
+    );
+    writeFileSync(path.join(web, HEADERS_FILE), '');
+    const service = await spawnServe({
+      ZAVRIO_DATA_DIR: dataDir,
+      ZAVRIO_WORKERS: '3',
+      ZAVRIO_RATE_LIMITS: 'off',
+      ZAVRIO_CONSOLE_PORT: String(consolePort),
+      ZAVRIO_WEB_DIR: web,
+      ZAVRIO_WEB_PORT: String(webPort),
+    });
+    try {
+      const workers = childPids(service.child.pid!).sort();
+      for (const [url, body] of [
+        [`http://127.0.0.1:${consolePort}/admin/sign-in`, /Sign in/],
+        [`http://127.0.0.1:${webPort}/`, /<title>Zavrio/],
+      ] as const) {
+        for (let i = 0; i < 5; i++) {
+          const reply = await fetch(url, { headers: { connection: 'close' } });
+          assert.equal(reply.status, 200, url);
+          assert.match(await reply.text(), body);
+        }
+      }
+      // Each port has a listening socket in every worker, and none in the primary.
+      for (const port of [consolePort, webPort]) {
+        assert.deepEqual(listenersOf([service.child.pid!, ...workers], port), workers, `${port}`);
+      }
+    } finally {
+      killAll(service);
+      rmSync(web, { recursive: true, force: true });
     }
   });
 

@@ -38,6 +38,15 @@ describe('rate limits', () => {
     });
   const get = (url: string) => app.inject({ method: 'GET', url });
 
+  // A database of the suite's store, for the tests that must hold on both: the others move the
+  // clock that the process's counts read, which PostgreSQL's shared counts do not follow.
+  const stores: TestDatabase[] = [];
+  const suiteStore = async () => {
+    const store = await freshDatabase();
+    stores.push(store);
+    return store.database;
+  };
+  after(() => Promise.all(stores.map((store) => store.drop())));
   beforeEach(() => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'zavrio-limits-'));
     // The limiter reads Date.now(): the tests move it instead of waiting.
@@ -51,7 +60,7 @@ describe('rate limits', () => {
   });
 
   test('a password-guessing loop meets 429 after a few tries', async () => {
-    await start();
+    await start({ database: await suiteStore() });
     const statuses: number[] = [];
     for (let guess = 0; guess < 30; guess++) {
       const reply = await post(endpoints.verify, { Eu: 'amina', Password: `guess ${guess}` });
@@ -59,12 +68,15 @@ describe('rate limits', () => {
     }
     assert.deepEqual(statuses.slice(0, 10), Array(10).fill(200));
     assert.deepEqual(statuses.slice(10), Array(20).fill(429));
-    // The other routes keep their own count.
+    // The other routes keep their own count, those counted in the database too.
     assert.equal((await get(endpoints.time)).statusCode, 200);
+    const account = { Username: 'amina', Fullname: 'A', Email: 'amina@example.org', Password: 'p' };
+    assert.equal((await post(endpoints.register, account)).statusCode, 200);
   });
 
   test('a client at the app rhythms for an hour is never limited', async () => {
-    await start();
+    // On PostgreSQL the limits of accounts and money count in the database, the others here.
+    await start({ database: await suiteStore() });
     const account = {
       Username: 'steady',
       Fullname: 'Steady User',

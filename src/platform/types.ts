@@ -68,9 +68,16 @@ export interface KeyboardModule {
   keyboardProps(kind: KeyboardTypeOptions | undefined): Pick<TextInputProps, 'keyboardType'>;
 }
 
+/** `appShell`: what keeps the app's own code for a start without a network, where it is needed. */
+export interface AppShellModule {
+  keepAppShell(): void;
+}
+
 /** `linking`: the route stack's addresses, where the platform has them. */
 export interface LinkingModule {
   linking: LinkingOptions<RootStackParamList> | undefined;
+  /** The address start-up puts the page at, which names no screen. */
+  startAddress: string;
   forgetStartAddress(): void;
 }
 

@@ -8,6 +8,7 @@ import { exitCodes, problemCode } from '../exitCodes';
 import { createServer, sendTestPostback } from '../server';
 import { DatabaseUnavailable } from '../store/db';
 import { openDatabase } from '../store/open';
+import { startWebServer } from '../web/server';
 import {
   reservePorts,
   type StartFailure,
@@ -103,6 +104,7 @@ async function serve(config: Config): Promise<void> {
   });
   if (cluster.isWorker) process.on('SIGINT', () => {});
   let operatorConsole: Awaited<ReturnType<typeof startConsole>>;
+  let webClient: Awaited<ReturnType<typeof startWebServer>>;
   closeWithGrace(
     {
       delay: config.limits.stopGraceMs,
@@ -112,7 +114,7 @@ async function serve(config: Config): Promise<void> {
     async ({ signal, err }) => {
       if (err) app.log.error({ err }, 'stopping after an error');
       else app.log.info({ signal }, 'stopping');
-      await Promise.all([app.close(), operatorConsole?.close()]);
+      await Promise.all([app.close(), operatorConsole?.close(), webClient?.close()]);
       app.log.info('stopped');
     },
   );
@@ -129,6 +131,8 @@ async function serve(config: Config): Promise<void> {
     },
     listen,
   );
+  // The web client's export, when there is one to serve, on a port of its own too.
+  webClient = await startWebServer(config, true, listen);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   if (cluster.isWorker) {
@@ -144,6 +148,10 @@ async function serve(config: Config): Promise<void> {
         `operator console on port ${consolePort} under /admin/ (${config.console.publicUrl}/admin/)`,
       );
     }
+    if (webClient !== undefined) {
+      const { port: webPort } = webClient.server.address() as { port: number };
+      app.log.info(`web client on port ${webPort} from ${config.web.dir}`);
+    }
   } else {
     app.log.info(settings, `worker ready on port ${port}`);
   }
@@ -157,6 +165,11 @@ async function pinnedPorts(config: Config): Promise<Record<string, string>> {
   const wanted = [
     { name: 'ZAVRIO_PORT', host: config.host, port: config.port },
     { name: 'ZAVRIO_CONSOLE_PORT', host: config.console.host, port: config.console.port },
+    {
+      name: 'ZAVRIO_WEB_PORT',
+      host: config.web.host,
+      port: config.web.dir === undefined ? undefined : config.web.port,
+    },
   ].filter((address): address is { name: string; host: string; port: number } =>
     Number.isInteger(address.port),
   );

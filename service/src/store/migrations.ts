@@ -2,7 +2,6 @@ import { type ColumnDefinitionBuilder, type CreateTableBuilder, sql, type SqlBoo
 
 import { usersChannel } from './changes';
 import { type Db, type Dialect, type Tx } from './db';
-import { accountKey } from './payouts';
 import { newPostbackKey } from './providers';
 
 /**
@@ -449,7 +448,13 @@ const migrations: readonly Migration[] = [
       for (const { id, account } of rows) {
         await tx
           .updateTable('payouts')
-          .set({ account_key: accountKey(account) })
+          .set({
+            account_key: account
+              .normalize('NFKC')
+              .replace(/\p{Cf}/gu, '')
+              .trim()
+              .toLowerCase(),
+          })
           .where('id', '=', id)
           .execute();
       }
@@ -518,6 +523,43 @@ const migrations: readonly Migration[] = [
     await sql`ALTER TABLE users ADD COLUMN reversed_at ${millis}`.execute(tx);
     for (const column of ['postback_format', 'postback_secret', 'postback_allow']) {
       await sql`ALTER TABLE offer_providers ADD COLUMN ${sql.id(column)} text`.execute(tx);
+    }
+  },
+
+  // 14: payout accounts are compared case-folded (lower-casing left `ΣΟΦΟΣ` and `σοφοσ` apart)
+  // and without every default-ignorable code point (a combining grapheme joiner, a variation
+  // selector or a Hangul filler left one account looking like two): the keys made again, in this
+  // process, the changed ones only.
+  async (tx) => {
+    const ignorable = /[\p{Default_Ignorable_Code_Point}\p{Cf}]/gu;
+    const key = (account: string) =>
+      account
+        .normalize('NFKC')
+        .replace(ignorable, '')
+        .toUpperCase()
+        .toLowerCase()
+        .replace(/\u03c2/g, '\u03c3')
+        .normalize('NFKC')
+        .replace(ignorable, '')
+        .trim();
+    for (let after = 0; ;) {
+      const rows = await tx
+        .selectFrom('payouts')
+        .select(['id', 'account', 'account_key'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(1000)
+        .execute();
+      if (rows.length === 0) break;
+      for (const { id, account, account_key } of rows) {
+        if (key(account) === account_key) continue;
+        await tx
+          .updateTable('payouts')
+          .set({ account_key: key(account) })
+          .where('id', '=', id)
+          .execute();
+      }
+      after = rows.at(-1)!.id;
     }
   },
 ];

@@ -83,8 +83,8 @@ export interface PayoutsTable {
   price: number;
   account: string;
   /**
-   * The account text as payouts are compared by: trimmed, compatibility-normalised, without
-   * format characters, lower-cased (see `accountKey` in payouts.ts).
+   * The account text as payouts are compared by: compatibility-normalised, case-folded, without
+   * default-ignorable code points, trimmed (see `accountKey` in payouts.ts).
    */
   account_key: string;
   dev_name: string;
