@@ -3,9 +3,9 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { runOperatorCommand } from '../src/cli';
@@ -173,7 +173,7 @@ describe('backup and restore, SQLite', { skip: onPostgres && 'SQLite only' }, ()
       // A reader that keeps a transaction open, as a long report would: the service's
       // checkpoints cannot move the pages written after it into the database file, so only
       // the WAL holds the payouts of the last moments before the backup.
-      let reader: Database.Database | undefined;
+      let reader: DatabaseSync | undefined;
       await backupUnderWrites(
         store,
         async () => {
@@ -191,7 +191,7 @@ describe('backup and restore, SQLite', { skip: onPostgres && 'SQLite only' }, ()
           return openDatabase({ dataDir: restoredDir });
         },
         () => {
-          reader = new Database(path.join(store.dataDir, databaseFileName), { readonly: true });
+          reader = new DatabaseSync(path.join(store.dataDir, databaseFileName), { readOnly: true });
           reader.exec('BEGIN');
           reader.prepare('SELECT count(*) FROM payouts').get();
         },
@@ -199,7 +199,8 @@ describe('backup and restore, SQLite', { skip: onPostgres && 'SQLite only' }, ()
       // One file, its owner's alone, with no WAL of its own.
       assert.equal(statSync(file).mode & 0o777, 0o600);
       assert.equal(
-        new Database(file, { readonly: true }).pragma('journal_mode', { simple: true }),
+        new DatabaseSync(file, { readOnly: true }).prepare('PRAGMA journal_mode').get()
+          ?.journal_mode,
         'delete',
       );
       const trail = await openDatabase({ dataDir: store.dataDir });
@@ -230,14 +231,14 @@ describe('backup and restore, SQLite', { skip: onPostgres && 'SQLite only' }, ()
       const text = path.join(scratch, 'notes.txt');
       writeFileSync(text, 'not a database\n');
       const foreign = path.join(scratch, 'foreign.sqlite');
-      const other = new Database(foreign);
+      const other = new DatabaseSync(foreign);
       other.exec('CREATE TABLE t (x)');
-      other.pragma('user_version = 3');
+      other.exec('PRAGMA user_version = 3');
       other.close();
       const newer = path.join(scratch, 'newer.backup');
       copyFileSync(good, newer);
-      const bumped = new Database(newer);
-      bumped.pragma(`user_version = ${schemaVersion + 1}`);
+      const bumped = new DatabaseSync(newer);
+      bumped.exec(`PRAGMA user_version = ${schemaVersion + 1}`);
       bumped.close();
 
       const cases: [string, string, RegExp][] = [

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
 import { type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 
 import { runOperatorCommand } from '../src/cli';
@@ -236,10 +236,16 @@ describe('the overview’s daily figures', () => {
       await dailyCredits(spied, firstDay);
       await dailyPayouts(spied, firstDay);
       await dailySignups(spied, firstDay);
-      const sqlite = new Database(path.join(store.dataDir, databaseFileName), { readonly: true });
+      const sqlite = new DatabaseSync(path.join(store.dataDir, databaseFileName), {
+        readOnly: true,
+      });
       try {
         const plans = statements.map(({ sql, parameters }) =>
-          (sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[])
+          (
+            sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(parameters as SQLInputValue[])) as {
+              detail: string;
+            }[]
+          )
             .map((row) => row.detail)
             .join('; '),
         );

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 
 import { type FastifyInstance } from 'fastify';
@@ -47,9 +48,8 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
 /** Sets the schema version behind the service's back, as a newer service would have left it. */
 async function setSchemaVersion(store: TestDatabase, version: number): Promise<void> {
   if (!onPostgres) {
-    const Database = (await import('better-sqlite3')).default;
-    const db = new Database(`${store.dataDir}/${databaseFileName}`);
-    db.pragma(`user_version = ${version}`);
+    const db = new DatabaseSync(`${store.dataDir}/${databaseFileName}`);
+    db.exec(`PRAGMA user_version = ${version}`);
     db.close();
     return;
   }

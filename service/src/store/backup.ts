@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-
-import Database from 'better-sqlite3';
+import { backup, DatabaseSync } from 'node:sqlite';
 
 import { databaseFileName } from './db';
 import { schemaVersion } from './migrate';
+import { isSqliteBusy } from './sqlite';
 
 /**
  * Backups of the SQLite store: a consistent copy of the live database taken while the service
@@ -17,31 +17,21 @@ import { schemaVersion } from './migrate';
 /** A backup or a restore refused, with why, in one line. */
 export class BackupRefused extends Error {}
 
-/** How long a copy may wait for a database another connection keeps locked. */
-const lockWaitMs = 30_000;
-
 /**
  * Copies the database file `source` into the file `destination` with SQLite's online backup API,
  * every page in one step: the copy is the database as its last commit before the step left it,
- * whatever other processes write meanwhile (under WAL they go on writing while it reads).
- * Kept to itself so that another SQLite binding's backup call can take its place.
+ * whatever other processes write meanwhile (under WAL they go on writing while it reads). A
+ * destination another connection holds locked fails at once. Kept to itself: the one call that
+ * depends on the SQLite binding.
  */
 export async function onlineBackup(
   source: string,
   destination: string,
   { readonly = false }: { readonly?: boolean } = {},
 ): Promise<void> {
-  const db = new Database(source, { fileMustExist: true, readonly, timeout: 0 });
+  const db = new DatabaseSync(source, { readOnly: readonly, timeout: 0 });
   try {
-    const deadline = Date.now() + lockWaitMs;
-    await db.backup(destination, {
-      // The pages to copy in the next step: all of them. The binding steps again (after a pause
-      // of one turn of the event loop) while the destination is locked, up to the deadline.
-      progress: () => {
-        if (Date.now() > deadline) throw new BackupRefused('the database stayed locked');
-        return 0x7fffffff;
-      },
-    });
+    await backup(db, destination, { rate: 0x7fffffff });
   } finally {
     db.close();
   }
@@ -63,9 +53,9 @@ const ownTables = ['users', 'entries', 'payouts', 'coupons', 'offer_providers', 
  * is brought forward by the next start).
  */
 export function inspectBackup(file: string): BackupFacts {
-  let db: Database.Database;
+  let db: DatabaseSync;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = new DatabaseSync(file, { readOnly: true });
   } catch (error) {
     throw new BackupRefused(`cannot open ${file}: ${(error as Error).message}`);
   }
@@ -78,11 +68,11 @@ export function inspectBackup(file: string): BackupFacts {
           name: string;
         }[]
       ).map((row) => row.name);
-      check = String(db.pragma('quick_check', { simple: true }));
+      check = String(Object.values(db.prepare('PRAGMA quick_check').get() ?? {})[0]);
     } catch (error) {
       throw new BackupRefused(`${file} is not a Zavrio database: ${(error as Error).message}`);
     }
-    const version = Number(db.pragma('user_version', { simple: true }));
+    const version = Number(db.prepare('PRAGMA user_version').get()?.user_version ?? 0);
     if (version === 0 || ownTables.some((table) => !tables.includes(table))) {
       throw new BackupRefused(`${file} is not a Zavrio database`);
     }
@@ -93,7 +83,7 @@ export function inspectBackup(file: string): BackupFacts {
     }
     if (check !== 'ok') throw new BackupRefused(`${file} is damaged: ${check}`);
     const count = (table: string) =>
-      Number(db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
+      Number(db.prepare(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? 0);
     return { schemaVersion: version, users: count('users'), payouts: count('payouts') };
   } finally {
     db.close();
@@ -119,9 +109,9 @@ export async function backupDatabase(dataDir: string, file: string): Promise<Bac
   }
   try {
     await onlineBackup(live, partial);
-    const copy = new Database(partial, { fileMustExist: true });
+    const copy = new DatabaseSync(partial);
     try {
-      copy.pragma('journal_mode = DELETE');
+      copy.exec('PRAGMA journal_mode = DELETE');
     } finally {
       copy.close();
     }
@@ -139,15 +129,14 @@ export async function backupDatabase(dataDir: string, file: string): Promise<Bac
  * service always does, from its start to its stop.
  */
 function inUse(file: string): boolean {
-  const db = new Database(file, { fileMustExist: true, timeout: 0 });
+  const db = new DatabaseSync(file, { timeout: 0 });
   try {
-    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
     db.exec('COMMIT');
     return false;
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) return true;
+    if (isSqliteBusy(error)) return true;
     throw error;
   } finally {
     db.close();
@@ -175,6 +164,13 @@ export async function restoreDatabase(dataDir: string, file: string): Promise<Ba
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     fs.closeSync(fs.openSync(live, 'wx', 0o600));
   }
-  await onlineBackup(path.resolve(file), live, { readonly: true });
+  try {
+    await onlineBackup(path.resolve(file), live, { readonly: true });
+  } catch (error) {
+    // A process that opened the database since it was found unused.
+    throw new BackupRefused(
+      `the database in ${dataDir} could not be written (${(error as Error).message}): stop the service before a restore`,
+    );
+  }
   return facts;
 }
