@@ -1,10 +1,13 @@
 #!/usr/bin/env bash
 # The one command that runs every check, on a fresh machine too: installs the npm packages and
-# (where allowed) Chromium, the PostgreSQL server, HAProxy and nftables, then runs the type check,
-# lint, unit tests, service tests, the cross-host tests, the Android prebuild, the Android bundle
-# and the browser journeys, and ends with "N passed, M failed".
+# (where allowed) Chromium, the PostgreSQL server, HAProxy and nftables, then runs the type checks,
+# lint, unit tests, service tests, the cross-host tests, the Android prebuilds, the Android bundle
+# and the browser journeys side by side (scripts/check.mjs), and ends with "N passed, M failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
+
+# One line naming the Node.js needed, before anything is installed, on an older one.
+node scripts/nodeVersion.mjs || exit 1
 
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "== npm ci"

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 
-import { App, beginStartUp, firstRoute } from '#/main';
+import { App, beginStartUp, firstRoute, startUp } from '#/main';
 import type * as PushMessaging from '#/platform/pushMessaging';
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { showResultDialog } from '#/ui/dialogs';
@@ -57,6 +57,29 @@ describe('start-up', () => {
     } finally {
       init.mockRestore();
       warn.mockRestore();
+    }
+  });
+});
+
+describe('start-up log', () => {
+  it.each([
+    ['unconfigured', ['Push messaging is not configured for this build; skipping its start-up']],
+    [
+      'browser',
+      ['Push messaging: nothing to start in the browser; notifications use the Notification API'],
+    ],
+    ['started', []],
+    ['native', []],
+  ] as const)('a push-messaging start %s logs %j', async (outcome, lines) => {
+    const push = jest.requireActual<typeof PushMessaging>('#/platform/pushMessaging');
+    const start = jest.spyOn(push, 'initPushMessaging').mockResolvedValue(outcome);
+    const info = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await startUp();
+      expect(info.mock.calls).toEqual(lines.map((line) => [line]));
+    } finally {
+      start.mockRestore();
+      info.mockRestore();
     }
   });
 });

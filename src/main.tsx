@@ -10,7 +10,7 @@ import {
   NavigationContainer,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, StrictMode, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, StrictMode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -23,12 +23,15 @@ import {
 } from '#/navigation';
 import { keepAppShell } from '#/platform/appShell';
 import { forgetStartAddress, linking as screenAddresses, startAddress } from '#/platform/linking';
+import { NotificationService } from '#/platform/NotificationService';
 import { initPushMessaging } from '#/platform/pushMessaging';
+import type { PushMessagingStart } from '#/platform/types';
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { log } from '#/services/log';
-import { NotificationService } from '#/services/NotificationService';
 import { Button } from '#/ui/Button';
+import { AppColumn } from '#/ui/column';
 import { useOpenDialogs } from '#/ui/dialogs';
+import { ScreenFrame } from '#/ui/ScreenFrame';
 import { colors, navigationTheme } from '#/ui/theme';
 
 /** The first screen: consent first, then a stored sign-in, else the welcome screen. */
@@ -39,6 +42,13 @@ export function firstRoute(prefs: Pick<LocalPrefs, 'getString'>): RouteName {
   return 'Start';
 }
 
+/** The log line of a push-messaging start that started nothing. */
+const pushMessagingNotes: Partial<Record<PushMessagingStart, string>> = {
+  unconfigured: 'Push messaging is not configured for this build; skipping its start-up',
+  browser:
+    'Push messaging: nothing to start in the browser; notifications use the Notification API',
+};
+
 /**
  * The start-up sequence. Local notifications initialise in the background (a failure is only
  * logged); the push-messaging core and the preference store are waited for, and their failure
@@ -47,7 +57,8 @@ export function firstRoute(prefs: Pick<LocalPrefs, 'getString'>): RouteName {
 export async function startUp(): Promise<RouteName> {
   const notifications = new NotificationService();
   notifications.initNotification().catch((e: unknown) => log.error('Start-up initNotification', e));
-  await initPushMessaging();
+  const note = pushMessagingNotes[await initPushMessaging()];
+  if (note !== undefined) log.info(note);
   const prefs = await LocalPrefs.open();
   const route = firstRoute(prefs);
   await loadScreen(route);
@@ -148,25 +159,42 @@ function startedAtRoot(
 }
 const linking = startedAtRoot(screenAddresses);
 
-// Payout screens have a title bar without a title and the platform's back control.
-const payoutOptions = { headerShown: true, title: '', headerBackTitle: '' } as const;
+// Payout screens have a title bar without a title and the platform's back control. No title
+// element at all: an empty one would be an empty heading to the screen reader.
+const payoutOptions = {
+  headerShown: true,
+  title: '',
+  headerTitle: () => null,
+  headerBackTitle: '',
+} as const;
 
-/** The route stack, opened on the first route. */
+// Every screen in its frame: where it stands on the stack, its dialogs, its landmark and focus.
+const frame = ({ route, children }: { route: { key: string }; children: ReactNode }) => (
+  <ScreenFrame routeKey={route.key}>{children}</ScreenFrame>
+);
+
+/** The route stack, opened on the first route, in the app's column. */
 export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
   return (
-    <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Start" getComponent={Start} />
-      <Stack.Screen name="Allow" getComponent={Allow} />
-      <Stack.Screen name="Login" component={deferredScreens.Login.Component} />
-      <Stack.Screen name="Register" component={deferredScreens.Register.Component} />
-      <Stack.Screen name="Home" component={deferredScreens.Home.Component} />
-      <Stack.Screen name="Redeem" component={deferredScreens.Redeem.Component} />
-      <Stack.Group screenOptions={payoutOptions}>
-        {PAYOUT_SCREEN_NAMES.map((name) => (
-          <Stack.Screen key={name} name={name} component={deferredScreens[name].Component} />
-        ))}
-      </Stack.Group>
-    </Stack.Navigator>
+    <AppColumn>
+      <Stack.Navigator
+        initialRouteName={initialRoute}
+        screenOptions={{ headerShown: false }}
+        screenLayout={frame}
+      >
+        <Stack.Screen name="Start" getComponent={Start} />
+        <Stack.Screen name="Allow" getComponent={Allow} />
+        <Stack.Screen name="Login" component={deferredScreens.Login.Component} />
+        <Stack.Screen name="Register" component={deferredScreens.Register.Component} />
+        <Stack.Screen name="Home" component={deferredScreens.Home.Component} />
+        <Stack.Screen name="Redeem" component={deferredScreens.Redeem.Component} />
+        <Stack.Group screenOptions={payoutOptions}>
+          {PAYOUT_SCREEN_NAMES.map((name) => (
+            <Stack.Screen key={name} name={name} component={deferredScreens[name].Component} />
+          ))}
+        </Stack.Group>
+      </Stack.Navigator>
+    </AppColumn>
   );
 }
 
@@ -262,7 +290,7 @@ function Root() {
     if (!stackReady) return;
     return afterNextFrame(() => {
       setFirstScreenDrawn(true);
-      keepAppShell();
+      keepAppShell().catch((e: unknown) => log.error('App shell keepAppShell', e));
     });
   }, [stackReady]);
   const retry = () => {

@@ -9,10 +9,13 @@
  *                                                             own ceiling
  *
  * Both run under the service's own supervisor (`service/src/serve/cluster.ts`), and one process
- * serves alone as the service's does: connections reach their workers the way they reach the
- * service's, and only the work per request differs. With ZAVRIO_CONSOLE_PORT each worker also answers
- * `/readyz` there, as the service's console does, for a load balancer's health checks.
- * SIGTERM stops them all.
+ * serves alone as the service's does. The constant route's workers listen each on a socket of
+ * their own (SO_REUSEPORT), as the service's do, so that connections reach them the way they
+ * reach the service's and only the work per request differs. The trivial server's primary hands
+ * them out in turn (`cluster.SCHED_RR`), as it always has, so that the ceiling it is there to
+ * find stays comparable from run to run. With ZAVRIO_CONSOLE_PORT each worker also answers
+ * `/readyz` there, as the service's console does, for a load balancer's health checks. SIGTERM
+ * stops them all.
  */
 import { Buffer } from 'node:buffer';
 import cluster from 'node:cluster';
@@ -21,7 +24,7 @@ import http from 'node:http';
 import Fastify from 'fastify';
 
 import { ENDPOINTS } from '../../protocol/wire.js';
-import { superviseWorkers } from '../../service/src/serve/cluster.ts';
+import { superviseWorkers, workerListenOptions } from '../../service/src/serve/cluster.ts';
 import { POLL_REPLIES } from './serviceConstants.mjs';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -58,7 +61,7 @@ async function startFastify(host, port) {
   for (const poll of POLLS) {
     app.route({ method: poll.method, url: poll.path, handler: async () => poll.reply });
   }
-  await app.listen({ host, port });
+  await app.listen({ host, port, ...ownSocket });
 }
 
 function startHttp(host, port) {
@@ -81,10 +84,10 @@ function startHttp(host, port) {
   return listen(server, host, port);
 }
 
-function listen(server, host, port) {
+function listen(server, host, port, options = {}) {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ host, port }, resolve);
+    server.listen({ host, port, ...options }, resolve);
   });
 }
 
@@ -96,7 +99,7 @@ function startReadiness(host, port) {
     response.writeHead(ready ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
     response.end(ready ? 'ready' : 'not found');
   });
-  return listen(server, host, port);
+  return listen(server, host, port, ownSocket);
 }
 
 const kind = process.argv[2];
@@ -108,6 +111,8 @@ const host = process.env.ZAVRIO_HOST ?? '127.0.0.1';
 const port = Number(process.env.ZAVRIO_PORT);
 const consolePort = Number(process.env.ZAVRIO_CONSOLE_PORT);
 const workers = Number(process.env.ZAVRIO_WORKERS ?? '1');
+/** How a worker of the constant route listens: as the service's workers do. */
+const ownSocket = kind === 'fastify' && cluster.isWorker ? workerListenOptions : {};
 
 /** The route's server, and the console port's readiness page where there is one. */
 async function serveHere() {
@@ -122,6 +127,7 @@ if (cluster.isPrimary) {
   process.stdin.on('end', () => process.kill(process.pid, 'SIGTERM'));
   process.stdin.resume();
   if (workers > 1) {
+    if (kind === 'http') cluster.schedulingPolicy = cluster.SCHED_RR;
     process.exit(
       await superviseWorkers({
         workers,
@@ -136,5 +142,7 @@ if (cluster.isPrimary) {
   process.on('SIGTERM', () => process.exit(0));
 } else {
   await serveHere();
+  // The supervisor counts a worker as up once it says it listens.
+  process.send?.({ listening: port });
   process.on('SIGTERM', () => process.exit(0));
 }

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -21,6 +21,18 @@ import { openDatabase } from '../src/store/open';
  * address (service/test/withPostgres.ts sets it), else SQLite in each test's data folder.
  */
 export const onPostgres = process.env.ZAVRIO_TEST_POSTGRES_URL !== undefined;
+
+/**
+ * What undoes the newest migration (15: who decided each payout, and the day indexes), for a
+ * test that takes a database back to an earlier version to see a migration run again.
+ */
+export const undoMigration15 = [
+  'DROP INDEX entries_credit_days',
+  'DROP INDEX users_created_days',
+  'DROP INDEX payouts_created_days',
+  'DROP INDEX payouts_decided_days',
+  'ALTER TABLE payouts DROP COLUMN decided_by',
+];
 
 /** A fresh data folder and, on PostgreSQL, a fresh database of its own. */
 export interface TestDatabase {
@@ -342,16 +354,27 @@ export async function spawnServe(
   return { child, url: url!, output: () => stdout, waitFor, exited };
 }
 
-/** The ids of a process's node children (Linux `ps`). */
+/**
+ * The ids of a process's children that run the same program as it (Linux `ps` and /proc): the
+ * workers of a `serve` primary, and not tsx's esbuild service, which is a child too with a cold
+ * transform cache. (The command name would not tell: Node 24 names its main thread MainThread.)
+ */
 export function childPids(pid: number): number[] {
-  // Only the node processes: with a cold transform cache, tsx's esbuild service is a child too.
-  const result = spawnSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' });
+  const program = executableOf(pid);
+  const result = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
   return result.stdout
     .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([, command]) => command === 'node')
-    .map(([id]) => Number(id))
-    .filter((n) => n > 0);
+    .map(Number)
+    .filter((child) => child > 0 && program !== undefined && executableOf(child) === program);
+}
+
+/** The program a process runs; undefined once it is gone, or a zombie. */
+function executableOf(pid: number): string | undefined {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether a process with this id still runs (a zombie waiting to be reaped does not). */
@@ -370,11 +393,11 @@ export async function holdWriteLock(dataDir: string): Promise<ChildProcess> {
     process.execPath,
     [
       '-e',
-      `const db = new (require('better-sqlite3'))(process.argv[1]);
+      `const db = new (require('node:sqlite').DatabaseSync)(process.argv[1]);
        db.exec('BEGIN IMMEDIATE'); console.log('locked'); setInterval(() => {}, 1000);`,
       path.join(dataDir, databaseFileName),
     ],
-    { cwd: path.resolve(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   await once(child.stdout!, 'data');
   return child;

@@ -5,15 +5,12 @@
  * takes nothing from the start. Development builds, which Metro serves, have none.
  */
 import { WebBasePath } from '#/env';
-import { log } from '#/services/log';
 
-export function keepAppShell(): void {
+/** Registers the service worker once the page has loaded; rejects when it cannot be registered. */
+export async function keepAppShell(): Promise<void> {
   if (__DEV__ || !('serviceWorker' in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker
-      .register(`${WebBasePath}/sw.js`, { scope: `${WebBasePath}/` })
-      .catch((e: unknown) => log.error('App shell keepAppShell', e));
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  if (document.readyState !== 'complete') {
+    await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  }
+  await navigator.serviceWorker.register(`${WebBasePath}/sw.js`, { scope: `${WebBasePath}/` });
 }

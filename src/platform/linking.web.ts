@@ -30,3 +30,62 @@ export function forgetStartAddress(): void {
     window.history.replaceState(null, '', startAddress);
   }
 }
+
+/*
+ * The browser's back button with a dialog open closes the dialog, as the phone's back key does,
+ * and leaves the screen where it is. The browser has already moved to the previous entry when it
+ * says so (popstate), so the move is undone (the address bar shows the screen's address again and
+ * the history keeps its entries) and the route stack never hears of it: this listener is added
+ * when the module is first evaluated, before the route stack's own, and stops the event there.
+ */
+const closers: (() => void)[] = [];
+
+export function closeOnBack(close: () => void): () => void {
+  const closer = () => close();
+  closers.push(closer);
+  return () => {
+    const at = closers.lastIndexOf(closer);
+    if (at >= 0) closers.splice(at, 1);
+  };
+}
+
+interface NavigationEntries {
+  currentEntry: { index: number } | null;
+  addEventListener(type: 'currententrychange', listener: (event: Event) => void): void;
+}
+
+// Where the history stands, where the browser tells (its Navigation API): the undo goes back as
+// far as the move went, forward as well as back. Elsewhere the move is taken to be one step back.
+const entries = (globalThis as { navigation?: NavigationEntries }).navigation;
+const entryIndex = () => entries?.currentEntry?.index;
+let lastIndex = entryIndex();
+let undoing: ReturnType<typeof setTimeout> | undefined;
+
+if (typeof window !== 'undefined') {
+  // Pushes and replacements move the index too; a traversal is handled with its popstate below.
+  entries?.addEventListener('currententrychange', (event) => {
+    if ((event as Event & { navigationType?: string }).navigationType !== 'traverse') {
+      lastIndex = entryIndex();
+    }
+  });
+  window.addEventListener('popstate', (event) => {
+    const left = lastIndex;
+    lastIndex = entryIndex();
+    if (undoing !== undefined) {
+      clearTimeout(undoing);
+      undoing = undefined;
+      event.stopImmediatePropagation();
+      return;
+    }
+    const close = closers.at(-1);
+    if (!close) return;
+    event.stopImmediatePropagation();
+    const undo = left !== undefined && lastIndex !== undefined ? left - lastIndex : 1;
+    if (undo !== 0) {
+      // Should the undo not come back (the browser refused it), the next move is the user's.
+      undoing = setTimeout(() => (undoing = undefined), 1000);
+      window.history.go(undo);
+    }
+    close();
+  });
+}

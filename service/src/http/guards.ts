@@ -41,6 +41,7 @@ export function boundedFastify(
   limits: Limits,
   maxConnections: number,
   logger: boolean | Writable | undefined,
+  events?: GuardEvents,
 ): FastifyInstance {
   const app = Fastify({
     bodyLimit,
@@ -71,7 +72,10 @@ export function boundedFastify(
       : false,
     clientErrorHandler(error, socket) {
       const timedOut = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT';
-      if (timedOut) slowRequests.count();
+      if (timedOut) {
+        slowRequests.count();
+        events?.timedOut();
+      }
       // A reply already started cannot be replaced; otherwise the client is told why.
       const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
         ._httpMessage;
@@ -89,7 +93,10 @@ export function boundedFastify(
   // A crowd of slow sockets times out or is cut by the thousand: one line a second says how many.
   const slowRequests = linePerSecond(app, 'request time limit: answered 408 and closed');
   const crowded = linePerSecond(app, 'connection cap: closed the connections idle longest');
-  const connections = capConnections(app.server, maxConnections, crowded.count);
+  const connections = capConnections(app.server, maxConnections, () => {
+    crowded.count();
+    events?.connectionCut();
+  });
   // Callback hooks: they run on every request, and an async hook costs a promise each time.
   app.addHook('preHandler', (request, _reply, done) => {
     connections.serving(request.raw.socket);
@@ -202,6 +209,18 @@ export interface RateLimitOptions {
   clientIpHeader: string | undefined;
   /** Where the shared limits are counted; without it every count stays in the process. */
   shared?: SharedCounts;
+  /** Told of each request a limit refuses. */
+  events?: GuardEvents;
+}
+
+/** What the guards tell an observer (the metrics) besides their log lines. */
+export interface GuardEvents {
+  /** A connection closed by the connection cap. */
+  connectionCut(): void;
+  /** A request that missed the time limit, answered 408. */
+  timedOut(): void;
+  /** A request refused by a rate limit. */
+  rateLimited(request: FastifyRequest): void;
 }
 
 /**
@@ -257,6 +276,7 @@ export function registerRateLimits(app: FastifyInstance, options: RateLimitOptio
     timeWindow: other.timeWindow,
     keyGenerator: (request) => clientAddress(request, options.clientIpHeader),
     store: sharedRateLimitStore(options.shared ?? {}),
+    onExceeded: (request) => options.events?.rateLimited(request),
   });
 }
 

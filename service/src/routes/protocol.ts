@@ -21,6 +21,7 @@ import {
   type WriteTransaction,
 } from '../http/guards';
 import { formFieldLimits } from '../limits';
+import { type ServiceMetrics } from '../metrics';
 import { type Db } from '../store/db';
 import { switchIsOn, type SwitchName } from '../store/settings';
 import { type Sightings } from './sightings';
@@ -49,6 +50,8 @@ export interface RoutesContext {
   publicUrl?: string;
   /** What "/json" answers until an operator sets a country. */
   geoCountry: string;
+  /** The process's figures (the credits by provider). */
+  metrics: ServiceMetrics;
 }
 
 /** The protocol's verdicts. */

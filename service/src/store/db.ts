@@ -1,18 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import {
   type Compilable,
   CompiledQuery,
-  type DatabaseConnection,
   type IsolationLevel,
   Kysely,
+  type LogEvent,
   PostgresDialect,
   sql,
-  SqliteDialect,
-  type SqliteDialectConfig,
-  SqliteDriver,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
@@ -20,6 +16,9 @@ import pg from 'pg';
 import { type DatabaseSettings, defaultDatabaseSettings } from '../config';
 import { type ChangeFeed, listenForChanges, tellCommitted } from './changes';
 import { type Schema } from './schema';
+import { isSqliteBusy, isSqliteUniqueViolation, openSqlite } from './sqlite';
+
+export { WriteLockTimeout } from './sqlite';
 
 /** The database file inside the data folder (SQLite). */
 export const databaseFileName = 'zavrio.sqlite';
@@ -84,13 +83,43 @@ export interface OpenOptions {
   writeWaitMs?: number;
   /** PostgreSQL: listen for the changes of accounts on a connection of its own (`Db.changes`). */
   listen?: boolean;
+  /** Told of every failed statement and every wait for a connection or the write lock. */
+  events?: DatabaseEvents;
 }
 
-/** Thrown when another process held SQLite's write lock for the whole wait. */
-export class WriteLockTimeout extends Error {
-  constructor(readonly waitedMs: number) {
-    super(`the database stayed locked by another process for ${waitedMs} ms`);
+/** How a failed statement is counted: the server out of reach, a conflict, anything else. */
+export type QueryErrorKind = 'unreachable' | 'conflict' | 'other';
+
+/** What a handle tells its observer (the metrics): failed statements, and waits. */
+export interface DatabaseEvents {
+  queryFailed(kind: QueryErrorKind): void;
+  /** A statement starts to wait for a pooled connection, or for another process's write lock. */
+  waitBegan(): void;
+  waitEnded(): void;
+}
+
+/**
+ * The kind of a statement's failure, or undefined for SQLite's busy lock, which is a wait (the
+ * write is tried again) rather than an error.
+ */
+export function queryErrorKind(error: unknown): QueryErrorKind | undefined {
+  if (isSqliteBusy(error)) return undefined;
+  if (databaseProblem(error) !== undefined) return 'unreachable';
+  const code = (error as { code?: unknown } | null)?.code;
+  if (isUniqueViolation(error) || (typeof code === 'string' && retriedCodes.has(code))) {
+    return 'conflict';
   }
+  return 'other';
+}
+
+/** Kysely's log option that tells `events` of each failed statement. */
+export function failedStatements(events: DatabaseEvents | undefined) {
+  if (events === undefined) return undefined;
+  return (event: LogEvent) => {
+    if (event.level !== 'error') return;
+    const kind = queryErrorKind(event.error);
+    if (kind !== undefined) events.queryFailed(kind);
+  };
 }
 
 /**
@@ -118,8 +147,8 @@ export class DatabaseUnavailable extends Error {
 export async function connect(options: OpenOptions): Promise<Db> {
   const settings = options.database ?? { url: undefined, ...defaultDatabaseSettings };
   return settings.url === undefined
-    ? openSqlite(options.dataDir, options.writeWaitMs ?? 5000)
-    : openPostgres(settings.url, settings, options.listen ?? false);
+    ? openSqliteStore(options.dataDir, options.writeWaitMs ?? 5000, options.events)
+    : openPostgres(settings.url, settings, options.listen ?? false, options.events);
 }
 
 /**
@@ -228,109 +257,19 @@ type Slot<P> = { key: keyof P & string } | { value: unknown };
 
 /** Whether `error` is a unique index refusing a row, on either store. */
 export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (
-    code === '23505' ||
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-  );
+  return (error as { code?: unknown } | null)?.code === '23505' || isSqliteUniqueViolation(error);
 }
 
 // ---- SQLite ----
 
-/**
- * Kysely's SQLite driver starts transactions with a plain BEGIN, which takes the write lock only
- * at the first write: two processes that both read first would then both hold a read snapshot
- * and one would fail at its write. BEGIN IMMEDIATE takes the lock before the first read.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-  override createDriver() {
-    return new ImmediateSqliteDriver(this.#config);
-  }
-}
-
-async function openSqlite(dataDir: string, writeWaitMs: number): Promise<Db> {
+async function openSqliteStore(
+  dataDir: string,
+  writeWaitMs: number,
+  events: DatabaseEvents | undefined,
+): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
   ownerOnly(dataDir, file);
-  const writer = await openSqliteConnection(file, writeWaitMs);
-  let reader: CachedSqlite;
-  try {
-    // Reads go over a connection of their own: each sees the last commit, none waits for a write
-    // transaction of this process to end, and none can write.
-    reader = await openSqliteConnection(file, writeWaitMs);
-    reader.sqlite.pragma('query_only = ON');
-  } catch (error) {
-    writer.sqlite.close();
-    throw error;
-  }
-  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: writer }) });
-  const reads = new Kysely<Schema>({ dialect: new SqliteDialect({ database: reader }) });
-  return {
-    dialect: 'sqlite',
-    db: reads,
-    // One synchronous statement: nothing else runs on the connection meanwhile.
-    readPrepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) =>
-      reader.prepare(statement.sql).all(values) as R[],
-    // A busy transaction failed at BEGIN and has changed nothing: safe to run again.
-    write: (work) => whileLocked(() => db.transaction().execute(work), writeWaitMs),
-    close: async () => {
-      await reads.destroy();
-      await db.destroy();
-      // Kysely closes only a connection it has used: a process that only read (a start that
-      // found the schema current) would otherwise keep the writer, its descriptors and its lock.
-      reader.close();
-      writer.close();
-    },
-  };
-}
-
-/** A SQLite connection that prepares each statement text once (Kysely would prepare it anew). */
-interface CachedSqlite {
-  readonly sqlite: Database.Database;
-  prepare(sql: string): Database.Statement;
-  close(): void;
-}
-
-async function openSqliteConnection(file: string, waitMs: number): Promise<CachedSqlite> {
-  const sqlite = new Database(file);
-  try {
-    // No waiting inside SQLite, which would block the thread and every request with it: a write
-    // that finds the lock taken fails at once and `write` tries again after a pause.
-    sqlite.pragma('busy_timeout = 0');
-    // Turning a new file to WAL needs it to itself, and another process opening or migrating it
-    // at the same moment holds a lock a while: wait for it as a write does, never fail on it.
-    await whileLocked(() => sqlite.pragma('journal_mode = WAL'), waitMs);
-    // FULL syncs the WAL on every commit: an answered "success" survives a killed process or a power cut.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-  } catch (error) {
-    sqlite.close();
-    throw error;
-  }
-  const statements = new Map<string, Database.Statement>();
-  return {
-    sqlite,
-    close: () => sqlite.close(),
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (statement === undefined) {
-        statement = sqlite.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
-  };
+  return openSqlite(file, writeWaitMs, events);
 }
 
 /**
@@ -360,30 +299,6 @@ function ownerOnly(dataDir: string, file: string): void {
   }
 }
 
-/**
- * Runs `attempt` until it does not find the database locked by another process, with growing
- * pauses between events (never a blocked thread); after `waitMs` it gives up with
- * `WriteLockTimeout`.
- */
-async function whileLocked<T>(attempt: () => T | Promise<T>, waitMs: number): Promise<T> {
-  const started = performance.now();
-  for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
-    try {
-      return await attempt();
-    } catch (error) {
-      if (!isSqliteBusy(error)) throw error;
-    }
-    const waited = performance.now() - started;
-    if (waited >= waitMs) throw new WriteLockTimeout(Math.round(waited));
-    await pause(Math.min(pauseMs, waitMs - waited));
-  }
-}
-
-function isSqliteBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
-}
-
 // ---- PostgreSQL ----
 
 /** Transactions the server aborted to keep them serializable, or to break a deadlock. */
@@ -397,7 +312,12 @@ const typeParser = ((oid: number, format?: string) =>
     ? Number
     : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser;
 
-function openPostgres(url: string, settings: DatabaseSettings, listen: boolean): Db {
+function openPostgres(
+  url: string,
+  settings: DatabaseSettings,
+  listen: boolean,
+  events: DatabaseEvents | undefined,
+): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: settings.poolSize,
@@ -416,7 +336,11 @@ function openPostgres(url: string, settings: DatabaseSettings, listen: boolean):
   // released and opens a new one for the next request.
   pool.on('connect', (client) => client.on('error', () => {}));
   pool.on('error', () => {});
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  if (events) countPoolWaits(pool, settings.poolSize, events);
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool }),
+    log: failedStatements(events),
+  });
   const changes = listen
     ? listenForChanges({
         connectionString: url,
@@ -429,11 +353,13 @@ function openPostgres(url: string, settings: DatabaseSettings, listen: boolean):
     changes,
     async readPrepared<R>(statement: PreparedStatement, values: readonly unknown[]) {
       // A named statement: each pooled connection parses and plans it once.
-      const result = await pool.query({
-        name: statement.name,
-        text: statement.sql,
-        values: [...values],
-      });
+      const result = await pool
+        .query({ name: statement.name, text: statement.sql, values: [...values] })
+        .catch((error: unknown) => {
+          const kind = events && queryErrorKind(error);
+          if (kind !== undefined) events!.queryFailed(kind);
+          throw error;
+        });
       return result.rows as R[];
     },
     async write(work, options = {}) {
@@ -462,6 +388,24 @@ function openPostgres(url: string, settings: DatabaseSettings, listen: boolean):
       await db.destroy();
     },
   };
+}
+
+/**
+ * Tells `events` of each request for a pooled connection that has to queue: none idle and the
+ * pool at its size. Kysely and `pool.query` both ask through `connect`.
+ */
+function countPoolWaits(pool: pg.Pool, size: number, events: DatabaseEvents): void {
+  type Callback = (error: Error | undefined, client: pg.PoolClient, done: () => void) => void;
+  const connect = pool.connect.bind(pool) as (callback?: Callback) => Promise<pg.PoolClient>;
+  pool.connect = ((callback?: Callback) => {
+    if (pool.idleCount > 0 || pool.totalCount < size) return connect(callback);
+    events.waitBegan();
+    if (callback === undefined) return connect().finally(() => events.waitEnded());
+    return connect((error, client, done) => {
+      events.waitEnded();
+      callback(error, client, done);
+    });
+  }) as typeof pool.connect;
 }
 
 function safeDecode(text: string): string {

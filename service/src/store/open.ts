@@ -6,7 +6,7 @@ import {
   describeDatabaseProblem,
   type OpenOptions,
 } from './db';
-import { migrate } from './migrations';
+import { migrate } from './migrate';
 
 /**
  * Opens the database (SQLite in the data folder, or the PostgreSQL server of `database.url`) and
