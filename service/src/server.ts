@@ -13,8 +13,9 @@ import {
   registerRateLimits,
   routeRateLimit,
 } from './http/guards';
-import { type SharedCounts } from './http/rateLimitStore';
-import { defaultLimits, type Limits } from './limits';
+import { CountUnavailable, type SharedCounts } from './http/rateLimitStore';
+import { accountTurns, RateLimited } from './http/rateLimits';
+import { accountSigninThrottle, defaultLimits, type Limits, socketTimeoutMs } from './limits';
 import { accountRoutes } from './routes/accounts';
 import { creditRoutes } from './routes/credits';
 import { registerDemoPages } from './routes/demoPages';
@@ -27,6 +28,7 @@ import { redemptionRoutes } from './routes/redemption';
 import { routeSightings } from './routes/sightings';
 import { databaseProblem, type Db } from './store/db';
 import { openDatabase } from './store/open';
+import { type TurnRules } from './store/rateLimits';
 import { sweepIntervalMs, sweepSightings } from './store/sightings';
 
 export interface ServerOptions {
@@ -44,6 +46,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Factor on every rate limit; 0 turns them off (default 1). */
   rateLimitFactor?: number;
+  /** Sign-in's throttle per account (default `accountSigninThrottle` of limits.ts). */
+  signinThrottle?: TurnRules;
   /** Header a reverse proxy writes the client's address into; unset, none is believed. */
   clientIpHeader?: string;
   /** Days a sighting's address is kept (default 30); older ones are erased by the sweep. */
@@ -60,6 +64,9 @@ const failures = new WeakMap<FastifyRequest, FastifyError>();
 
 /** Requests answered with their refusal because the database could not be reached. */
 const databaseDown = new WeakSet<FastifyRequest>();
+
+/** The limit that refused a request, for its one log line. */
+const limitedBy = new WeakMap<FastifyRequest, RateLimited>();
 
 /** A route's reply while the database cannot be reached, unless it names its own. */
 const unavailable = {
@@ -79,7 +86,10 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const app = boundedFastify(limits, limits.maxConnections, options.logger);
   // While the database is away every request meets it: one line a second, not one each.
   const unreachable = linePerSecond(app, 'database unreachable: requests answered their refusal');
-  const uncounted = linePerSecond(app, 'shared rate limits: counted in this process only');
+  const uncounted = linePerSecond(
+    app,
+    'shared rate limits: the database could not count in time; requests refused',
+  );
   // Never with the address, which is not logged.
   const unrecorded = linePerSecond(app, 'sightings: sign-ins not recorded');
 
@@ -110,7 +120,11 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
     if (status === 429) {
-      request.log.warn({ req: request, status }, 'refused by a rate limit');
+      const limited = limitedBy.get(request);
+      request.log.warn(
+        { req: request, status, limit: limited?.limit, per: limited?.per },
+        'refused by a rate limit',
+      );
     } else if (status >= 500 && !databaseDown.has(request)) {
       request.log.error({ req: request, status, err: failures.get(request) }, 'request failed');
     }
@@ -126,6 +140,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.register(cors, { origin: '*' });
   const rateLimitFactor = options.rateLimitFactor ?? 1;
   const sharedCounts: SharedCounts = {
+    // A quarter of the pool at most, so that counts held up by the database never leave the polls
+    // without a connection.
+    connections: Math.floor((options.database?.poolSize ?? 8) / 4),
     onError: (error) => uncounted.count({ error: String(error) }),
   };
   registerRateLimits(app, {
@@ -135,7 +152,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (databaseProblem(error) !== undefined) {
+    if (error instanceof RateLimited) limitedBy.set(request, error);
+    // A guard the database could not count is not passed: the route's refusal, as when it is down.
+    if (error instanceof CountUnavailable || databaseProblem(error) !== undefined) {
       databaseDown.add(request);
       unreachable.count({ error: error.message });
       const refusal = request.routeOptions.config.whenDatabaseDown ?? unavailable;
@@ -165,6 +184,13 @@ export function createServer(options: ServerOptions): FastifyInstance {
       write: boundedWrites(),
       sightings: routeSightings(db, options.clientIpHeader, (why) => unrecorded.count({ why })),
       rateLimit: routeRateLimit(rateLimitFactor),
+      // A held sign-in must be answered before the socket's own time limit closes it.
+      signinTurns: accountTurns(
+        sharedCounts,
+        rateLimitFactor,
+        options.signinThrottle ?? accountSigninThrottle,
+        socketTimeoutMs(limits) / 2,
+      ),
       publicUrl: options.publicUrl,
       geoCountry: options.geoCountry ?? 'Morocco',
     };

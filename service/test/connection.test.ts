@@ -151,18 +151,19 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
     }
   });
 
-  test('with the server down, the shared limits count in the process and refuse nobody for it', async () => {
+  test('with the server down, a guarded route gives its usual refusal, never a count of the process', async () => {
     const url = await server.createDatabase('limits_down');
     const database = readConfig({
       ZAVRIO_DATABASE_URL: url,
       ZAVRIO_DB_CONNECT_TIMEOUT_MS: '1000',
     }).database;
-    const app = createServer({ dataDir: store.dataDir, database, rateLimitFactor: 1 });
+    const app = createServer({ dataDir: store.dataDir, database, rateLimitFactor: 0.01 });
     try {
       await app.ready();
       await server.halt();
       const statuses: string[] = [];
-      for (let guess = 0; guess < 11; guess++) {
+      // Three sign-ins per address at this factor: a count kept in the process would say 429.
+      for (let guess = 0; guess < 6; guess++) {
         const reply = await app.inject({
           method: 'POST',
           url: endpoints.verify,
@@ -171,9 +172,7 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
         });
         statuses.push(`${reply.statusCode} ${reply.body}`);
       }
-      // Each the sign-in's usual refusal, until the process's own count says 429.
-      assert.deepEqual(statuses, [...Array(10).fill('200 {"status":"fail"}'), statuses[10]]);
-      assert.match(statuses[10]!, /^429 /);
+      assert.deepEqual(statuses, Array(6).fill('200 {"status":"fail"}'));
     } finally {
       await server.start();
       await app.close();

@@ -1,8 +1,7 @@
 import { type Server } from 'node:http';
-import { isIP, type Socket } from 'node:net';
+import { type Socket } from 'node:net';
 import { type Writable } from 'node:stream';
 
-import rateLimitPlugin, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -11,18 +10,18 @@ import Fastify, {
   type RouteShorthandOptions,
 } from 'fastify';
 
-import {
-  bodyLimit,
-  type Limits,
-  type RateLimitName,
-  rateLimits,
-  sharedRateLimits,
-  socketTimeoutMs,
-  timeoutCheckIntervalMs,
-} from '../limits';
+import { bodyLimit, type Limits, socketTimeoutMs, timeoutCheckIntervalMs } from '../limits';
 import { WriteLockTimeout } from '../store/db';
 import { parseQuery } from './form';
-import { type SharedCounts, sharedRateLimitStore } from './rateLimitStore';
+
+export {
+  clientAddress,
+  type RateLimitOptions,
+  registerRateLimits,
+  type RouteRateLimit,
+  routeRateLimit,
+  sightingAddress,
+} from './rateLimits';
 
 /**
  * What stands between the open internet and the routes: per-route rate limits, the connection cap,
@@ -71,7 +70,9 @@ export function boundedFastify(
       : false,
     clientErrorHandler(error, socket) {
       const timedOut = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT';
-      if (timedOut) slowRequests.count();
+      // A browser opens connections ahead of need and may never use them: one that sent nothing
+      // is no slow client, and is only counted.
+      if (timedOut) (socket.bytesRead === 0 ? unused : slowRequests).count();
       // A reply already started cannot be replaced; otherwise the client is told why.
       const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
         ._httpMessage;
@@ -88,7 +89,12 @@ export function boundedFastify(
   if (logger) app.setChildLoggerFactory(lazyChildLogger);
   // A crowd of slow sockets times out or is cut by the thousand: one line a second says how many.
   const slowRequests = linePerSecond(app, 'request time limit: answered 408 and closed');
-  const crowded = linePerSecond(app, 'connection cap: closed the connections idle longest');
+  const unused = linePerSecond(
+    app,
+    'request time limit: closed connections that never sent a request',
+    'info',
+  );
+  const crowded = linePerSecond(app, 'connection cap: closed quiet or stalled connections');
   const connections = capConnections(app.server, maxConnections, crowded.count);
   // Callback hooks: they run on every request, and an async hook costs a promise each time.
   app.addHook('preHandler', (request, _reply, done) => {
@@ -159,7 +165,11 @@ function lazyChildLogger(
 }
 
 /** A counter that logs `message` with its count, and the last `detail`, at most once a second. */
-export function linePerSecond(app: FastifyInstance, message: string) {
+export function linePerSecond(
+  app: FastifyInstance,
+  message: string,
+  level: 'warn' | 'info' = 'warn',
+) {
   let pending = 0;
   let last: object | undefined;
   let timer: NodeJS.Timeout | undefined;
@@ -168,89 +178,12 @@ export function linePerSecond(app: FastifyInstance, message: string) {
       pending++;
       last = detail;
       timer ??= setTimeout(() => {
-        app.log.warn({ count: pending, ...last }, message);
+        app.log[level]({ count: pending, ...last }, message);
         pending = 0;
         timer = undefined;
       }, 1000).unref();
     },
   };
-}
-
-/** The route options that put the named rate limit on a route. */
-export type RouteRateLimit = (name: RateLimitName) => RouteShorthandOptions;
-
-/** The rate limits scaled by `factor`; with factor 0 no route is limited. */
-export function routeRateLimit(factor: number): RouteRateLimit {
-  return (name) =>
-    factor === 0
-      ? {}
-      : {
-          config: {
-            rateLimit: {
-              max: Math.max(1, Math.round(rateLimits[name].max * factor)),
-              timeWindow: rateLimits[name].windowMs,
-              // Read by the store: counted in the database, under this name.
-              ...(sharedRateLimits.has(name) ? { sharedName: name } : {}),
-            },
-          },
-        };
-}
-
-export interface RateLimitOptions {
-  factor: number;
-  /** Lower-case name of the header the reverse proxy writes the client's address into. */
-  clientIpHeader: string | undefined;
-  /** Where the shared limits are counted; without it every count stays in the process. */
-  shared?: SharedCounts;
-}
-
-/**
- * The client address a limit counts against: the socket's, or the last address in the trusted
- * proxy header (the one the proxy appended; earlier ones are the client's own say). IPv6
- * addresses count per /64, the block one subscriber usually has.
- */
-export function clientAddress(request: FastifyRequest, header: string | undefined): string {
-  let address = request.ip;
-  if (header !== undefined) {
-    const value = request.headers[header];
-    const last = (Array.isArray(value) ? value.at(-1) : value)?.split(',').at(-1)?.trim();
-    if (last) address = last;
-  }
-  return normalizeIP(address);
-}
-
-/**
- * The client address a sighting records: `clientAddress`, the form the rate limiter keys and the
- * review compares (an IPv6 subscriber's privacy addresses change within its /64 by the hour, and
- * would make every request look new); undefined when the trusted header holds no address at all
- * (text, or an address with a port), which is then not recorded.
- */
-export function sightingAddress(
-  request: FastifyRequest,
-  header: string | undefined,
-): string | undefined {
-  const address = clientAddress(request, header);
-  return isIP(address) === 0 ? undefined : address;
-}
-
-/**
- * Registers the rate-limit plugin: routes registered after it get the default limit ("other")
- * unless they name their own through `routeRateLimit`. A refused request gets 429, which the
- * error handler answers with the protocol's "fail".
- */
-export function registerRateLimits(app: FastifyInstance, options: RateLimitOptions): void {
-  if (options.factor === 0) return;
-  const other = routeRateLimit(options.factor)('other').config!.rateLimit as {
-    max: number;
-    timeWindow: number;
-  };
-  app.register(rateLimitPlugin, {
-    global: true,
-    max: other.max,
-    timeWindow: other.timeWindow,
-    keyGenerator: (request) => clientAddress(request, options.clientIpHeader),
-    store: sharedRateLimitStore(options.shared ?? {}),
-  });
 }
 
 /** A fixed reply: what a route answers in place of its work when it cannot do it. */
@@ -303,48 +236,95 @@ export function boundedWrites(): WriteTransaction {
   };
 }
 
+/** What the cap knows of an open connection. */
 interface Tracked {
   /** A request on it is being handled (its body has arrived) and its reply is not sent yet. */
   serving: boolean;
+  /** Bytes it had sent when it was last idle: when it opened, or when its last reply ended. */
+  readWhenIdle: number;
+  /** When it was first seen to have sent some of a request since it was idle (performance.now). */
+  sendingSince?: number;
 }
 
 /**
- * Caps the open connections at `max`. Past the cap, the connection that has gone longest without
- * a request being served (an idle keep-alive, or one still dripping its headers or body) is closed
- * to make room, so a crowd of slow or idle sockets cannot lock out a client that talks normally.
- * Connections whose request is being answered are never closed. Call `serving` with the request's
- * socket once its body has arrived and `served` when its reply has gone.
+ * How long a connection that has begun a request is spared by the cap: headers and a form take
+ * milliseconds, a phone on a slow link a second or two. Past this a connection still short of its
+ * request (dripping its headers or body) may be cut to make room, before the time limit would.
+ */
+export const capSparesSendingMs = 2_000;
+
+/**
+ * Caps the open connections at `max`. Past the cap one connection is closed to make room, chosen
+ * so that a crowd of idle or slow sockets, reconnecting as fast as it is cut, cannot cut off a
+ * client that talks: first the one that has been quiet longest (it has sent nothing since it
+ * opened or since its last reply: an idle keep-alive, a preconnect, a crowd's socket), then one
+ * that began a request more than `capSparesSendingMs` ago and has not finished sending it;
+ * when neither exists, the new connection itself. A connection whose request is being answered,
+ * or that has just begun sending one, is never closed. Call `serving` with the request's socket
+ * once its body has arrived and `served` when its reply has gone; `onClosed` is told of each cut.
  */
 export function capConnections(server: Server, max: number, onClosed: () => void) {
-  // Insertion order is the order of last use: a connection moves to the end when a reply ends.
   const open = new Map<Socket, Tracked>();
+  // The quiet ones by the time they went quiet, oldest first; those that have begun a request by
+  // the time that was seen. A connection being served is in neither.
+  const quiet = new Set<Socket>();
+  const sending = new Set<Socket>();
+
+  const quieten = (socket: Socket, state: Tracked) => {
+    state.serving = false;
+    state.readWhenIdle = socket.bytesRead;
+    state.sendingSince = undefined;
+    sending.delete(socket);
+    quiet.delete(socket);
+    quiet.add(socket);
+  };
+
+  /** The connection to cut for a new one: see above. */
+  const victim = (now: number): Socket | undefined => {
+    for (const candidate of quiet) {
+      const state = open.get(candidate)!;
+      if (candidate.bytesRead === state.readWhenIdle) return candidate;
+      // It has begun a request since: spared for a while, from now on.
+      quiet.delete(candidate);
+      state.sendingSince = now;
+      sending.add(candidate);
+    }
+    const oldest = sending.values().next().value;
+    return oldest !== undefined && now - open.get(oldest)!.sendingSince! >= capSparesSendingMs
+      ? oldest
+      : undefined;
+  };
+
   server.on('connection', (socket: Socket) => {
-    open.set(socket, { serving: false });
-    socket.once('close', () => open.delete(socket));
-    if (open.size <= max) return;
-    for (const [candidate, state] of open) {
-      if (state.serving || candidate === socket) continue;
-      open.delete(candidate);
-      candidate.destroy();
-      break;
+    if (open.size >= max) {
+      const cut = victim(performance.now()) ?? socket;
+      onClosed();
+      cut.destroy();
+      if (cut === socket) return;
+      open.delete(cut);
+      quiet.delete(cut);
+      sending.delete(cut);
     }
-    if (open.size > max) {
+    const state: Tracked = { serving: false, readWhenIdle: 0 };
+    open.set(socket, state);
+    quiet.add(socket);
+    socket.once('close', () => {
       open.delete(socket);
-      socket.destroy();
-    }
-    onClosed();
+      quiet.delete(socket);
+      sending.delete(socket);
+    });
   });
   return {
     serving(socket: Socket) {
       const state = open.get(socket);
-      if (state) state.serving = true;
+      if (!state) return;
+      state.serving = true;
+      quiet.delete(socket);
+      sending.delete(socket);
     },
     served(socket: Socket) {
       const state = open.get(socket);
-      if (!state) return;
-      state.serving = false;
-      open.delete(socket);
-      open.set(socket, state);
+      if (state) quieten(socket, state);
     },
   };
 }

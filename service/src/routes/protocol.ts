@@ -20,6 +20,7 @@ import {
   whenDatabaseDown,
   type WriteTransaction,
 } from '../http/guards';
+import { type AccountTurns } from '../http/rateLimits';
 import { formFieldLimits } from '../limits';
 import { type Db } from '../store/db';
 import { switchIsOn, type SwitchName } from '../store/settings';
@@ -41,6 +42,8 @@ export interface RoutesContext {
   /** Where the accounts are seen: the client address, and the sign-in's sighting. */
   sightings: Sightings;
   rateLimit: RouteRateLimit;
+  /** Sign-in's throttle per account: each attempt waits for its turn at the account it names. */
+  signinTurns: AccountTurns;
   /** Base of the links and images in "get_company.php"; when unset, the address the request came to. */
   publicUrl?: string;
   /** What "/json" answers until an operator sets a country. */
