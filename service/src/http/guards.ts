@@ -236,95 +236,67 @@ export function boundedWrites(): WriteTransaction {
   };
 }
 
-/** What the cap knows of an open connection. */
-interface Tracked {
-  /** A request on it is being handled (its body has arrived) and its reply is not sent yet. */
-  serving: boolean;
-  /** Bytes it had sent when it was last idle: when it opened, or when its last reply ended. */
-  readWhenIdle: number;
-  /** When it was first seen to have sent some of a request since it was idle (performance.now). */
-  sendingSince?: number;
-}
-
-/**
- * How long a connection that has begun a request is spared by the cap: headers and a form take
- * milliseconds, a phone on a slow link a second or two. Past this a connection still short of its
- * request (dripping its headers or body) may be cut to make room, before the time limit would.
- */
-export const capSparesSendingMs = 2_000;
-
 /**
  * Caps the open connections at `max`. Past the cap one connection is closed to make room, chosen
  * so that a crowd of idle or slow sockets, reconnecting as fast as it is cut, cannot cut off a
- * client that talks: first the one that has been quiet longest (it has sent nothing since it
- * opened or since its last reply: an idle keep-alive, a preconnect, a crowd's socket), then one
- * that began a request more than `capSparesSendingMs` ago and has not finished sending it;
- * when neither exists, the new connection itself. A connection whose request is being answered,
- * or that has just begun sending one, is never closed. Call `serving` with the request's socket
+ * client that talks: the one that has been quiet longest (it has sent nothing since it opened or
+ * since its last reply: an idle keep-alive, a browser's preconnect, a crowd's socket); only when
+ * none is quiet, the one that began its request longest ago and is still sending it (dripping
+ * its headers or body); when every one is being answered, the new connection itself. So while
+ * any connection is quiet, none that has sent the first bytes of a request is cut, and a
+ * connection whose request is being answered never is. Call `serving` with the request's socket
  * once its body has arrived and `served` when its reply has gone; `onClosed` is told of each cut.
  */
 export function capConnections(server: Server, max: number, onClosed: () => void) {
-  const open = new Map<Socket, Tracked>();
-  // The quiet ones by the time they went quiet, oldest first; those that have begun a request by
-  // the time that was seen. A connection being served is in neither.
+  // Each open connection, with the bytes it had sent when it was last idle (when it opened, or
+  // when its last reply ended).
+  const open = new Map<Socket, number>();
+  // The quiet ones by the time they went quiet, oldest first; those seen to have begun a request
+  // by the time that was seen. A connection being served is in neither. Whether a quiet one has
+  // sent something since is read from its byte count when the cap looks, so a connection moves
+  // from the one to the other then.
   const quiet = new Set<Socket>();
   const sending = new Set<Socket>();
 
-  const quieten = (socket: Socket, state: Tracked) => {
-    state.serving = false;
-    state.readWhenIdle = socket.bytesRead;
-    state.sendingSince = undefined;
-    sending.delete(socket);
+  const forget = (socket: Socket) => {
     quiet.delete(socket);
-    quiet.add(socket);
+    sending.delete(socket);
   };
 
-  /** The connection to cut for a new one: see above. */
-  const victim = (now: number): Socket | undefined => {
+  const victim = (): Socket | undefined => {
     for (const candidate of quiet) {
-      const state = open.get(candidate)!;
-      if (candidate.bytesRead === state.readWhenIdle) return candidate;
-      // It has begun a request since: spared for a while, from now on.
+      if (candidate.bytesRead === open.get(candidate)) return candidate;
       quiet.delete(candidate);
-      state.sendingSince = now;
       sending.add(candidate);
     }
-    const oldest = sending.values().next().value;
-    return oldest !== undefined && now - open.get(oldest)!.sendingSince! >= capSparesSendingMs
-      ? oldest
-      : undefined;
+    return sending.values().next().value;
   };
 
   server.on('connection', (socket: Socket) => {
     if (open.size >= max) {
-      const cut = victim(performance.now()) ?? socket;
+      const cut = victim() ?? socket;
       onClosed();
       cut.destroy();
       if (cut === socket) return;
       open.delete(cut);
-      quiet.delete(cut);
-      sending.delete(cut);
+      forget(cut);
     }
-    const state: Tracked = { serving: false, readWhenIdle: 0 };
-    open.set(socket, state);
+    open.set(socket, 0);
     quiet.add(socket);
     socket.once('close', () => {
       open.delete(socket);
-      quiet.delete(socket);
-      sending.delete(socket);
+      forget(socket);
     });
   });
   return {
     serving(socket: Socket) {
-      const state = open.get(socket);
-      if (!state) return;
-      state.serving = true;
-      quiet.delete(socket);
-      sending.delete(socket);
+      forget(socket);
     },
     served(socket: Socket) {
-      const state = open.get(socket);
-      if (state) quieten(socket, state);
+      if (!open.has(socket)) return;
+      open.set(socket, socket.bytesRead);
+      forget(socket);
+      quiet.add(socket);
     },
   };
 }
