@@ -68,6 +68,13 @@ const databaseDown = new WeakSet<FastifyRequest>();
 /** The limit that refused a request, for its one log line. */
 const limitedBy = new WeakMap<FastifyRequest, RateLimited>();
 
+/** What a path that names nothing gets. */
+const notFound = {
+  status: 404,
+  type: 'application/json; charset=utf-8',
+  body: '{"status":"fail"}',
+};
+
 /** A route's reply while the database cannot be reached, unless it names its own. */
 const unavailable = {
   status: 503,
@@ -83,7 +90,7 @@ const unavailable = {
 export function createServer(options: ServerOptions): FastifyInstance {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   let db: Db | undefined;
-  const app = boundedFastify(limits, limits.maxConnections, options.logger);
+  const app = boundedFastify(limits, limits.maxConnections, options.logger, notFound);
   // While the database is away every request meets it: one line a second, not one each.
   const unreachable = linePerSecond(app, 'database unreachable: requests answered their refusal');
   const uncounted = linePerSecond(
@@ -197,7 +204,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     routes.setNotFoundHandler(
       // Unknown paths count against the default limit too.
       rateLimitFactor === 0 ? {} : { preHandler: routes.rateLimit() },
-      (_request, reply) => reply.code(404).send({ status: 'fail' }),
+      (_request, reply) => reply.code(notFound.status).type(notFound.type).send(notFound.body),
     );
     registerEndpoints(
       routes,

@@ -5,6 +5,7 @@ import { type Writable } from 'node:stream';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   LogController,
   type RouteShorthandOptions,
@@ -34,12 +35,14 @@ export {
  * after idleTimeoutMs; any silent socket after socketTimeoutMs), a request that times out answered
  * 408, at most `maxConnections` open connections (see `capConnections`), and a logger that writes
  * the path only. Each port gets its own instance, so a crowd on one cannot use up another's
- * connections; the sockets timed out or closed by the cap are counted in one line a second.
+ * connections; the sockets timed out or closed by the cap are counted in one line a second. A
+ * path the router cannot read gets `notFound`.
  */
 export function boundedFastify(
   limits: Limits,
   maxConnections: number,
   logger: boolean | Writable | undefined,
+  notFound: Refusal = plainNotFound,
 ): FastifyInstance {
   const app = Fastify({
     bodyLimit,
@@ -53,6 +56,11 @@ export function boundedFastify(
     },
     // Query strings by the rules of a form body: each name once, every text storable.
     routerOptions: { querystringParser: parseQuery },
+    // A path that cannot be decoded (a malformed or non-UTF-8 escape) or names a parameter longer
+    // than the router takes names nothing: the port's "not found", never Fastify's own error
+    // object (its code and message).
+    frameworkErrors: (_error, _request, reply) =>
+      (reply as FastifyReply).code(notFound.status).type(notFound.type).send(notFound.body),
     // Requests are logged by the servers' own hooks, only when worth a line.
     logController: new LogController({ disableRequestLogging: true }),
     logger: logger
@@ -192,6 +200,13 @@ export interface Refusal {
   type: string;
   body: string;
 }
+
+/** A port's answer to a path that names nothing, unless it gives its own. */
+const plainNotFound: Refusal = {
+  status: 404,
+  type: 'text/plain; charset=utf-8',
+  body: 'Not found',
+};
 
 declare module 'fastify' {
   interface FastifyContextConfig {
