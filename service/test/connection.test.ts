@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync, realpathSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { runOperatorCommand } from '../src/cli';
@@ -94,6 +96,105 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
       assert.ok(!stderr.includes(address.password), 'the password stays out of the message');
     });
   }
+
+  /** Runs a PostgreSQL client program as the server's superuser, with `input` on its stdin. */
+  const asSuperuser = (program: string, args: string[], input = '') =>
+    new Promise<void>((resolve, reject) => {
+      const admin = new URL(server.url);
+      // The client programs beside the server's (a PATH may hold links to the server's alone).
+      const bin = path.dirname(realpathSync(path.join(postgresBinDir()!, 'initdb')));
+      const local = path.join(bin, program);
+      const child = spawn(existsSync(local) ? local : program, args, {
+        env: {
+          ...process.env,
+          PGHOST: admin.hostname,
+          PGPORT: admin.port,
+          PGUSER: decodeURIComponent(admin.username),
+          PGPASSWORD: decodeURIComponent(admin.password),
+          PGDATABASE: 'postgres',
+        },
+        // No terminal of its own, so that a password prompt reads what is piped in.
+        detached: true,
+        stdio: ['pipe', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      child.stdin.end(input);
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`${program} exited ${code}: ${stderr}`)),
+      );
+    });
+  const addressAs = (user: string, database: string) => {
+    const address = new URL(server.url);
+    address.username = user;
+    address.password = 'recipe pw';
+    address.pathname = `/${database}`;
+    return address.href;
+  };
+
+  test('the README\u2019s recipe, a role and a database it owns: the service starts and serves', async () => {
+    // As the README has them, there run as the postgres account.
+    await asSuperuser('createuser', ['--pwprompt', 'recipe'], 'recipe pw\nrecipe pw\n');
+    await asSuperuser('createdb', ['--owner', 'recipe', 'recipe']);
+    const service = await spawnServe({
+      ...store.env,
+      ZAVRIO_DATABASE_URL: addressAs('recipe', 'recipe'),
+      ZAVRIO_CONSOLE_PORT: 'off',
+    });
+    try {
+      const reply = await fetch(`${service.url}${endpoints.register}`, {
+        method: 'POST',
+        headers: { 'content-type': formType },
+        body: 'Username=cook&Fullname=Cook&Email=cook%40example.org&Password=pw',
+      });
+      assert.deepEqual(await reply.json(), { status: 'success' });
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+  });
+
+  test('a database its user may not create tables in: one line naming both and the fix, exit 78', async () => {
+    await asSuperuser('psql', ['-c', "CREATE ROLE guest LOGIN PASSWORD 'recipe pw'"]);
+    await asSuperuser('createdb', ['borrowed']);
+    // What PostgreSQL 15 does by default, written out for the servers before it.
+    await asSuperuser('psql', [
+      '-d',
+      'borrowed',
+      '-c',
+      'REVOKE CREATE ON SCHEMA public FROM PUBLIC',
+    ]);
+    const address = addressAs('guest', 'borrowed');
+    const line =
+      /^cannot start the service: the user guest may not create the service's tables in the database borrowed at 127\.0\.0\.1:\d+ \(permission denied for schema public\): make guest the database's owner, with `createdb -O guest borrowed` for a new one or `ALTER DATABASE borrowed OWNER TO guest`\n$/;
+    for (const workers of ['1', '4']) {
+      const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+        env: {
+          ...process.env,
+          ...store.env,
+          ZAVRIO_DATABASE_URL: address,
+          ZAVRIO_PORT: '0',
+          ZAVRIO_WORKERS: workers,
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 78, stderr);
+      assert.match(stderr, line);
+      assert.ok(!stderr.includes('recipe pw'), 'the password stays out of the message');
+    }
+    const err: string[] = [];
+    const config = readConfig({ ...store.env, ZAVRIO_DATABASE_URL: address });
+    const code = await runOperatorCommand(['users'], config, {
+      out: () => {},
+      err: (text) => err.push(text),
+    });
+    assert.equal(code, 78);
+    assert.match(`cannot start the service: ${err.join('\n')}\n`, line);
+  });
 
   test('an operator command prints one line when the database is out of reach', async () => {
     const address = addressOf(offPort);

@@ -7,7 +7,7 @@ import { startConsole } from '../console/server';
 import { exitCodes, problemCode } from '../exitCodes';
 import { createServer } from '../server';
 import { DatabaseUnavailable } from '../store/db';
-import { openDatabase } from '../store/open';
+import { openDatabase, SchemaNotPermitted } from '../store/open';
 import { choosePorts, type StartFailure, superviseWorkers } from './cluster';
 
 /**
@@ -145,7 +145,12 @@ async function pinnedPorts(config: Config): Promise<Record<string, string>> {
 function startFailure(error: unknown): { line: string; code: number } {
   return {
     line: `cannot start the service: ${(error as Error).message}`,
-    code: error instanceof DatabaseUnavailable ? problemCode(error.problem) : exitCodes.refused,
+    code:
+      error instanceof DatabaseUnavailable
+        ? problemCode(error.problem)
+        : error instanceof SchemaNotPermitted
+          ? exitCodes.notPermitted
+          : exitCodes.refused,
   };
 }
 
