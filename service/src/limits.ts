@@ -25,8 +25,9 @@ export const defaultLimits = {
   idleTimeoutMs: 5_000,
   /**
    * Open connections at most (ZAVRIO_MAX_CONNECTIONS). Keep it well below the process's descriptor
-   * limit (`ulimit -n`): the database, its WAL and the log need descriptors too. Past the cap the
-   * connection that has waited longest without a request being served is closed for the new one.
+   * limit (`ulimit -n`): the database, its WAL and the log need descriptors too. Past the cap a
+   * connection is closed for the new one: the one quiet longest, never one being answered (see
+   * `capConnections` in http/guards.ts).
    */
   maxConnections: 1_000,
   /**
