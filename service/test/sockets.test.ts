@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import {
@@ -179,6 +180,41 @@ describe('a crowd above the connection cap', () => {
       assert.match((await reply).text, /^HTTP\/1\.1 200/);
     } finally {
       for (const socket of crowd) socket.destroy();
+      await service.close();
+    }
+  });
+
+  test('connections that never send a request are only counted; a slow request is warned of', async () => {
+    const log = new PassThrough();
+    let text = '';
+    log.on('data', (chunk) => (text += chunk));
+    const service = await startService({
+      listen: true,
+      logger: log,
+      limits: { requestTimeoutMs: 500 },
+    });
+    try {
+      // A browser's preconnects, never used, and a client that stops halfway through its headers.
+      const unused = await Promise.all(Array.from({ length: 5 }, () => connect(service)));
+      const slow = await connect(service);
+      slow.write(`GET ${endpoints.time} HTTP/1.1\r\nHost: x\r\n`);
+      await Promise.all([...unused, slow].map(closed));
+      // The counts are written a second after the first.
+      await sleep(1_200);
+      const lines = text
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { level: number; msg: string; count?: number });
+      const tally = (pattern: RegExp) => {
+        const found = lines.filter((line) => pattern.test(line.msg));
+        return {
+          levels: [...new Set(found.map((line) => line.level))],
+          count: found.reduce((sum, line) => sum + (line.count ?? 0), 0),
+        };
+      };
+      assert.deepEqual(tally(/never sent a request/), { levels: [30], count: 5 });
+      assert.deepEqual(tally(/answered 408/), { levels: [40], count: 1 });
+    } finally {
       await service.close();
     }
   });
