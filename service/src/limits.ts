@@ -186,8 +186,11 @@ export const sharedRateLimits: ReadonlySet<RateLimitName> = new Set([
  */
 export const sharedCountWaitMs = 1_000;
 
-/** Keys one process keeps at most per limit it counts itself; the oldest windows go first. */
-export const localRateLimitKeys = 100_000;
+/**
+ * Keys (addresses or identities) one process keeps at most per limit it counts itself: past this
+ * the oldest windows are forgotten, which lets those clients start afresh and refuses nobody.
+ */
+export const localRateLimitKeys = 50_000;
 
 /**
  * Sign-in throttling per account (the app's sign-in, beside its limit per address): every attempt

@@ -10,7 +10,7 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type Config, type DatabaseSettings } from '../config';
 import { acceptFormsOnly, refuseUnstorablePaths } from '../http/form';
 import { boundedFastify, linePerSecond, registerRateLimits } from '../http/guards';
-import { type SharedCounts } from '../http/rateLimitStore';
+import { CountUnavailable, type SharedCounts } from '../http/rateLimitStore';
 import {
   consoleLimits,
   defaultLimits,
@@ -150,8 +150,12 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    // Another process's write lock, or a database out of reach: worth a retry, not a stack trace.
-    const busy = error instanceof WriteLockTimeout || databaseProblem(error) !== undefined;
+    // Another process's write lock, a database out of reach, or a rate-limit count it could not
+    // make in time: worth a retry, not a stack trace.
+    const busy =
+      error instanceof WriteLockTimeout ||
+      error instanceof CountUnavailable ||
+      databaseProblem(error) !== undefined;
     const status = busy ? 503 : (error.statusCode ?? 500);
     if (status >= 500 && !busy) request.log.error({ err: error }, 'console: error');
     const text =
