@@ -280,15 +280,21 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
     }
   });
 
-  for (const workers of [1, 4]) {
-    test(`a restart of the server under writes, with ${workers} service process${workers > 1 ? 'es' : ''}: none exits, requests in flight are refused and then served again`, async (t) => {
-      const name = `restart_${workers}`;
+  // Without limits, and with limits high enough to refuse nothing, so that every sign-up and
+  // postback is counted in the database as the server goes away and comes back.
+  for (const [workers, limits] of [
+    [1, 'off'],
+    [4, 'off'],
+    [4, '1000'],
+  ] as const) {
+    test(`a restart of the server under writes, with ${workers} service process${workers > 1 ? 'es' : ''}${limits === 'off' ? '' : ' and the shared limits counted'}: none exits, requests in flight are refused and then served again`, async (t) => {
+      const name = `restart_${workers}_${limits}`;
       const url = await server.createDatabase(name);
       const service = await spawnServe({
         ZAVRIO_DATA_DIR: store.dataDir,
         ZAVRIO_DATABASE_URL: url,
         ZAVRIO_WORKERS: String(workers),
-        ZAVRIO_RATE_LIMITS: 'off',
+        ZAVRIO_RATE_LIMITS: limits,
         ZAVRIO_DB_CONNECT_TIMEOUT_MS: '1000',
       });
       const processes = workers > 1 ? childPids(service.child.pid!) : [service.child.pid!];
