@@ -13,8 +13,8 @@ import {
   registerRateLimits,
   routeRateLimit,
 } from './http/guards';
-import { CountUnavailable, type SharedCounts } from './http/rateLimitStore';
 import { accountTurns, RateLimited } from './http/rateLimits';
+import { CountUnavailable, type SharedCounts } from './http/rateLimitStore';
 import { accountSigninThrottle, defaultLimits, type Limits, socketTimeoutMs } from './limits';
 import { accountRoutes } from './routes/accounts';
 import { creditRoutes } from './routes/credits';
