@@ -296,10 +296,11 @@ export function registerRateLimits(app: FastifyInstance, options: RateLimitOptio
 /** The app's sign-in, taking its turn at the account it names. */
 export interface AccountTurns {
   /**
-   * Claims an attempt at `account` (counted as a failure until `matched` is called) and waits for
-   * its turn; rejects with `RateLimited` when the turn is too far away, or `CountUnavailable`.
+   * Claims an attempt at `account`, counted as a failure until the function it answers is called
+   * (the password matched), and waits for its turn; rejects with `RateLimited` (its Retry-After
+   * set on `reply`) when the turn is too far away, or with `CountUnavailable`.
    */
-  take(request: FastifyRequest, reply: FastifyReply, account: string): Promise<() => void>;
+  take(reply: FastifyReply, account: string): Promise<() => void>;
 }
 
 /**
@@ -320,7 +321,7 @@ export function accountTurns(
     maxWaitMs: Math.min(rules.maxWaitMs, maxWaitMs),
   };
   return {
-    async take(_request, reply, account) {
+    async take(reply, account) {
       if (factor === 0) return () => {};
       const key = `VerifyAccount:u:${account}`;
       const turn = await counter.run((tx, dialect) => claimTurn(tx, dialect, key, turnRules));

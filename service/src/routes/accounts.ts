@@ -16,7 +16,7 @@ export function accountRoutes({
       const user =
         form &&
         (await verifyAccount(db, form.Eu, form.Password, (account) =>
-          signinTurns.take(request, reply, account),
+          signinTurns.take(reply, account),
         ));
       if (!user) return fail;
       sightings.afterReply(request, reply, user.id, SIGHTING_SIGNIN);
