@@ -1,7 +1,12 @@
 /** @jest-environment node */
 // The patches of the generated native files, on small copies of the template's shape. The whole
 // generated project is checked by `npm run check` (its Android prebuild step).
-import { dropHttpCache, signReleaseBuilds, UPLOAD_KEY_SETTINGS } from './app.config';
+import {
+  DATA_EXTRACTION_RULES,
+  dropHttpCache,
+  signReleaseBuilds,
+  UPLOAD_KEY_SETTINGS,
+} from './app.config';
 
 const BUILD_GRADLE = `apply plugin: "com.android.application"
 
@@ -66,6 +71,50 @@ describe('signReleaseBuilds', () => {
 
   it('changes nothing when applied again (a prebuild over an existing project)', () => {
     expect(signReleaseBuilds(signed)).toBe(signed);
+  });
+
+  /**
+   * Whether a release build with `settings` fails its check and whether it is signed, as Gradle
+   * would decide: the conditions of the patched file, read as written and evaluated with Groovy's
+   * truth (null, an empty text and an empty list are false).
+   */
+  const decided = (settings: Record<string, string | undefined>) => {
+    const truth = (value: unknown) =>
+      Array.isArray(value)
+        ? value.length > 0
+        : value !== undefined && value !== null && value !== '';
+    const evaluate = (expression: string | undefined, scope: Record<string, unknown>) => {
+      // The few forms the check is written in: names, `a[b]`, `!`, `&&`, `||` and parentheses.
+      expect(expression).toMatch(/^[\w\s![\]&|()]+$/);
+      const js = expression!.replace(
+        /\b(\w+)(?:\[(\w+)\])?/g,
+        (_ref, name: string, key?: string) =>
+          `truth(scope.${name}${key === undefined ? '' : `[scope.${key}]`})`,
+      );
+      return Boolean(new Function('truth', 'scope', `return ${js};`)(truth, scope));
+    };
+    const missingIf = /uploadKeySettings\.findAll \{ name -> (.+?) \}/.exec(signed)?.[1];
+    const uploadKeyMissing = UPLOAD_KEY_SETTINGS.filter((name) =>
+      evaluate(missingIf, { uploadKey: settings, name }),
+    );
+    const failIf = /if \((.+?)\) \{\s*throw new GradleException/.exec(signed)?.[1];
+    const signIf = /if \((.+?)\) \{\s*storeFile file\(uploadKey/.exec(signed)?.[1];
+    return {
+      fails: evaluate(failIf, { uploadKeyMissing }),
+      signs: evaluate(signIf, { uploadKeyMissing }),
+    };
+  };
+
+  it.each([
+    ['all four settings', UPLOAD_KEY_SETTINGS, { fails: false, signs: true }],
+    ['one of them missing', UPLOAD_KEY_SETTINGS.slice(1), { fails: true, signs: false }],
+    ['none of them', [], { fails: true, signs: false }],
+  ])('with %s, a release build fails its check or is signed', (_case, names, outcome) => {
+    const settings = Object.fromEntries(names.map((name) => [name, `value of ${name}`]));
+    expect(decided(settings)).toEqual(outcome);
+    // An empty setting is a missing one.
+    if (!outcome.fails)
+      expect(decided({ ...settings, [names[0]!]: '' })).toEqual({ fails: true, signs: false });
   });
 
   it.each([
@@ -135,4 +184,35 @@ describe('dropHttpCache', () => {
       expect.objectContaining({ name: 'TemplateMismatchError' }),
     );
   });
+});
+
+describe('the data extraction rules', () => {
+  // Every storage domain Android backs up or transfers: the app's files, databases, shared
+  // preferences and external files, and the device-protected (direct boot) ones.
+  const ANDROID_DOMAINS = [
+    'root',
+    'file',
+    'database',
+    'sharedpref',
+    'external',
+    'device_root',
+    'device_file',
+    'device_database',
+    'device_sharedpref',
+  ];
+
+  it.each(['cloud-backup', 'device-transfer'])(
+    '%s leaves out every storage domain whole',
+    (kind) => {
+      const section = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(
+        DATA_EXTRACTION_RULES,
+      )?.[1];
+      expect(section).toBeDefined();
+      const excluded = [...section!.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map(
+        (match) => match[1],
+      );
+      expect(excluded.sort()).toEqual([...ANDROID_DOMAINS].sort());
+      expect(section).not.toMatch(/<include/);
+    },
+  );
 });

@@ -48,7 +48,7 @@ const STORAGE_DOMAINS = [
   'device_database',
   'device_sharedpref',
 ];
-const DATA_EXTRACTION_RULES =
+export const DATA_EXTRACTION_RULES =
   '<?xml version="1.0" encoding="utf-8"?>\n<data-extraction-rules>\n' +
   ['cloud-backup', 'device-transfer']
     .map(

@@ -60,3 +60,21 @@ beforeEach(async () => {
   forgetFonts();
   closeAllDialogs();
 });
+
+// In the browser flavour, a focus that moves the focus again (a trap answering another trap) can
+// go round without end inside one synchronous turn, where no time-out of jest's can stop it: the
+// run would hang. Past this many focus moves before the turn ends, each one throws instead, and
+// the loop unwinds at once into the test that started it.
+const focusMovesPerTurn = 100;
+if (typeof HTMLElement !== 'undefined') {
+  const focus = HTMLElement.prototype.focus;
+  let moves = 0;
+  HTMLElement.prototype.focus = function guardedFocus(this: HTMLElement, ...args) {
+    // A native promise: fake timers do not hold it back, and it settles once the turn is over.
+    if (moves++ === 0) void Promise.resolve().then(() => (moves = 0));
+    if (moves > focusMovesPerTurn) {
+      throw new Error(`more than ${focusMovesPerTurn} focus moves in one turn: a focus loop`);
+    }
+    return focus.apply(this, args);
+  };
+}

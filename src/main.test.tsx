@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 
 import { App, beginStartUp, firstRoute } from '#/main';
+import type * as PushMessaging from '#/platform/pushMessaging';
 import { showResultDialog } from '#/ui/dialogs';
 
 const store = (values: Record<string, string | undefined>) => ({
@@ -38,6 +39,24 @@ describe('start-up', () => {
     render(<App />);
     await waitFor(() => expect(screen.getByText('Zavrio could not start')).toBeTruthy());
     warn.mockRestore();
+  });
+
+  it('offers to try again when push messaging cannot start, and starts on the retry', async () => {
+    await AsyncStorage.setItem('zavrio.allow', 's:true');
+    const push = jest.requireActual<typeof PushMessaging>('#/platform/pushMessaging');
+    const init = jest.spyOn(push, 'initPushMessaging').mockRejectedValueOnce(new Error('no core'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      render(<App />);
+      await waitFor(() => expect(screen.getByText('Zavrio could not start')).toBeTruthy());
+      expect(screen.queryByText('Sign Up')).toBeNull();
+      fireEvent.press(screen.getByText('Try again'));
+      await waitFor(() => expect(screen.getByText('Sign Up')).toBeTruthy());
+      expect(init).toHaveBeenCalledTimes(2);
+    } finally {
+      init.mockRestore();
+      warn.mockRestore();
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { claimIdentities } from './store/claims';
 import { type Db, isUniqueViolation } from './store/db';
 import { recordSighting, SIGHTING_REGISTER } from './store/sightings';
 import { identityKey, insertUser, type User, userWithPasswordByKey } from './store/users';
-import { hasControlCharacter, hasFormatCharacter } from './text';
+import { hasControlCharacter, hasInvisibleCharacter } from './text';
 
 /**
  * The accounts' rules: what a registration must hold, sign-in, and the passwords' hashes (the
@@ -27,10 +27,10 @@ const keyLength = 32;
 
 /**
  * Creates an account. Answers false for a missing, blank or over-long field, a control character
- * in a name or the e-mail, a format character (Unicode Cf) in the user name, a malformed e-mail,
- * or a user name or e-mail that is already anybody's user name or e-mail. `write` runs the one
- * write transaction (the service passes one that gives up, answering undefined, when another
- * process keeps the database locked).
+ * in a name or the e-mail, an invisible character (`hasInvisibleCharacter`) in the user name, a
+ * malformed e-mail, or a user name or e-mail that is already anybody's user name or e-mail.
+ * `write` runs the one write transaction (the service passes one that gives up, answering
+ * undefined, when another process keeps the database locked).
  */
 export async function registerAccount(
   db: Db,
@@ -45,7 +45,7 @@ export async function registerAccount(
     // Checked before trimming: a stored name or e-mail never held a line break or an escape.
     [input.username, input.fullname, input.email].some(hasControlCharacter) ||
     // An invisible character would make a name that reads as somebody else's.
-    hasFormatCharacter(input.username) ||
+    hasInvisibleCharacter(input.username) ||
     !fits(login, accountLimits.username) ||
     !fits(fullname, accountLimits.fullname) ||
     !fits(email, accountLimits.email) ||

@@ -12,12 +12,16 @@ import {
   decide,
   disableCoupon,
   type Outcome,
+  postbackSettingsOf,
   removeOperator,
   rotateProviderKey,
   setClientSwitch,
   setGeo,
+  setProviderPostback,
+  setProviderSecret,
   showProviderKey,
 } from './operator';
+import { type SettingField, settingFields, urlTemplate } from './postbacks/format';
 import { serveCommand } from './serve/serve';
 import { type Actor } from './store/audit';
 import {
@@ -48,14 +52,21 @@ export interface CliOutput {
   terminal?: { input: TerminalInput; output: Writable };
 }
 
-/** `operator add`'s new password; undefined when the two typed on the terminal differ. */
-function newPassword(io: CliOutput, name: string): Promise<string | undefined> | string {
+/**
+ * `operator add`'s new password (or `provider secret`'s secret, `what`); undefined when the two
+ * typed on the terminal differ.
+ */
+function newPassword(
+  io: CliOutput,
+  name: string,
+  what?: string,
+): Promise<string | undefined> | string {
   const terminal =
     io.terminal ??
     (io.input === undefined && process.stdin.isTTY
       ? { input: process.stdin, output: process.stderr }
       : undefined);
-  if (terminal) return askNewPassword(terminal.input, terminal.output, name);
+  if (terminal) return askNewPassword(terminal.input, terminal.output, name, what);
   // The first line of the input: `echo "$PASSWORD" | npm run service -- operator add ana`.
   return (io.input ?? (() => readFileSync(0, 'utf8')))().split(/\r?\n/)[0]!;
 }
@@ -76,7 +87,16 @@ export const usage = `usage: npm run service -- <command>
                                    add an offer provider (link holds USERID) and show its key
   provider list                    list the offer providers
   provider key <id>                show a provider's postback key
-  provider rotate <id>             give a provider a new postback key (the old one stops working)
+  provider rotate <id>             give a provider a new postback key, or its own format a new
+                                   secret (the old one stops working)
+  provider postback <id> [<field>=<value> ...]
+                                   show the provider's postback settings and address, or change
+                                   them: format=service|own, user, amount, txid, event, credit,
+                                   reversal, signature, rule, template, unit, rate, allow,
+                                   credited_status, credited_body, duplicate_status,
+                                   duplicate_body, refused_status, refused_body
+  provider secret <id>             set the secret of the provider's own format (asked twice, not
+                                   shown, on a terminal, or the first line piped in)
   geo <country>                    make "/json" answer this country
   geo fail | geo ok                make "/json" answer 503, or its country again
   operator add <name>              add a console operator; the password is asked for (twice,
@@ -201,7 +221,7 @@ export async function runOperatorCommand(
         return report(await decide(await database(), actor, payoutId, command));
       }
       case 'provider':
-        return await providerCommand(rest, database, actor, io, report);
+        return await providerCommand(rest, database, actor, io, report, config);
       case 'geo': {
         const country = rest.join(' ').trim();
         if (country === '') throw new UsageError();
@@ -264,8 +284,41 @@ async function providerCommand(
   actor: string,
   io: CliOutput,
   report: (outcome: Outcome) => number,
+  config: Config,
 ): Promise<number> {
   const [sub, ...rest] = args;
+  if (sub === 'postback' && rest.length >= 1) {
+    const [id, ...changes] = rest as [string, ...string[]];
+    const current = await postbackSettingsOf(await database(), id);
+    if (current === undefined) return report({ ok: false, message: `no provider "${id}"` });
+    if (changes.length > 0) {
+      const input = { ...current.input };
+      for (const change of changes) {
+        const at = change.indexOf('=');
+        const field = change.slice(0, at) as SettingField;
+        if (at < 1 || !settingFields.includes(field)) throw new UsageError();
+        input[field] = change.slice(at + 1);
+      }
+      const outcome = await setProviderPostback(await database(), actor, id, input);
+      if (!outcome.ok)
+        return report({ ...outcome, message: `${outcome.field}: ${outcome.message}` });
+      return report(outcome);
+    }
+    for (const field of settingFields) {
+      const value =
+        field === 'allow' ? current.input.allow.replaceAll('\n', ',') : current.input[field];
+      io.out(printable(`${field}=${value}`));
+    }
+    io.out(printable(`secret=${current.hasSecret ? 'set' : 'none'}`));
+    io.out(printable(`address=${urlTemplate(config.publicUrl, id, current.settings.format)}`));
+    return 0;
+  }
+  if (sub === 'secret' && rest.length === 1) {
+    const id = rest[0]!;
+    const secret = await newPassword(io, id, 'Secret');
+    if (secret === undefined) return report({ ok: false, message: 'the secrets differ' });
+    return report(await setProviderSecret(await database(), actor, id, secret));
+  }
   if (sub === 'add' && rest.length === 5) {
     const [id, name, image, link, points] = rest as [string, string, string, string, string];
     return report(

@@ -251,6 +251,27 @@ export const creditWindowMs = 24 * 60 * 60 * 1000;
  */
 export const postbackLimits = { offer: 64, points: 1_000_000, txid: 64 } as const;
 
+/**
+ * What a provider's own postback format may hold (postbacks/format.ts), and what one of its
+ * postbacks may carry: `parameter` is the longest parameter name and the longest value read; an
+ * amount has at most `amountDigits` digits before its point and `amountDecimals` after; a rate
+ * `rateDigits` and `rateDecimals`.
+ */
+export const postbackFormatLimits = {
+  parameter: 64,
+  /** Values of the event parameter that mean a credit, or a reversal, each list. */
+  eventValues: 8,
+  eventValue: 32,
+  template: 256,
+  replyBody: 256,
+  /** Addresses and CIDR ranges of one allow-list. */
+  allowEntries: 64,
+  amountDigits: 12,
+  amountDecimals: 8,
+  rateDigits: 9,
+  rateDecimals: 6,
+} as const;
+
 /** What an operator may enter, through the commands and the console alike. */
 export const operatorLimits = {
   /** Most points one manual credit, or one coupon, gives. */
@@ -268,6 +289,8 @@ export const operatorLimits = {
   address: 2048,
   /** Most points one completion at a provider gives. */
   providerPoints: 1_000_000,
+  /** Bounds of the secret of a provider's own postback format, in characters. */
+  postbackSecret: { min: 8, max: 256 },
   /** Longest country "/json" answers. */
   country: 128,
   /** Longest operator name: what sign-in asks for and what the audit trail shows. */
@@ -304,13 +327,14 @@ export const consoleLimits = {
  * Console sign-in throttling (see console/throttle.ts): a quarter of an hour's window; twenty
  * failures per address, five per address at one operator; after three failures at an operator
  * its attempts are spaced from 1 s up to 30 s, and held at most 10 s (well within the socket time
- * limit).
+ * limit), except those from an address with fewer than two failures at it, which go at once.
  */
 export const signinThrottle = {
   windowMs: 15 * 60_000,
   perAddress: 20,
   perAddressAndOperator: 5,
   freeFailures: 3,
+  addressFreeFailures: 2,
   spacingMs: 1_000,
   maxSpacingMs: 30_000,
   maxWaitMs: 10_000,

@@ -1,5 +1,18 @@
 import { hashPassword } from './accounts';
 import { operatorLimits } from './limits';
+import {
+  decodeFormat,
+  encodeFormat,
+  type PostbackSettings,
+  readSettings,
+  type SettingsInput,
+  settingsInput,
+} from './postbacks/format';
+import {
+  type SendTestPostback,
+  type TestPostbackInput,
+  testPostbackRequest,
+} from './postbacks/testPostback';
 import { type Actor, recordAudit } from './store/audit';
 import { addCoupon, disableCoupon as disableCouponRow } from './store/coupons';
 import { type Db, isUniqueViolation, joined, type Tx } from './store/db';
@@ -17,8 +30,10 @@ import {
   insertProvider,
   newPostbackKey,
   type OfferProvider,
-  providerKey,
+  providerPostback,
   setPostbackKey,
+  setPostbackSecret,
+  setPostbackSettings,
   updateProvider,
 } from './store/providers';
 import { approveCleanPayouts } from './store/review';
@@ -78,7 +93,7 @@ export async function creditPoints(
   return audited(db, async (tx, inside) => {
     const user = await findUser(inside, identifier);
     if (user === undefined) return refused(`no user "${identifier}"`);
-    await creditBonus(inside, user.id, points, label);
+    const { recovered } = await creditBonus(inside, user.id, points, label);
     // Read after the credit, whose update holds the row: the balance it made, whatever other
     // processes changed between the lookup and the credit.
     const balance = await balanceOf(tx, user.id);
@@ -86,10 +101,15 @@ export async function creditPoints(
       actor,
       action: 'user.credit',
       object: `user:${user.login}`,
-      before: { points: balance - points },
-      after: { points: balance, note: label },
+      before: { points: balance - points + recovered },
+      after:
+        recovered > 0
+          ? { points: balance, note: label, recovered }
+          : { points: balance, note: label },
     });
-    return done(`credited ${points} points to ${user.login}, balance ${balance}`);
+    const owed =
+      recovered > 0 ? ` (${recovered} of them paid what reversed offers left owing)` : '';
+    return done(`credited ${points} points to ${user.login}, balance ${balance}${owed}`);
   });
 }
 
@@ -399,31 +419,205 @@ export function editProvider(
   });
 }
 
-/** The provider's postback key, for handing it to the provider again. Showing it is audited. */
+/**
+ * The provider's postback key and, when it has one, its own format's secret, for handing them to
+ * the provider again. Showing them is audited; they are never written there.
+ */
 export function showProviderKey(
   db: Db,
   actor: Actor,
   id: string,
-): Promise<Outcome<{ key: string }>> {
+): Promise<Outcome<{ key: string; secret: string | null }>> {
   return audited(db, async (tx, inside) => {
-    const key = (await providerKey(inside, id))?.toString('hex');
-    if (key === undefined) return refused(`no provider "${id}"`);
+    const settings = await providerPostback(inside, id);
+    if (settings === undefined) return refused(`no provider "${id}"`);
+    const key = settings.key.toString('hex');
+    const { secret } = settings;
     await recordAudit(tx, { actor, action: 'provider.key.show', object: `provider:${id}` });
-    return done(`provider ${id} postback key (hex): ${key}`, { key });
+    const shown = secret === null ? '' : `; the secret of its own format: ${secret}`;
+    return done(`provider ${id} postback key (hex): ${key}${shown}`, { key, secret });
   });
 }
 
-/** Replaces the provider's postback key; postbacks signed with the old one are refused from now on. */
+/**
+ * Replaces the key of the format the provider's postbacks are checked by: the postback key of
+ * the service's own, or a fresh secret (hex of 32 random bytes) for its own. Postbacks signed with
+ * the old one are refused from now on.
+ */
 export function rotateProviderKey(
   db: Db,
   actor: Actor,
   id: string,
-): Promise<Outcome<{ key: string }>> {
+): Promise<Outcome<{ key: string; secret: boolean }>> {
   const key = newPostbackKey();
-  return audited(db, async (tx) => {
-    if (!(await setPostbackKey(tx, id, key))) return refused(`no provider "${id}"`);
+  return audited<Outcome<{ key: string; secret: boolean }>>(db, async (tx, inside) => {
+    const settings = await providerPostback(inside, id);
+    if (settings === undefined) return refused(`no provider "${id}"`);
+    if (settings.format !== null) {
+      await setPostbackSecret(tx, id, key);
+      await recordAudit(tx, { actor, action: 'provider.secret.rotate', object: `provider:${id}` });
+      return done(`provider ${id} has a new secret: ${key}`, { key, secret: true });
+    }
+    await setPostbackKey(tx, id, key);
     await recordAudit(tx, { actor, action: 'provider.key.rotate', object: `provider:${id}` });
-    return done(`provider ${id} has a new postback key (hex): ${key}`, { key });
+    return done(`provider ${id} has a new postback key (hex): ${key}`, { key, secret: false });
+  });
+}
+
+/** The provider's postback settings as the form and the command show them, never with a secret. */
+export async function postbackSettingsOf(
+  db: Db,
+  id: string,
+): Promise<
+  | { settings: PostbackSettings; input: SettingsInput; hasSecret: boolean; readable: boolean }
+  | undefined
+> {
+  const stored = await providerPostback(db, id);
+  if (stored === undefined) return undefined;
+  const format = stored.format === null ? null : decodeFormat(stored.format);
+  const settings: PostbackSettings = { format: format ?? null, allow: stored.allow };
+  return {
+    settings,
+    input: settingsInput(settings),
+    hasSecret: stored.secret !== null,
+    readable: format !== undefined,
+  };
+}
+
+/** The settings as the audit trail keeps them: the fields as typed, never a secret. */
+function auditedSettings(settings: PostbackSettings) {
+  const input = settingsInput(settings);
+  if (settings.format === null) return { format: 'service', allow: input.allow };
+  return input;
+}
+
+const secretLimits = operatorLimits.postbackSecret;
+
+/** Why `secret` cannot be a provider's secret, if it cannot. */
+function secretFault(secret: string): string | undefined {
+  if (
+    secret.length < secretLimits.min ||
+    secret.length > secretLimits.max ||
+    hasControlCharacter(secret)
+  )
+    return `a secret has ${secretLimits.min} to ${secretLimits.max} characters, no control characters`;
+  return undefined;
+}
+
+/**
+ * Sets the provider's postback settings (see postbacks/format.ts) from the fields as typed, and
+ * `secret` when one is given. An own format that signs gets a fresh secret when the provider has
+ * none, which it answers (shown once) to paste into the provider's dashboard.
+ */
+export async function setProviderPostback(
+  db: Db,
+  actor: Actor,
+  id: string,
+  input: SettingsInput,
+  secret = '',
+): Promise<Outcome<{ secret?: string }>> {
+  const read = readSettings(input);
+  if (!read.ok) return refused(read.message, read.field);
+  if (secret !== '') {
+    const fault = secretFault(secret);
+    if (fault !== undefined) return refused(fault, 'secret');
+  }
+  const { settings } = read;
+  return audited<Outcome<{ secret?: string }>>(db, async (tx, inside) => {
+    const current = await postbackSettingsOf(inside, id);
+    if (current === undefined) return refused(`no provider "${id}"`);
+    await setPostbackSettings(tx, id, {
+      format: settings.format === null ? null : encodeFormat(settings.format),
+      allow: settings.allow,
+    });
+    const signs = settings.format !== null && settings.format.rule !== 'none';
+    const made = signs && secret === '' && !current.hasSecret ? newPostbackKey() : undefined;
+    if (secret !== '' || made !== undefined) await setPostbackSecret(tx, id, secret || made!);
+    await recordAudit(tx, {
+      actor,
+      action: 'provider.postback',
+      object: `provider:${id}`,
+      before: auditedSettings(current.settings),
+      after: {
+        ...auditedSettings(settings),
+        ...(secret !== '' ? { secret: 'set' } : made !== undefined ? { secret: 'made' } : {}),
+      },
+    });
+    const told = made === undefined ? '' : `; its new secret, to hand to the provider: ${made}`;
+    return done(
+      `provider ${id} takes postbacks in ${settings.format === null ? 'the service’s own format' : 'its own format'}${told}`,
+      made === undefined ? {} : { secret: made },
+    );
+  });
+}
+
+/** Gives the provider `secret` for its own format, as its dashboard shows it. */
+export async function setProviderSecret(
+  db: Db,
+  actor: Actor,
+  id: string,
+  secret: string,
+): Promise<Outcome> {
+  const fault = secretFault(secret);
+  if (fault !== undefined) return refused(fault, 'secret');
+  return audited(db, async (tx) => {
+    if (!(await setPostbackSecret(tx, id, secret))) return refused(`no provider "${id}"`);
+    await recordAudit(tx, { actor, action: 'provider.secret.set', object: `provider:${id}` });
+    return done(`provider ${id} has the secret given`);
+  });
+}
+
+/** What a test postback did: the request as shown (without its signature) and the reply. */
+export interface TestPostbackResult {
+  shown: string;
+  status: number;
+  body: string;
+  outcome: string;
+}
+
+/**
+ * Sends a test postback for the provider, built from its own settings and signed with its secret,
+ * to the service's own postback route through `send`, and tells what happened; audited with what
+ * was sent and answered, never the signature or the secret.
+ */
+export async function testPostback(
+  db: Db,
+  actor: Actor,
+  id: string,
+  input: TestPostbackInput,
+  send: SendTestPostback,
+): Promise<Outcome<{ result: TestPostbackResult }>> {
+  if (input.user.trim() === '') return refused('name the account to credit', 'user');
+  if (input.amount.length > 32 || input.amount.trim() === '')
+    return refused('an amount, as the provider would send it', 'amount');
+  if (input.txid.length > 64 || hasControlCharacter(input.txid))
+    return refused('a transaction id has at most 64 characters', 'txid');
+  const stored = await providerPostback(db, id);
+  if (stored === undefined) return refused(`no provider "${id}"`);
+  const format = stored.format === null ? null : decodeFormat(stored.format);
+  if (format === undefined) return refused('the provider’s stored format cannot be read');
+  const request = testPostbackRequest(stored, format, input);
+  if (!request.ok) return refused(request.message);
+  const reply = await send(request.path);
+  const outcome = reply.outcome ?? `answered ${reply.status}`;
+  await audited(db, (tx) =>
+    recordAudit(tx, {
+      actor,
+      action: 'provider.test',
+      object: `provider:${id}`,
+      after: {
+        user: input.user,
+        amount: input.amount,
+        event: input.reversal ? 'reversal' : 'credit',
+        txid: request.txid,
+        status: reply.status,
+        outcome,
+      },
+    }),
+  );
+  const result = { shown: request.shown, status: reply.status, body: reply.body, outcome };
+  return done(`test postback GET ${request.shown}: ${reply.status} "${reply.body}"; ${outcome}`, {
+    result,
   });
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { type Writable } from 'node:stream';
 
 import cors from '@fastify/cors';
@@ -16,13 +17,14 @@ import {
 import { accountTurns, RateLimited } from './http/rateLimits';
 import { CountUnavailable, type SharedCounts } from './http/rateLimitStore';
 import { accountSigninThrottle, defaultLimits, type Limits, socketTimeoutMs } from './limits';
+import { type TestPostbackReply } from './postbacks/testPostback';
 import { accountRoutes } from './routes/accounts';
 import { creditRoutes } from './routes/credits';
 import { registerDemoPages } from './routes/demoPages';
 import { geoRoutes } from './routes/geo';
 import { historyRoutes } from './routes/history';
 import { offerwallRoutes } from './routes/offerwalls';
-import { registerPostback } from './routes/postback';
+import { registerPostback, testOutcomeHeader, testPostbackHeader } from './routes/postback';
 import { registerEndpoints, type RoutesContext } from './routes/protocol';
 import { redemptionRoutes } from './routes/redemption';
 import { routeSightings } from './routes/sightings';
@@ -62,6 +64,33 @@ export interface ServerOptions {
 /** Where the error handler leaves a 5xx's cause for the one log line of the request. */
 const failures = new WeakMap<FastifyRequest, FastifyError>();
 
+/** Each instance's token of its test postbacks, which only `sendTestPostback` sends. */
+const postbackTestTokens = new WeakMap<FastifyInstance, string>();
+
+/**
+ * Sends a test postback (a GET of `path`, `/postback/<id>?…`) to the service's own postback route
+ * inside this process, as the operator console's test does: every hook, limit and check of the
+ * route runs, and the route passes the provider's allow-list, which no console address is in.
+ */
+export async function sendTestPostback(
+  app: FastifyInstance,
+  path: string,
+): Promise<TestPostbackReply> {
+  const token = postbackTestTokens.get(app);
+  if (token === undefined) throw new Error('not a service instance');
+  const reply = await app.inject({
+    method: 'GET',
+    url: path,
+    headers: { [testPostbackHeader]: token },
+  });
+  const outcome = reply.headers[testOutcomeHeader];
+  return {
+    status: reply.statusCode,
+    body: reply.body,
+    outcome: typeof outcome === 'string' ? decodeURIComponent(outcome) : undefined,
+  };
+}
+
 /** Requests answered with their refusal because the database could not be reached. */
 const databaseDown = new WeakSet<FastifyRequest>();
 
@@ -91,6 +120,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   let db: Db | undefined;
   const app = boundedFastify(limits, limits.maxConnections, options.logger, notFound);
+  const postbackTestToken = randomBytes(32).toString('hex');
+  postbackTestTokens.set(app, postbackTestToken);
   // While the database is away every request meets it: one line a second, not one each.
   const unreachable = linePerSecond(app, 'database unreachable: requests answered their refusal');
   const uncounted = linePerSecond(
@@ -198,6 +229,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
         options.signinThrottle ?? accountSigninThrottle,
         socketTimeoutMs(limits) / 2,
       ),
+      clientIpHeader: options.clientIpHeader,
+      postbackTestToken,
       publicUrl: options.publicUrl,
       geoCountry: options.geoCountry ?? 'Morocco',
     };

@@ -53,14 +53,16 @@ export function readHiddenLine(
 }
 
 /**
- * A new password typed twice without echo, for `operator add`; undefined when the two differ.
+ * A new password typed twice without echo, for `operator add` (and a provider's secret, for
+ * `provider secret`, with its own `what`); undefined when the two differ.
  */
 export async function askNewPassword(
   input: TerminalInput,
   output: Writable,
   name: string,
+  what = 'Password',
 ): Promise<string | undefined> {
-  const first = await readHiddenLine(input, output, `Password for ${name}: `);
+  const first = await readHiddenLine(input, output, `${what} for ${name}: `);
   const again = await readHiddenLine(input, output, 'The same again: ');
   return first === again ? first : undefined;
 }

@@ -25,13 +25,18 @@ export function hasControlCharacter(text: string): boolean {
   return controlCharacter.test(text);
 }
 
-// Invisible characters that change how a text reads: zero-width blanks and joiners, the
-// bidirectional overrides and isolates, the soft hyphen, tags.
-const formatCharacter = /\p{Cf}/u;
+// Characters that change how a text reads without showing: format characters (zero-width
+// blanks and joiners, the bidirectional overrides and isolates, the soft hyphen, tags), the other
+// default-ignorable code points (the combining grapheme joiner, variation selectors, the Hangul
+// fillers), and the line and paragraph separators, which break a line where no control does.
+const invisibleCharacter = /[\p{Cf}\p{Default_Ignorable_Code_Point}\p{Zl}\p{Zp}]/u;
 
-/** Whether `text` holds a format character (Unicode category Cf). */
-export function hasFormatCharacter(text: string): boolean {
-  return formatCharacter.test(text);
+/**
+ * Whether `text` holds a character that does not show or breaks the line: a format character
+ * (Unicode category Cf), a default-ignorable code point, or a line or paragraph separator.
+ */
+export function hasInvisibleCharacter(text: string): boolean {
+  return invisibleCharacter.test(text);
 }
 
 // Controls, format characters (bidirectional overrides among them), unpaired surrogates, private

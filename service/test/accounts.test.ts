@@ -80,6 +80,7 @@ describe('accounts', () => {
       'a control character in the user name',
       account({ Username: 'other\n13', Email: 'o13@example.org' }),
     ],
+    ['an e-mail with two @', account({ Username: 'other14', Email: 'o14@mail@example.org' })],
   ];
   for (const [name, fields] of refused) {
     test(`registration refuses ${name}`, async () => {
@@ -87,8 +88,8 @@ describe('accounts', () => {
     });
   }
 
-  test('registration refuses a user name holding an invisible format character', async () => {
-    const formatCharacters = [
+  test('registration refuses a user name holding a character that does not show or breaks the line', async () => {
+    const invisible = [
       ['zero-width space', '\u200b'],
       ['zero-width non-joiner', '\u200c'],
       ['zero-width joiner', '\u200d'],
@@ -97,12 +98,14 @@ describe('accounts', () => {
       ['soft hyphen', '\u00ad'],
       ['byte order mark', '\ufeff'],
       ['tag letter', '\u{e0041}'],
+      ['combining grapheme joiner', '\u034f'],
+      ['variation selector', '\ufe0f'],
+      ['Hangul filler', '\u3164'],
+      ['line separator', '\u2028'],
+      ['paragraph separator', '\u2029'],
     ];
-    for (const [name, char] of formatCharacters) {
-      const fields = account({
-        Username: `yas${char}mine2`,
-        Email: `cf${name.length}@example.org`,
-      });
+    for (const [name, char] of invisible) {
+      const fields = account({ Username: `yas${char}mine2`, Email: 'yasmine2@example.org' });
       assert.equal(await register(fields), 'fail', name);
     }
     // Letters beyond ASCII are no format characters; neither the full name nor the e-mail is

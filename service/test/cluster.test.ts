@@ -4,7 +4,8 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { type Worker } from 'node:cluster';
+import { EventEmitter, once } from 'node:events';
 import {
   mkdtempSync,
   readdirSync,
@@ -19,6 +20,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { closeUnclaimedOnExit } from '../src/serve/cluster';
 import { alive, childPids, cliPath, endpoints, type ServeProcess, spawnServe } from './helpers';
 
 const until = async (condition: () => boolean, what: string, timeoutMs = 20_000) => {
@@ -278,5 +280,37 @@ describe('several service processes', () => {
     } finally {
       taken.close();
     }
+  });
+});
+
+describe("the primary's copies of handed connections", () => {
+  /** A worker's process as the primary sees it: what is sent to it, and its answers. */
+  const fakeWorker = () => {
+    const child = Object.assign(new EventEmitter(), { send: (..._args: unknown[]) => true });
+    return { child, worker: { process: child } as unknown as Worker };
+  };
+  const handle = () => ({
+    closed: false,
+    close() {
+      this.closed = true;
+    },
+  });
+
+  test('are forgotten once claimed, and those still unclaimed are closed when the worker goes', () => {
+    const { child, worker } = fakeWorker();
+    const watch = closeUnclaimedOnExit(worker);
+    const handles = Array.from({ length: 1000 }, handle);
+    handles.forEach((h, seq) => child.send({ cmd: 'NODE_CLUSTER', act: 'newconn', seq }, h));
+    // The worker claims all but the last ten.
+    for (let seq = 0; seq < 990; seq++) {
+      child.emit('internalMessage', { cmd: 'NODE_CLUSTER', ack: seq, accepted: true });
+    }
+    assert.equal(watch.unclaimed, 10);
+    child.emit('exit', null, 'SIGKILL');
+    assert.equal(watch.unclaimed, 0);
+    assert.deepEqual(
+      handles.map((h, seq) => [seq, h.closed]).filter(([, closed]) => closed),
+      handles.slice(990).map((_, i) => [990 + i, true]),
+    );
   });
 });

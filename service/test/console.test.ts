@@ -6,12 +6,12 @@ import { after, before, describe, test } from 'node:test';
 import { type FastifyInstance } from 'fastify';
 
 import { creditStatusText, requestStatusText } from '../../src/home/statusText';
-import { runOperatorCommand } from '../src/cli';
 import { type ConsoleOptions, createConsole } from '../src/console/server';
 import { type SigninThrottle } from '../src/console/throttle';
 import {
   addUser,
   balanceOf,
+  cli,
   ConsoleBrowser,
   endpoints,
   historyOf,
@@ -22,18 +22,6 @@ import {
 } from './helpers';
 
 const password = operatorPassword;
-
-/** Runs an operator command with `input` as its standard input; answers the exit code and output. */
-async function cli(service: TestService, args: string[], input = '') {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperatorCommand(args, service.config(), {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    input: () => input,
-  });
-  return { code, out, err };
-}
 
 describe('operator console', () => {
   let service: TestService;
@@ -255,6 +243,7 @@ describe('operator console', () => {
       perAddress: 8,
       perAddressAndOperator: 3,
       freeFailures: 2,
+      addressFreeFailures: 1,
       spacingMs: 20,
       maxSpacingMs: 80,
       maxWaitMs: 5_000,
@@ -262,13 +251,28 @@ describe('operator console', () => {
     let throttled: FastifyInstance;
     // Each test guesses at operators of its own: failures at an operator count from anywhere.
     before(async () => {
-      for (const name of ['dee', 'eve', 'fay'])
+      for (const name of ['dee', 'eve', 'fay', 'gus', 'hal'])
         assert.equal((await cli(service, ['operator', 'add', name], `${password}\n`)).code, 0);
       throttled = open({ throttle: rules, clientIpHeader: 'x-forwarded-for' });
     });
     after(() => throttled.close());
     const from = (address: string, app = throttled) =>
       new ConsoleBrowser(app, { 'x-forwarded-for': address });
+    /** The turns given at `operator`, in order. */
+    const turnsAt = async (operator: string) => {
+      const db = await service.open();
+      try {
+        const rows = await db.db
+          .selectFrom('signin_attempts')
+          .select('at')
+          .where('operator', '=', operator)
+          .orderBy('at')
+          .execute();
+        return rows.map((row) => Number(row.at));
+      } finally {
+        await db.close();
+      }
+    };
 
     test('guesses from other addresses lock nobody out: the right password gets in', async () => {
       for (let i = 1; i <= 5; i++)
@@ -291,12 +295,18 @@ describe('operator console', () => {
       assert.equal((await sprayer.signIn('bo')).status, 429, 'the address has had its tries');
     });
 
-    test('attempts at one operator take turns across processes; a turn too far off is refused', async () => {
-      const other = open({ throttle: rules, clientIpHeader: 'x-forwarded-for' });
+    test('attempts at one operator from addresses that failed at it take turns across processes; a turn too far off is refused', async () => {
+      const loose = { ...rules, perAddressAndOperator: 10 };
+      const first = open({ throttle: loose, clientIpHeader: 'x-forwarded-for' });
+      const second = open({ throttle: loose, clientIpHeader: 'x-forwarded-for' });
+      const guessers = ['203.0.113.1', '203.0.113.2'];
       try {
+        // Each address's first failure goes at once; the next ones from it take the turns.
+        for (const address of guessers)
+          assert.equal((await from(address, first).signIn('fay', 'guess')).status, 401);
         const replies = await Promise.all(
           Array.from({ length: 12 }, async (_, i) => {
-            const browser = from(`203.0.113.${i + 1}`, i % 2 ? other : throttled);
+            const browser = from(guessers[i % 2]!, i % 3 ? second : first);
             await browser.get('/admin/sign-in');
             return browser.post('/admin/sign-in', { name: 'fay', password: 'guess' });
           }),
@@ -306,45 +316,119 @@ describe('operator console', () => {
           Array(12).fill(401),
         );
       } finally {
-        await other.close();
+        await Promise.all([first.close(), second.close()]);
       }
-      const db = await service.open();
-      try {
-        const turns = (
-          await db.db
-            .selectFrom('signin_attempts')
-            .select('at')
-            .where('operator', '=', 'fay')
-            .orderBy('at')
-            .execute()
-        ).map((row) => Number(row.at));
-        assert.equal(turns.length, 12);
-        // The k-th failure's successor waits 20 ms, doubling, up to 80 ms, after the one before.
-        for (let k = rules.freeFailures; k < turns.length; k++) {
-          const spacing = Math.min(80, 20 * 2 ** (k - rules.freeFailures));
-          assert.ok(turns[k]! - turns[k - 1]! >= spacing, `turn ${k}: ${turns.join(', ')}`);
-        }
+      const turns = await turnsAt('fay');
+      assert.equal(turns.length, 14);
+      // The k-th failure's successor waits 20 ms, doubling, up to 80 ms, after the one before.
+      for (let k = rules.freeFailures; k < turns.length; k++) {
+        const spacing = Math.min(80, 20 * 2 ** (k - rules.freeFailures));
+        assert.ok(turns[k]! - turns[k - 1]! >= spacing, `turn ${k}: ${turns.join(', ')}`);
+      }
 
-        const impatient = open({
-          throttle: { ...rules, maxSpacingMs: 60_000, spacingMs: 60_000, maxWaitMs: 100 },
-          clientIpHeader: 'x-forwarded-for',
-        });
-        try {
-          const reply = await from('203.0.113.99', impatient).signIn('fay');
-          assert.equal(reply.status, 429);
-          assert.match(reply.body, /Sign-in as fay is slowed down .* try again in \d+ seconds/);
-        } finally {
-          await impatient.close();
-        }
-        const counted = await db.db
-          .selectFrom('signin_attempts')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('operator', '=', 'fay')
-          .executeTakeFirstOrThrow();
-        assert.equal(Number(counted.count), 12, 'a refused attempt is not counted');
+      const impatient = open({
+        throttle: { ...loose, maxSpacingMs: 60_000, spacingMs: 60_000, maxWaitMs: 100 },
+        clientIpHeader: 'x-forwarded-for',
+      });
+      try {
+        const reply = await from(guessers[0]!, impatient).signIn('fay');
+        assert.equal(reply.status, 429);
+        assert.match(reply.body, /Sign-in as fay is slowed down .* try again in \d+ seconds/);
+        assert.equal((await turnsAt('fay')).length, 14, 'a refused attempt is not counted');
+        // An address that has not failed at fay is not kept waiting by the others' turns.
+        assert.equal((await from('203.0.113.3', impatient).signIn('fay')).status, 303);
       } finally {
-        await db.close();
+        await impatient.close();
       }
+    });
+
+    test('a held attempt is checked at its turn, counted from its arrival after a quiet spell', async () => {
+      const spacingMs = 300;
+      const app = open({
+        throttle: {
+          ...rules,
+          freeFailures: 0,
+          spacingMs,
+          maxSpacingMs: spacingMs,
+          perAddressAndOperator: 10,
+        },
+        clientIpHeader: 'x-forwarded-for',
+      });
+      try {
+        const guesser = '198.51.100.70';
+        assert.equal((await from(guesser, app).signIn('gus', 'guess')).status, 401);
+        // Longer than the spacing: the next turn is due at once, not at a time already past.
+        await new Promise((resolve) => setTimeout(resolve, 2 * spacingMs));
+        const browsers = await Promise.all(
+          [0, 1, 2].map(async () => {
+            const browser = from(guesser, app);
+            await browser.get('/admin/sign-in');
+            return browser;
+          }),
+        );
+        const sent = Date.now();
+        const answered = await Promise.all(
+          browsers.map(async (browser) => {
+            const reply = await browser.post('/admin/sign-in', { name: 'gus', password: 'guess' });
+            assert.equal(reply.status, 401);
+            return Date.now() - sent;
+          }),
+        );
+        const turns = (await turnsAt('gus')).slice(1);
+        assert.ok(turns[0]! >= sent - 5, `the first turn ${sent - turns[0]!} ms before it came`);
+        for (let k = 1; k < turns.length; k++) assert.ok(turns[k]! - turns[k - 1]! >= spacingMs);
+        // The passwords were checked at those turns: the last answer came two spacings later.
+        assert.ok(Math.max(...answered) >= 2 * spacingMs - 5, `answered after ${answered} ms`);
+      } finally {
+        await app.close();
+      }
+    });
+
+    test('a rotating crowd guessing one operator neither keeps the operator out nor guesses fast', async () => {
+      // The production rules scaled down about 750 times: the two seconds here are 25 minutes.
+      const scaled: SigninThrottle = {
+        windowMs: 60_000,
+        perAddress: 20,
+        perAddressAndOperator: 5,
+        freeFailures: 3,
+        addressFreeFailures: 2,
+        spacingMs: 10,
+        maxSpacingMs: 40,
+        maxWaitMs: 15,
+      };
+      const apps = [0, 1].map(() => open({ throttle: scaled, clientIpHeader: 'x-forwarded-for' }));
+      const crowd = Array.from({ length: 24 }, (_, i) => `198.18.0.${i + 1}`);
+      const statuses = new Map<number, number>();
+      let running = true;
+      let next = 0;
+      const guessing = async (worker: number) => {
+        while (running) {
+          const address = crowd[next++ % crowd.length]!;
+          const reply = await from(address, apps[worker % 2]).signIn('hal', 'guess');
+          statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+        }
+      };
+      const started = Date.now();
+      const crowdDone = Promise.all(Array.from({ length: 8 }, (_, i) => guessing(i)));
+      try {
+        const signIns: number[] = [];
+        for (let i = 0; i < 8; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          signIns.push((await from(`192.0.2.${200 + i}`, apps[i % 2]).signIn('hal')).status);
+        }
+        assert.deepEqual(signIns, Array(8).fill(303), 'the operator signs in every time');
+      } finally {
+        running = false;
+        await crowdDone;
+        await Promise.all(apps.map((app) => app.close()));
+      }
+      const elapsed = Date.now() - started;
+      // The crowd kept the turns taken: most of its posts were told to wait.
+      assert.ok((statuses.get(429) ?? 0) > (statuses.get(401) ?? 0), JSON.stringify([...statuses]));
+      // Checked guesses: each address's first two, then one a turn at most.
+      const checked = statuses.get(401) ?? 0;
+      const bound = crowd.length * scaled.addressFreeFailures + elapsed / scaled.maxSpacingMs + 5;
+      assert.ok(checked <= bound, `${checked} guesses checked in ${elapsed} ms`);
     });
   });
 
@@ -576,12 +660,26 @@ describe('operator console', () => {
     assert.deepEqual(rows('Completions'), [creditStatusText('1')]);
   });
 
-  test('user names that are not plain ASCII are marked, their letters spelt out', async () => {
-    await addUser(service, 'p\u0430ypal');
+  test('user names, payout accounts and devices that are not plain ASCII are marked, their letters spelt out', async () => {
+    await addUser(service, 'p\u0430ypal', 1000);
     const ana = await signedIn();
     const { body } = await ana.get('/admin/users?q=ypal');
     assert.match(body, /<span class="flag">not plain ASCII: p\\u\{430\}ypal<\/span>/);
     assert.doesNotMatch((await ana.get('/admin/users?q=rania')).body, /class="flag"/);
+
+    // Reversed by an override, the account reads as ring@gmail.com; the device hides a blank.
+    const id = await requestPayout('p\u0430ypal', {
+      request_from: '\u202emoc.liamg@gnir',
+      dev_man: 'sdk\u3000phone',
+    });
+    const row = new RegExp(`<tr>\\s*<td>${id}</td>[\\s\\S]*?</tr>`).exec(
+      (await ana.get('/admin/payouts')).body,
+    )![0];
+    const marks = [...row.matchAll(/<span class="flag">not plain ASCII: (.*?)<\/span>/g)];
+    assert.deepEqual(
+      marks.map((mark) => mark[1]),
+      ['p\\u{430}ypal', '\\u{202e}moc.liamg@gnir', 'sdk\\u{3000}phone generic_x86'],
+    );
   });
 
   test('markup in every stored field is shown as text', async () => {

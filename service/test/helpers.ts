@@ -10,7 +10,8 @@ import pg from 'pg';
 import { ENDPOINTS } from '../../protocol/wire';
 import { runOperatorCommand } from '../src/cli';
 import { type Config, type DatabaseSettings, readConfig } from '../src/config';
-import { createServer, type ServerOptions } from '../src/server';
+import { type TestPostbackReply } from '../src/postbacks/testPostback';
+import { createServer, sendTestPostback, type ServerOptions } from '../src/server';
 import { databaseFileName, type Db } from '../src/store/db';
 import { type TransactionLists } from '../src/store/history';
 import { openDatabase } from '../src/store/open';
@@ -93,6 +94,8 @@ export interface TestService extends Omit<TestDatabase, 'drop'> {
   get(path: string): Promise<Response>;
   /** Runs an operator command on the same database; fails the test unless it succeeds. */
   operator(...args: string[]): Promise<string[]>;
+  /** Sends a test postback as the console does, through the service's own route. */
+  testPostback(path: string): Promise<TestPostbackReply>;
   /** Runs an operator command and answers its exit code and what it printed. */
   run(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }>;
   /** The settings the operator commands read. */
@@ -174,6 +177,7 @@ export async function startService({
       return response.json();
     },
     get: (route) => service.request(route),
+    testPostback: (path) => sendTestPostback(app, path),
     async run(...args) {
       const out: string[] = [];
       const err: string[] = [];
@@ -200,6 +204,18 @@ export async function startService({
     },
   };
   return service;
+}
+
+/** Runs an operator command with `input` as its standard input; answers the exit code and output. */
+export async function cli(service: TestService, args: string[], input = '') {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOperatorCommand(args, service.config(), {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    input: () => input,
+  });
+  return { code, out, err };
 }
 
 /** Registers an account and, when `points` is given, credits that many points to it. */

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 
 import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
 
 import { PAYOUT_OFFERS } from '../../protocol/wire';
 import { type ChangeFeed } from '../src/store/changes';
@@ -157,6 +158,66 @@ describe('the balance poll on PostgreSQL', { skip: !onPostgres }, () => {
     assert.equal((await pollUser(poller, user.login))!.points, 11);
     await creditBonus(writer, user.id, 1, 'heard again');
     assert.equal(await polledBalance(poller, user.login, 12), 12);
+  });
+
+  /** The listening connection's server process. */
+  const listenerPid = async () => {
+    const { rows } = await sql<{ pid: number }>`
+      SELECT pid FROM pg_stat_activity
+      WHERE application_name = 'zavrio-listen' AND datname = current_database()`.execute(writer.db);
+    assert.equal(rows.length, 1);
+    return rows[0]!.pid;
+  };
+
+  test('a listener whose server process stops answering is given up by its heartbeat', async () => {
+    const user = await newUser(10);
+    assert.equal((await pollUser(poller, user.login))!.points, 10);
+    assert.equal((await pollUser(poller, user.login))!.points, 10);
+    // Stopped, not ended: the connection stays open and silent, as on a network gone quiet.
+    const pid = await listenerPid();
+    process.kill(pid, 'SIGSTOP');
+    try {
+      // Another process's change, whose notice the stopped listener never delivers.
+      await sql`UPDATE users SET points = 99 WHERE id = ${user.id}`.execute(writer.db);
+      const deadline = Date.now() + 15_000;
+      let points = 10;
+      while (points !== 99 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        points = (await pollUser(poller, user.login))!.points;
+      }
+      assert.equal(points, 99, 'the poll still answered the copy');
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await until(() => poller.changes!.generation !== undefined, 'the listener to come back');
+  });
+
+  test('a change this process commits while the listener is away does not make its copies trusted', async () => {
+    const user = await newUser(10);
+    const { rows } = await sql<{ db: string }>`SELECT current_database() AS db`.execute(writer.db);
+    // No new connection to the database until this is undone (the pools keep the ones they
+    // hold): the listener stays away. Said from another database, as it must be.
+    const admin = new pg.Client({ connectionString: process.env.ZAVRIO_TEST_POSTGRES_URL });
+    await admin.connect();
+    const allow = (on: boolean) =>
+      admin.query(`ALTER DATABASE ${pg.escapeIdentifier(rows[0]!.db)} ALLOW_CONNECTIONS ${on}`);
+    await allow(false);
+    try {
+      const before = poller.changes!.generation;
+      await sql`SELECT pg_terminate_backend(${await listenerPid()})`.execute(writer.db);
+      await until(() => poller.changes!.generation !== before, 'the loss to be seen');
+      // Told at once of its own change, with nobody listening for the others'.
+      await creditBonus(writer, user.id, 1, 'while deaf');
+      assert.equal(poller.changes!.generation, undefined, 'not listening');
+      assert.equal((await pollUser(poller, user.login))!.points, 11);
+      // Another process's change, announced to nobody.
+      await sql`UPDATE users SET points = 42 WHERE id = ${user.id}`.execute(writer.db);
+      assert.equal((await pollUser(poller, user.login))!.points, 42);
+    } finally {
+      await allow(true);
+      await admin.end();
+    }
+    await until(() => poller.changes!.generation !== undefined, 'the listener to come back');
   });
 });
 

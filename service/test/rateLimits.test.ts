@@ -44,6 +44,16 @@ describe('rate limits', () => {
     });
   const get = (url: string, headers = {}) => app.inject({ method: 'GET', url, headers });
 
+  // A database of the suite's store, for the tests that must hold on both: the others move the
+  // clock that the process's counts (and SQLite's) read, which PostgreSQL's shared counts do not
+  // follow.
+  const stores: TestDatabase[] = [];
+  const suiteStore = async () => {
+    const store = await freshDatabase();
+    stores.push(store);
+    return store.database;
+  };
+  after(() => Promise.all(stores.map((store) => store.drop())));
   beforeEach(() => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'zavrio-limits-'));
     // The limiter, and on SQLite the shared counts, read Date.now(): the tests move it instead
@@ -158,7 +168,8 @@ describe('rate limits', () => {
   });
 
   test('a client at the app rhythms for an hour is never limited', async () => {
-    await start();
+    // On PostgreSQL the limits of accounts and money count in the database, the others here.
+    await start({ database: await suiteStore() });
     const account = {
       Username: 'steady',
       Fullname: 'Steady User',

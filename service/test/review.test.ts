@@ -3,12 +3,13 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 
 import { runOperatorCommand } from '../src/cli';
 import { createConsole } from '../src/console/server';
 import { type Db } from '../src/store/db';
-import { PAYOUT_PENDING } from '../src/store/payouts';
-import { payoutPage } from '../src/store/review';
+import { accountKey, PAYOUT_APPROVED, PAYOUT_PENDING } from '../src/store/payouts';
+import { approveCleanPayouts, payoutPage } from '../src/store/review';
 import { type SightingKind } from '../src/store/schema';
 import { sweepSightings } from '../src/store/sightings';
 import { findUser } from '../src/store/users';
@@ -16,6 +17,7 @@ import {
   ConsoleBrowser,
   endpoints,
   formType,
+  onPostgres,
   operatorPassword,
   payoutFields,
   startService,
@@ -70,11 +72,20 @@ function fixtures(service: TestService, db: () => Db) {
       .executeTakeFirstOrThrow();
     return row.id;
   };
+  const statusOf = async (id: number) =>
+    (
+      await db()
+        .db.selectFrom('payouts')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).status;
   const ok = (reply: { status?: string }, what: string) =>
     assert.equal(reply.status, 'success', what);
   return {
     idOf,
     lastPayout,
+    statusOf,
     /** Registers `name` at `address`, with points to pay out (a bonus, which is no earning). */
     async register(name: string, address: string, points = 5000) {
       ok(await client(service, address).register(name), `register ${name}`);
@@ -185,6 +196,16 @@ describe('the reasons of a pending payout', () => {
   };
   type Owner = Awaited<ReturnType<typeof owner>>;
 
+  /** Signs in as the owner from `address`, and waits for the sighting written after the reply. */
+  const signIn = async (f: Owner, address: string) => {
+    const before = (await fx.sightings(f.user)).length;
+    assert.equal((await client(service, address).signIn(f.user)).status, 'success');
+    await eventually(
+      async () => (await fx.sightings(f.user)).length > before,
+      'the sign-in sighting',
+    );
+  };
+
   /**
    * One fixture per reason: `twist` turns the owner's next payout into one that has the reason
    * (present) or into its nearest miss (absent), and answers what that payout request changes.
@@ -269,10 +290,34 @@ describe('the reasons of a pending payout', () => {
         assert.equal((await app.coupon(f.user, late)).status, 'success');
       },
     },
+    {
+      reason: 'offer reversed',
+      async twist(f, present) {
+        // As a reversal that took back more than the balance held marks the account.
+        if (!present) return;
+        const id = await fx.idOf(f.user);
+        await db.write((tx) =>
+          tx
+            .updateTable('users')
+            .set({ owed: 100, reversed_at: Date.now() })
+            .where('id', '=', id)
+            .execute(),
+        );
+      },
+    },
   ];
 
+  /** Whether the clean filter lists the payout `id`. */
+  const listedClean = async (id: number) => {
+    for (let after: number | undefined; ;) {
+      const page = await payoutPage(db, { review: 'clean', after, max: 100 });
+      if (page.payouts.some((row) => row.id === id)) return true;
+      if (!page.more) return false;
+      after = page.payouts.at(-1)!.id;
+    }
+  };
   for (const { reason, registeredAgo, twist } of cases) {
-    test(`"${reason}": present in its fixture, absent in its nearest miss`, async () => {
+    test(`"${reason}": present in its fixture, absent in its nearest miss; only the miss is clean and approved in bulk`, async () => {
       for (const present of [true, false]) {
         const f = await owner(registeredAgo?.(present));
         const { address = f.address, ...changes } = (await twist?.(f, present)) ?? {};
@@ -282,9 +327,138 @@ describe('the reasons of a pending payout', () => {
           ...changes,
         });
         assert.deepEqual(await fx.reasonsOf(id), present ? [reason] : [], `present: ${present}`);
+        assert.equal(await listedClean(id), !present, `listed clean, present: ${present}`);
+        await db.write((tx) => approveCleanPayouts(tx, Date.now()));
+        assert.equal(await fx.statusOf(id), present ? PAYOUT_PENDING : PAYOUT_APPROVED);
       }
     });
   }
+
+  test('"new address": only a registration or a sign-in there before the request, while nothing unvouched was waiting, makes the address known', async () => {
+    const cases: {
+      seen: string;
+      known: boolean;
+      before: (f: Owner, there: string) => Promise<void>;
+      after?: (f: Owner, there: string) => Promise<void>;
+    }[] = [
+      { seen: 'by a sign-in before', known: true, before: (f, there) => signIn(f, there) },
+      {
+        seen: 'by a coupon use before (no password)',
+        known: false,
+        before: async (f, there) => {
+          await service.operator('coupon', 'add', `SEEN-${f.user}`, '1');
+          assert.equal(
+            (await client(service, there).coupon(f.user, `SEEN-${f.user}`)).status,
+            'success',
+          );
+        },
+      },
+      {
+        seen: 'by a payout request before (no password)',
+        known: false,
+        before: async (f, there) => {
+          await fx.payout(f.user, there, { request_from: f.account, ...f.device });
+        },
+      },
+      {
+        seen: 'by a sign-in after the request',
+        known: false,
+        before: async () => {},
+        after: (f, there) => signIn(f, there),
+      },
+      {
+        seen: 'by a sign-in after a payout to a new account was asked for',
+        known: false,
+        before: async (f, there) => {
+          await fx.payout(f.user, f.address, { request_from: `${f.account}-elsewhere` });
+          await signIn(f, there);
+        },
+      },
+      {
+        seen: 'by a sign-in after a payout from a new device was asked for',
+        known: false,
+        before: async (f, there) => {
+          await fx.payout(f.user, f.address, { request_from: f.account, dev_name: 'other-phone' });
+          await signIn(f, there);
+        },
+      },
+      {
+        seen: 'by a sign-in after a payout to a new account that was approved before the request',
+        known: true,
+        before: async (f, there) => {
+          const paid = await fx.payout(f.user, f.address, { request_from: `${f.account}-2` });
+          await service.operator('approve', String(paid));
+          await signIn(f, there);
+        },
+      },
+    ];
+    for (const { seen, known, before, after } of cases) {
+      const f = await owner();
+      const there = freshAddress();
+      await before(f, there);
+      const id = await fx.payout(f.user, there, { request_from: f.account, ...f.device });
+      await after?.(f, there);
+      const reasons = await fx.reasonsOf(id);
+      assert.equal(reasons.includes('new address'), !known, `seen ${seen}: ${reasons.join('; ')}`);
+    }
+  });
+
+  test('payout accounts that differ only in capitals, width or invisible code points are one account', async () => {
+    const alike = [
+      'ring@gmail.com',
+      'RING@GMAIL.COM',
+      '\uff52ing@gmail.com', // a full-width r
+      'ri\u200bng@gmail.com', // a zero-width space
+      'ri\u034fng@gmail.com', // a combining grapheme joiner
+      'ring\ufe0f@gmail.com', // a variation selector
+      'ri\u3164ng@gmail.com', // a Hangul filler
+      ' Ring@Gmail.com\u00ad',
+    ];
+    assert.deepEqual(new Set(alike.map(accountKey)), new Set(['ring@gmail.com']));
+    for (const [a, b] of [
+      ['\u03a3\u039f\u03a6\u039f\u03a3', '\u03c3\u03bf\u03c6\u03bf\u03c3'], // ΣΟΦΟΣ, σοφοσ
+      ['STRASSE', 'stra\u00dfe'],
+    ])
+      assert.equal(accountKey(a!), accountKey(b!), `${a} ~ ${b}`);
+    for (const other of ['rinq@gmail.com', 'ring@gmail.co', 'ring@gmail.com.', 'r i n g@gmail.com'])
+      assert.notEqual(accountKey(other), 'ring@gmail.com', other);
+
+    // Each user paying out to one of the spellings is linked with all the others.
+    const users: string[] = [];
+    for (const [i, account] of alike.entries()) {
+      users.push(`alike${i}`);
+      await fx.register(users[i]!, freshAddress());
+      await fx.payout(users[i]!, freshAddress(), { request_from: account });
+    }
+    const last = await fx.lastPayout(users.at(-1)!);
+    assert.ok(
+      (await fx.reasonsOf(last)).includes(`account shared with ${alike.length - 1} other users`),
+    );
+  });
+
+  test('the keys of payouts made by an earlier version are made again', async () => {
+    const id = await fx.register('sophos', freshAddress());
+    const payout = await fx.payout('sophos', freshAddress(), {
+      request_from: '\u03a3\u039f\u03a6\u039f\u03a3',
+    });
+    // As the versions before 14 made them: lower-cased, with the final sigma.
+    await db.write(async (tx) => {
+      await tx
+        .updateTable('payouts')
+        .set({ account_key: '\u03c3\u03bf\u03c6\u03bf\u03c2' })
+        .where('id', '=', payout)
+        .execute();
+      if (db.dialect === 'sqlite') await sql.raw('PRAGMA user_version = 13').execute(tx);
+      else await tx.updateTable('schema_version').set({ version: 13 }).execute();
+    });
+    await service.restart();
+    const row = await db.db
+      .selectFrom('payouts')
+      .select(['account_key', 'user_id'])
+      .where('id', '=', payout)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(row, { account_key: '\u03c3\u03bf\u03c6\u03bf\u03c3', user_id: id });
+  });
 
   test('a first payout is new in every way the user can be known by; counts say how many', async () => {
     const shared = freshAddress();
@@ -431,13 +605,74 @@ describe('sightings', () => {
       'registered less than a day ago',
     ]);
 
-    // A backlog goes a bounded number of rows per sweep, oldest first.
-    await insert(Array.from({ length: 2500 }, (_, i) => Date.now() - 40 * day - i));
-    const bounds = { batch: 1000, batches: 2 };
+    // A backlog goes a bounded number of rows per sweep, oldest first: the newest stay.
+    const backlogAt = Date.now() - 40 * day;
+    await insert(Array.from({ length: 2500 }, (_, i) => backlogAt - i));
+    const bounds = { batch: 1000, batches: 2, pauseMs: 0 };
     assert.equal(await sweepSightings(db, Date.now() - 30 * day, bounds), 2000);
     assert.equal(await count(), 501);
+    const kept = await db.db
+      .selectFrom('sightings')
+      .select((eb) => [eb.fn.min('at').as('oldest'), eb.fn.max('at').as('newest')])
+      .where('user_id', '=', id)
+      .where('at', '<', Date.now() - 30 * day)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([Number(kept.oldest), Number(kept.newest)], [backlogAt - 499, backlogAt]);
     assert.equal(await sweepSightings(db, Date.now() - 30 * day, bounds), 500);
     assert.equal(await count(), 1);
+  });
+
+  test('four processes sweeping 50,000 expired sightings at once each take rows of their own and erase them all', async () => {
+    const id = await fx.register('swept', freshAddress());
+    const now = Date.now();
+    const expired = 50_000;
+    const backlog = async () => {
+      for (let from = 0; from < expired; from += 2000) {
+        await db.write((tx) =>
+          tx
+            .insertInto('sightings')
+            .values(
+              Array.from({ length: 2000 }, (_, i) => ({
+                user_id: id,
+                kind: 'signin' as const,
+                address: `10.200.${(from + i) % 250}.1`,
+                at: now - 31 * day - from - i,
+              })),
+            )
+            .execute(),
+        );
+      }
+    };
+    // One process alone keeps up with them in one sweep.
+    await backlog();
+    assert.equal(await sweepSightings(db, now - 30 * day), expired);
+
+    await backlog();
+    const handles = await Promise.all([0, 1, 2, 3].map(() => service.open()));
+    try {
+      const erased = await Promise.all(
+        handles.map((handle) => sweepSightings(handle, now - 30 * day)),
+      );
+      assert.equal(
+        erased.reduce((sum, n) => sum + n, 0),
+        expired,
+        `erased ${erased.join(' + ')}`,
+      );
+      // None waited for another's rows and then found them gone: each erased a share.
+      if (onPostgres)
+        assert.ok(
+          erased.every((n) => n > 0),
+          `erased ${erased.join(' + ')}`,
+        );
+    } finally {
+      await Promise.all(handles.map((handle) => handle.close()));
+    }
+    const left = await db.db
+      .selectFrom('sightings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', id)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(left.n), 1, 'the registration stays');
   });
 });
 
@@ -597,14 +832,7 @@ describe('fraud review in the console', () => {
       done.location!,
       /^\/admin\/payouts\?status=clean&notice=clean-approved&approved=\d+&left=\d+$/,
     );
-    const status = async (id: number) =>
-      (
-        await db.db
-          .selectFrom('payouts')
-          .select('status')
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow()
-      ).status;
+    const status = fx.statusOf;
     assert.deepEqual(await Promise.all([...ids, flagged, unseen].map(status)), [
       '2',
       PAYOUT_PENDING,
@@ -669,6 +897,90 @@ describe('fraud review in the console', () => {
     assert.equal(named.length, approved);
     assert.ok(ids.every((id) => named.includes(id)) && !named.includes(flagged));
     assert.equal(JSON.parse(audit.after!).left, left);
+  });
+
+  test('a thief who knows only the user name: approving the small payout by hand leaves its siblings under review', async () => {
+    // The victim: three days old, one payout approved to their own account from their phone.
+    const victim = await cleanUser('victim-wallet');
+    await fx.registeredAgo(victim.name, 3 * day);
+    const id = await fx.idOf(victim.name);
+    // Points earned long ago, so that the coupon below is no large part of them.
+    await service.operator('coupon', 'add', `OLD-${victim.name}`, '1000');
+    assert.equal(
+      (await client(service, victim.address).coupon(victim.name, `OLD-${victim.name}`)).status,
+      'success',
+    );
+    await db.write((tx) =>
+      tx
+        .updateTable('entries')
+        .set({ created_at: Date.now() - 3 * day })
+        .where('user_id', '=', id)
+        .execute(),
+    );
+
+    // The thief, from an address of their own: a coupon use, then three payouts to their account.
+    const den = freshAddress();
+    await service.operator('coupon', 'add', 'THIEF-DEMO', '50');
+    assert.equal((await client(service, den).coupon(victim.name, 'THIEF-DEMO')).status, 'success');
+    const thiefs = { request_from: 'thief-wallet', dev_name: 'thief-phone', dev_man: 'thief-man' };
+    const offers = [
+      { gift_name: 'Payeer', req_amount: '0.10$', points_used: '100' },
+      { gift_name: 'Paypal', req_amount: '4$', points_used: '4000' },
+      { gift_name: 'Paypal', req_amount: '4$', points_used: '4000' },
+    ];
+    const paid: number[] = [];
+    for (const offer of offers)
+      paid.push(await fx.payout(victim.name, den, { ...thiefs, ...offer }));
+    const [small, ...large] = paid;
+    const reasons = ['new payout account', 'new address', 'new device'];
+    const ana = await signedIn();
+    for (const payout of paid) assert.deepEqual(await fx.reasonsOf(payout), reasons, `${payout}`);
+
+    // The operator pays the small one by hand; its siblings were asked for before that.
+    await ana.get('/admin/payouts');
+    assert.equal((await ana.post(`/admin/payouts/${small}/approve`)).status, 303);
+    for (const payout of large) assert.deepEqual(await fx.reasonsOf(payout), reasons, `${payout}`);
+    const bulk = await ana.post('/admin/payouts/approve-clean', { drawn: String(Date.now()) });
+    assert.equal(bulk.status, 303);
+    assert.deepEqual(await Promise.all(paid.map(fx.statusOf)), [
+      PAYOUT_APPROVED,
+      PAYOUT_PENDING,
+      PAYOUT_PENDING,
+    ]);
+  });
+
+  test('an approval that finds nothing clean approves nothing and writes no audit row', async () => {
+    const rows = async () =>
+      Number(
+        (
+          await db.db
+            .selectFrom('audit_log')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('action', '=', 'payout.approve-clean')
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await rows();
+    const ana = await signedIn();
+    // Drawn before any payout was asked for: none waited then.
+    await ana.get('/admin/payouts');
+    const done = await ana.post('/admin/payouts/approve-clean', { drawn: '1' });
+    assert.match(done.location!, /notice=clean-approved&approved=0&left=0$/);
+    assert.equal(await rows(), before);
+  });
+
+  test('a queue that fills its page exactly offers no next page', async () => {
+    const user = await cleanUser();
+    const first = await user.next();
+    const rest = [await user.next(), await user.next()];
+    const page = async (max: number) =>
+      payoutPage(db, { review: 'clean', after: first, max }).then(({ payouts, more }) => ({
+        ids: payouts.map((row) => row.id),
+        more,
+      }));
+    // The last clean payouts of the queue are this user's: two after the first.
+    assert.deepEqual(await page(2), { ids: rest, more: false });
+    assert.deepEqual(await page(1), { ids: rest.slice(0, 1), more: true });
   });
 
   test('a counted notice shows only counts of six digits at most; anything else in the address shows nothing', async () => {

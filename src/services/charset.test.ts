@@ -165,6 +165,8 @@ describe('toWellFormed', () => {
     ['a lone high surrogate', 'ami\ud800na', 'ami\ufffdna'],
     ['a lone low surrogate at the end', 'x\udc00', 'x\ufffd'],
     ['two high surrogates before a low one', '\ud800\ud800\udc00', '\ufffd\ud800\udc00'],
+    // Above the low surrogates: a full-width letter (U+FF41) pairs with nothing.
+    ['a lone high surrogate before a full-width letter', 'a\udbff\uff41', 'a\ufffd\uff41'],
   ])('%s', (_, input, expected) => {
     expect(toWellFormed(input)).toBe(expected);
     expect(() => encodeURIComponent(toWellFormed(input))).not.toThrow();

@@ -1,6 +1,7 @@
 import { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { consoleLimits } from '../limits';
+import { type SendTestPostback } from '../postbacks/testPostback';
 import { type Db } from '../store/db';
 import { asciiForm } from '../text';
 
@@ -9,9 +10,19 @@ import { asciiForm } from '../text';
  * after an action, and what a page group is given.
  */
 
-/** What every page group is given: the console's database. */
+/** The service's postback route as the providers' pages reach it. */
+export interface ConsolePostbacks {
+  /** The address providers reach the service at (ZAVRIO_PUBLIC_URL), for the URL templates. */
+  publicUrl: string;
+  /** Sends a test postback to the service's own postback route. */
+  send: SendTestPostback;
+}
+
+/** What every page group is given: the console's database, and the service's postback route. */
 export interface PageOptions {
   db: Db;
+  /** Absent when the console runs without the service: no test postbacks then. */
+  postbacks?: ConsolePostbacks;
 }
 
 /**
@@ -44,6 +55,7 @@ export const notices = {
     text: 'Nothing changed: that coupon was disabled already, or there is no such coupon.',
   },
   'provider-saved': { ok: true, text: 'Provider saved.' },
+  'postback-saved': { ok: true, text: 'Postback settings saved.' },
   'offerwalls-on': { ok: true, text: 'The offerwalls switch is on: the app lists the providers.' },
   'offerwalls-off': { ok: true, text: 'The offerwalls switch is off: the app lists no providers.' },
   'redeem-on': { ok: true, text: 'The redeem switch is on: payout requests are taken.' },

@@ -28,7 +28,7 @@ import { payoutPages } from './pages/payouts';
 import { providerPages } from './pages/providers';
 import { switchPages } from './pages/switches';
 import { userPages } from './pages/users';
-import { type PageGroup } from './render';
+import { type ConsolePostbacks, type PageGroup } from './render';
 import { sessionPlugin } from './sessionPlugin';
 import { signinAttempts } from './sessions';
 import { type SigninAttempts, type SigninThrottle } from './throttle';
@@ -60,6 +60,8 @@ export interface ConsoleOptions {
   attempts?: SigninAttempts;
   /** As the service's: one line per refusal and per 5xx; never a body, a cookie or a query. */
   logger?: boolean | Writable;
+  /** The service's postback route, for the providers' URL templates and test postbacks. */
+  postbacks?: ConsolePostbacks;
 }
 
 /** The page groups behind the sign-in, in the order of the console's menu. */
@@ -204,6 +206,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
       clientIpHeader: options.clientIpHeader,
       rateLimitFactor,
       pages: pageGroups,
+      pageOptions: { postbacks: options.postbacks },
     });
     // Unknown paths count against the rate limit too.
     routes.setNotFoundHandler(
@@ -218,6 +221,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
 export async function startConsole(
   config: Config,
   logger: boolean | Writable,
+  postbacks?: ConsolePostbacks,
 ): Promise<FastifyInstance | undefined> {
   if (config.console.port === undefined) return undefined;
   const app = createConsole({
@@ -229,6 +233,7 @@ export async function startConsole(
     rateLimitFactor: config.rateLimitFactor,
     clientIpHeader: config.clientIpHeader,
     logger,
+    postbacks,
   });
   await app.listen({ host: config.console.host, port: config.console.port });
   return app;

@@ -7,7 +7,7 @@ import { consoleLimits } from '../limits';
 import { type Db } from '../store/db';
 import { type Form, form, formToken } from './form';
 import { noteRefusal } from './log';
-import { type PageGroup } from './render';
+import { type PageGroup, type PageOptions } from './render';
 import {
   checkOperatorPassword,
   closeSession,
@@ -40,6 +40,8 @@ export interface SessionPluginOptions {
   rateLimitFactor: number;
   /** The page groups, each seen by a signed-in operator only. */
   pages: readonly PageGroup[];
+  /** What the page groups are given besides the database. */
+  pageOptions?: Omit<PageOptions, 'db'>;
 }
 
 /**
@@ -153,6 +155,7 @@ export const sessionPlugin: FastifyPluginAsync<SessionPluginOptions> = async (ap
       reply.clearCookie(cookieName, cookieOptions);
       return reply.redirect('/admin/sign-in', 303);
     });
-    for (const pages of options.pages) await guarded.register(pages, { db });
+    for (const pages of options.pages)
+      await guarded.register(pages, { ...options.pageOptions, db });
   });
 };

@@ -9,10 +9,15 @@ import { type AttemptCounts } from '../store/signinAttempts';
  *   is refused: that stops the guesser's own address only;
  * - an operator is never refused for failures made elsewhere. Once it has `freeFailures`, the
  *   attempts at it take turns, `spacingMs` apart and twice that after each further failure (up to
- *   `maxSpacingMs`): each attempt's password is checked at its turn, so guesses from any number of
- *   addresses reach one operator at that pace at most, while the right password from anywhere
- *   gets in after the wait. An attempt whose turn is more than `maxWaitMs` away is not held but
- *   told how long to wait, and is not counted.
+ *   `maxSpacingMs`): each attempt's password is checked at its turn, so a crowd's guesses reach
+ *   one operator at that pace once each of its addresses has had its first few. An attempt whose
+ *   turn is more than `maxWaitMs` away is not held but told how long to wait, and is not counted;
+ * - an address with fewer than `addressFreeFailures` failures at the operator does not take a
+ *   turn: its attempt is checked at once. A crowd that takes every turn the moment it comes
+ *   within reach would otherwise keep the operator out for as long as it keeps guessing; this
+ *   way the right password from an address that has not failed gets in at once whatever others
+ *   send, and a crowd gains that many guesses per address and window ahead of the turns (which
+ *   these guesses push back as well).
  */
 
 export interface SigninThrottle {
@@ -20,6 +25,7 @@ export interface SigninThrottle {
   perAddress: number;
   perAddressAndOperator: number;
   freeFailures: number;
+  addressFreeFailures: number;
   spacingMs: number;
   maxSpacingMs: number;
   maxWaitMs: number;
@@ -72,6 +78,7 @@ export function decideAttempt(
     counts.addressAndOperator >= rules.perAddressAndOperator
   )
     return { ok: false, reason: 'address', waitMs: rules.windowMs };
+  if (counts.addressAndOperator < rules.addressFreeFailures) return { ok: true, turn: now };
   const spacing =
     counts.operator < rules.freeFailures
       ? 0

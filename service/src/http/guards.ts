@@ -17,6 +17,7 @@ import { parseQuery } from './form';
 
 export {
   clientAddress,
+  forwardedAddress,
   type RateLimitOptions,
   registerRateLimits,
   type RouteRateLimit,

@@ -107,13 +107,20 @@ function ipv6Groups(address: string): number[] {
  * `addressBlock`.
  */
 export function clientAddress(request: FastifyRequest, header: string | undefined): string {
-  let address = request.ip;
+  return addressBlock(forwardedAddress(request, header));
+}
+
+/**
+ * The client address as `clientAddress` reads it, whole: the socket's, or the last address in the
+ * trusted proxy header (what providers' allow-lists are checked against).
+ */
+export function forwardedAddress(request: FastifyRequest, header: string | undefined): string {
   if (header !== undefined) {
     const value = request.headers[header];
     const last = (Array.isArray(value) ? value.at(-1) : value)?.split(',').at(-1)?.trim();
-    if (last) address = last;
+    if (last) return last;
   }
-  return addressBlock(address);
+  return request.ip;
 }
 
 /**

@@ -44,6 +44,10 @@ export interface RoutesContext {
   rateLimit: RouteRateLimit;
   /** Sign-in's throttle per account: each attempt waits for its turn at the account it names. */
   signinTurns: AccountTurns;
+  /** Header a reverse proxy writes the client's address into; unset, none is believed. */
+  clientIpHeader?: string;
+  /** The token of this instance's test postbacks (see `testPostbackHeader`). */
+  postbackTestToken: string;
   /** Base of the links and images in "get_company.php"; when unset, the address the request came to. */
   publicUrl?: string;
   /** What "/json" answers until an operator sets a country. */

@@ -152,8 +152,9 @@ interface ClusterMessage {
  * that dies meanwhile never answers, and the connection would stay open here, unserved and never
  * closed, its client waiting for ever. Closed, its client sees the connection reset and can try
  * again; a worker that did take it has a copy of its own, which this close leaves alone.
+ * Answers how many handles wait for the worker's answer (exported for the tests).
  */
-function closeUnclaimedOnExit(worker: Worker): void {
+export function closeUnclaimedOnExit(worker: Worker): { readonly unclaimed: number } {
   const child = worker.process;
   const unclaimed = new Map<unknown, { close(): void }>();
   const send = child.send.bind(child) as (...args: unknown[]) => boolean;
@@ -176,6 +177,11 @@ function closeUnclaimedOnExit(worker: Worker): void {
   };
   child.once('disconnect', closeUnclaimed);
   child.once('exit', closeUnclaimed);
+  return {
+    get unclaimed() {
+      return unclaimed.size;
+    },
+  };
 }
 
 /**

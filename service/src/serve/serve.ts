@@ -5,7 +5,7 @@ import closeWithGrace from 'close-with-grace';
 import { type Config, readConfig } from '../config';
 import { startConsole } from '../console/server';
 import { exitCodes, problemCode } from '../exitCodes';
-import { createServer } from '../server';
+import { createServer, sendTestPostback } from '../server';
 import { DatabaseUnavailable } from '../store/db';
 import { openDatabase, SchemaNotPermitted } from '../store/open';
 import { choosePorts, type StartFailure, superviseWorkers } from './cluster';
@@ -111,7 +111,11 @@ async function serve(config: Config): Promise<void> {
   );
   await app.listen({ host: config.host, port: config.port });
   // Its own port, so no address of the app (nor the demo pages) leads to it.
-  operatorConsole = await startConsole(config, true);
+  operatorConsole = await startConsole(config, true, {
+    publicUrl: config.publicUrl,
+    // In this process: a test postback never leaves it, whichever worker a connection would reach.
+    send: (path) => sendTestPostback(app, path),
+  });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const settings = { demo: config.demo, rateLimitFactor: config.rateLimitFactor };

@@ -287,6 +287,10 @@ async function openSqlite(dataDir: string, writeWaitMs: number): Promise<Db> {
     close: async () => {
       await reads.destroy();
       await db.destroy();
+      // Kysely closes only a connection it has used: a process that only read (a start that
+      // found the schema current) would otherwise keep the writer, its descriptors and its lock.
+      reader.close();
+      writer.close();
     },
   };
 }
@@ -329,12 +333,24 @@ async function openSqliteConnection(file: string, waitMs: number): Promise<Cache
   };
 }
 
-/** Mode 0700 on the folder and 0600 on the database files, whatever they had before. */
+/**
+ * Mode 0700 on the folder and 0600 on the database files, whatever they had before, without ever
+ * opening a database file that may be open already. Closing any descriptor of a file drops every
+ * POSIX lock this process holds on it, those of its SQLite connections included (the console's
+ * and the app's share the process): another client that then closes its connection would believe
+ * itself the last, checkpoint and delete the WAL under us, and commits answered after that are
+ * lost or corrupt the file. So modes are set with chmod alone, and the file is opened here only to
+ * create it, exclusively, when it does not exist yet, which no connection can hold.
+ */
 function ownerOnly(dataDir: string, file: string): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
   // Created here rather than by SQLite, which would give it 0644 under the usual umask.
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   for (const name of [file, `${file}-wal`, `${file}-shm`, path.join(dataDir, 'postback.key')]) {
     try {
       fs.chmodSync(name, 0o600);

@@ -42,9 +42,16 @@ export async function writeOrRefuse(db: Db, work: (tx: Tx) => Promise<void>): Pr
 }
 
 /**
+ * What booking an entry did: false when a unique index already held its claim (the caller decides
+ * whether that refuses), else how many of its points went to what reversals left the account
+ * owing.
+ */
+export type Applied = false | { recovered: number };
+
+/**
  * Changes the balance by `amount` unless that would take it below zero (then `Refused`), and
- * records the entry. Answers the entry's claim: false when a unique index already holds it (the
- * caller decides whether that refuses).
+ * records the entry. A credit to an account that owes points (see `reverseOffer`) pays what it
+ * owes first, with a `recovery` entry of its own in the same transaction.
  */
 export async function applyEntry(
   tx: Tx,
@@ -54,7 +61,7 @@ export async function applyEntry(
   label: string,
   ref: string,
   provider: string | null = null,
-): Promise<boolean> {
+): Promise<Applied> {
   const inserted = await tx
     .insertInto('entries')
     .values({ user_id: userId, kind, amount, label, ref, provider, created_at: Date.now() })
@@ -66,11 +73,36 @@ export async function applyEntry(
     .set((eb) => ({ points: eb('points', '+', amount) }))
     .where('id', '=', userId)
     .where(sql<boolean>`points + ${amount} >= 0`)
+    .returning('owed')
     .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) !== 1) throw new Refused();
+  if (updated === undefined) throw new Refused();
   noteChange(tx, userId);
-  return true;
+  // The update holds the account's row (or SQLite's write lock) to the end: `owed` is current.
+  const recovered = amount > 0 ? Math.min(updated.owed, amount) : 0;
+  if (recovered > 0) {
+    await tx
+      .insertInto('entries')
+      .values({
+        user_id: userId,
+        kind: 'recovery',
+        amount: -recovered,
+        label: recoveryLabel,
+        ref: `${kind}:${ref}`,
+        provider,
+        created_at: Date.now(),
+      })
+      .execute();
+    await tx
+      .updateTable('users')
+      .set((eb) => ({ points: eb('points', '-', recovered), owed: eb('owed', '-', recovered) }))
+      .where('id', '=', userId)
+      .execute();
+  }
+  return { recovered };
 }
+
+/** The ledger's name of the points a credit gave to what reversals left owing. */
+export const recoveryLabel = 'Owed for a reversed offer';
 
 /** Credits points by hand (operator command). `label` is what the history shows. */
 export async function creditBonus(
@@ -78,8 +110,10 @@ export async function creditBonus(
   userId: number,
   points: number,
   label: string,
-): Promise<void> {
-  await db.write((tx) => applyEntry(tx, userId, 'bonus', points, label, ''));
+): Promise<{ recovered: number }> {
+  const applied = await db.write((tx) => applyEntry(tx, userId, 'bonus', points, label, ''));
+  // A bonus claims nothing, so it is always booked.
+  return applied || { recovered: 0 };
 }
 
 /** What an offer credit names: the provider (id and the name the history shows) and its transaction. */
@@ -100,6 +134,123 @@ export async function creditOffer(
     applyEntry(tx, userId, 'offer', points, label, txid, providerId),
   );
   return credited ? 'credited' : 'replayed';
+}
+
+/** What a reversal did; `taken` and `owed` are points, taken from the balance and left owing. */
+export type Reversal =
+  | { outcome: 'reversed'; taken: number; owed: number }
+  /** Reversed before: nothing changed. */
+  | { outcome: 'replayed' }
+  /** The provider credited no such transaction. */
+  | { outcome: 'unknown' }
+  /** The transaction credited another account than the reversal names. */
+  | { outcome: 'other-user' };
+
+/**
+ * Takes back the offer credit `txid` of `providerId` from `userId`, once: a `reversal` entry of
+ * its own, claimed under a unique index as the credit was. The balance never goes below zero:
+ * what it does not hold is added to the account's `owed`, which the next credits pay first
+ * (`applyEntry`), and the account is marked reversed (`reversed_at`), which puts its pending
+ * payouts under review. A credit not announced yet never will be.
+ */
+export async function reverseOffer(
+  db: Db,
+  userId: number,
+  { providerId, txid }: { providerId: string; txid: string },
+): Promise<Reversal> {
+  return db.write(async (tx): Promise<Reversal> => {
+    const credit = await tx
+      .selectFrom('entries')
+      .select(['id', 'user_id', 'amount', 'label'])
+      // Kinds written into the statement, so that SQLite uses the partial unique indexes.
+      .where(sql<SqlBool>`kind = 'offer'`)
+      .where('provider', '=', providerId)
+      .where('ref', '=', txid)
+      .executeTakeFirst();
+    if (credit === undefined) return { outcome: 'unknown' };
+    if (credit.user_id !== userId) return { outcome: 'other-user' };
+    const reversedBefore = await tx
+      .selectFrom('entries')
+      .select('id')
+      .where(sql<SqlBool>`kind = 'reversal'`)
+      .where('provider', '=', providerId)
+      .where('ref', '=', txid)
+      .executeTakeFirst();
+    if (reversedBefore !== undefined) return { outcome: 'replayed' };
+    // An update that changes nothing, for the row lock it takes on PostgreSQL (SQLite's write
+    // transaction is the only one anyway): the balance read here is the one the entry changes.
+    const { points } = await tx
+      .updateTable('users')
+      .set((eb) => ({ points: eb.ref('points') }))
+      .where('id', '=', userId)
+      .returning('points')
+      .executeTakeFirstOrThrow();
+    const taken = Math.min(points, credit.amount);
+    const owed = credit.amount - taken;
+    // Another reversal of it committed since the look above: this one changes nothing.
+    if (
+      !(await applyEntry(
+        tx,
+        userId,
+        'reversal',
+        -taken,
+        `Reversed: ${credit.label}`,
+        txid,
+        providerId,
+      ))
+    )
+      return { outcome: 'replayed' };
+    if (owed > 0) {
+      await tx
+        .updateTable('users')
+        .set((eb) => ({
+          owed: eb('owed', '+', owed),
+          reversed_at: eb.fn.coalesce('reversed_at', sql.val(Date.now())),
+        }))
+        .where('id', '=', userId)
+        .execute();
+    }
+    await tx.updateTable('entries').set({ announced: 1 }).where('id', '=', credit.id).execute();
+    return { outcome: 'reversed', taken, owed };
+  });
+}
+
+/**
+ * The user's offer completions and manual credits, newest first, each with whether its provider
+ * took it back: what the history lists of them.
+ */
+export async function completionsOf(
+  db: Db,
+  userId: number,
+): Promise<{ label: string; amount: number; reversed: boolean }[]> {
+  const rows = await db.db
+    .selectFrom('entries as e')
+    .select((eb) => [
+      'e.label',
+      'e.amount',
+      eb
+        .exists(
+          eb
+            .selectFrom('entries as r')
+            .select('r.id')
+            // Word for word the condition of the entries_reversal_txid index, for SQLite's sake.
+            .where(sql<SqlBool>`r.kind = 'reversal'`)
+            .whereRef('r.provider', '=', 'e.provider')
+            .whereRef('r.ref', '=', 'e.ref'),
+        )
+        .as('reversed'),
+    ])
+    .where('e.user_id', '=', userId)
+    .where('e.kind', 'in', announcedKinds)
+    .orderBy('e.created_at', 'desc')
+    .orderBy('e.id', 'desc')
+    .execute();
+  // SQLite answers EXISTS with 1 or 0, PostgreSQL with a boolean.
+  return rows.map((row) => ({
+    label: row.label,
+    amount: row.amount,
+    reversed: Boolean(row.reversed),
+  }));
 }
 
 /**

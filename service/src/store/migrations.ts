@@ -2,7 +2,6 @@ import { type ColumnDefinitionBuilder, type CreateTableBuilder, sql, type SqlBoo
 
 import { usersChannel } from './changes';
 import { type Db, type Dialect, type Tx } from './db';
-import { accountKey } from './payouts';
 import { newPostbackKey } from './providers';
 
 /**
@@ -449,7 +448,13 @@ const migrations: readonly Migration[] = [
       for (const { id, account } of rows) {
         await tx
           .updateTable('payouts')
-          .set({ account_key: accountKey(account) })
+          .set({
+            account_key: account
+              .normalize('NFKC')
+              .replace(/\p{Cf}/gu, '')
+              .trim()
+              .toLowerCase(),
+          })
           .where('id', '=', id)
           .execute();
       }
@@ -460,6 +465,102 @@ const migrations: readonly Migration[] = [
     await index('payouts_user_status', 'payouts', ['user_id', 'status', 'created_at']);
     await index('payouts_account', 'payouts', ['account_key', 'user_id']);
     await index('payouts_device', 'payouts', ['dev_name', 'dev_man', 'user_id']);
+  },
+
+  // 13: providers' own postback formats, and offers taken back. Written out in full, as it was
+  // when made: it uses nothing but the query builder.
+  // - offer_providers: `postback_format`, the JSON of the provider's own format (NULL: the
+  //   service's own, signed with `postback_key`); `postback_secret`, the secret its format signs
+  //   or is sent with, as the operator gave it (NULL until one is); `postback_allow`, the
+  //   addresses and CIDR ranges its postbacks may come from, one a line (NULL: any address).
+  // - entries: two kinds more. 'reversal': an offer the provider took back, claimed once per
+  //   provider and transaction like the credit (its amount is what the balance could give back,
+  //   never below 0); 'recovery': points of a later credit that went to what a reversal left
+  //   owing. SQLite cannot change a CHECK, so its table is made anew, with the same columns and
+  //   indexes.
+  // - users: `owed`, the points reversals took back that the balance did not hold, recovered
+  //   from the next credits; `reversed_at`, when a reversal first left the account owing (the
+  //   payouts' review flags such an account).
+  async (tx, dialect) => {
+    const kinds = sql`kind IN ('offer', 'bonus', 'coupon', 'payout', 'refund', 'reversal', 'recovery')`;
+    if (dialect === 'sqlite') {
+      await sql`CREATE TABLE entries_13 (
+          id         INTEGER PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users (id),
+          kind       TEXT    NOT NULL CHECK (${kinds}),
+          amount     INTEGER NOT NULL,
+          label      TEXT    NOT NULL,
+          ref        TEXT    NOT NULL,
+          created_at INTEGER NOT NULL,
+          announced  INTEGER NOT NULL DEFAULT 0 CHECK (announced IN (0, 1)),
+          provider   TEXT
+        ) STRICT`.execute(tx);
+      await sql`INSERT INTO entries_13
+          (id, user_id, kind, amount, label, ref, created_at, announced, provider)
+        SELECT id, user_id, kind, amount, label, ref, created_at, announced, provider
+        FROM entries`.execute(tx);
+      await sql`DROP TABLE entries`.execute(tx);
+      await sql`ALTER TABLE entries_13 RENAME TO entries`.execute(tx);
+      await sql`CREATE INDEX entries_user_time ON entries (user_id, created_at)`.execute(tx);
+      await sql`CREATE UNIQUE INDEX entries_offer_txid ON entries (provider, ref)
+        WHERE kind = 'offer'`.execute(tx);
+      await sql`CREATE UNIQUE INDEX entries_coupon_user ON entries (user_id, ref)
+        WHERE kind = 'coupon'`.execute(tx);
+      await sql`CREATE UNIQUE INDEX entries_refund_payout ON entries (ref)
+        WHERE kind = 'refund'`.execute(tx);
+      await sql`CREATE INDEX entries_unannounced ON entries (user_id, created_at)
+        WHERE announced = 0 AND kind IN ('offer', 'bonus')`.execute(tx);
+    } else {
+      await sql`ALTER TABLE entries DROP CONSTRAINT entries_kind_check`.execute(tx);
+      await sql`ALTER TABLE entries ADD CONSTRAINT entries_kind_check CHECK (${kinds})`.execute(tx);
+    }
+    await sql`CREATE UNIQUE INDEX entries_reversal_txid ON entries (provider, ref)
+      WHERE kind = 'reversal'`.execute(tx);
+    const millis = dialect === 'postgres' ? sql`bigint` : sql`integer`;
+    await sql`ALTER TABLE users ADD COLUMN owed integer NOT NULL DEFAULT 0 CHECK (owed >= 0)`.execute(
+      tx,
+    );
+    await sql`ALTER TABLE users ADD COLUMN reversed_at ${millis}`.execute(tx);
+    for (const column of ['postback_format', 'postback_secret', 'postback_allow']) {
+      await sql`ALTER TABLE offer_providers ADD COLUMN ${sql.id(column)} text`.execute(tx);
+    }
+  },
+
+  // 14: payout accounts are compared case-folded (lower-casing left `ΣΟΦΟΣ` and `σοφοσ` apart)
+  // and without every default-ignorable code point (a combining grapheme joiner, a variation
+  // selector or a Hangul filler left one account looking like two): the keys made again, in this
+  // process, the changed ones only.
+  async (tx) => {
+    const ignorable = /[\p{Default_Ignorable_Code_Point}\p{Cf}]/gu;
+    const key = (account: string) =>
+      account
+        .normalize('NFKC')
+        .replace(ignorable, '')
+        .toUpperCase()
+        .toLowerCase()
+        .replace(/\u03c2/g, '\u03c3')
+        .normalize('NFKC')
+        .replace(ignorable, '')
+        .trim();
+    for (let after = 0; ;) {
+      const rows = await tx
+        .selectFrom('payouts')
+        .select(['id', 'account', 'account_key'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(1000)
+        .execute();
+      if (rows.length === 0) break;
+      for (const { id, account, account_key } of rows) {
+        if (key(account) === account_key) continue;
+        await tx
+          .updateTable('payouts')
+          .set({ account_key: key(account) })
+          .where('id', '=', id)
+          .execute();
+      }
+      after = rows.at(-1)!.id;
+    }
   },
 ];
 

@@ -30,15 +30,26 @@ export const payoutStates = {
 /** The operator's word for a payout state. */
 export type PayoutWord = (typeof payoutStates)[PayoutStatus]['word'];
 
-const formatCharacters = /\p{Cf}/gu;
+// Code points that do not show: a zero-width space, a combining grapheme joiner, a variation
+// selector or a Hangul filler would make one account look like two.
+const ignorable = /[\p{Default_Ignorable_Code_Point}\p{Cf}]/gu;
 
 /**
- * The form payout account texts are compared by: trimmed, compatibility-normalised (NFKC, so a
- * full-width or ligature spelling is its plain one), without format characters (a zero-width
- * space would make one account look like two), lower-cased.
+ * The form payout account texts are compared by: compatibility-normalised (NFKC, so a full-width
+ * or ligature spelling is its plain one), case-folded, without default-ignorable code points or
+ * format characters, trimmed. JavaScript has no case folding; upper case then lower case comes
+ * close (`ß` and `ẞ` give `ss`, `ſ` gives `s`), and the final sigma, which lower-casing brings
+ * back at the end of a word, is folded by hand. NFKC again after the folding, which may leave a
+ * letter decomposed.
  */
 export function accountKey(account: string): string {
-  return account.normalize('NFKC').replace(formatCharacters, '').trim().toLowerCase();
+  const folded = account
+    .normalize('NFKC')
+    .replace(ignorable, '')
+    .toUpperCase()
+    .toLowerCase()
+    .replace(/\u03c2/g, '\u03c3');
+  return folded.normalize('NFKC').replace(ignorable, '').trim();
 }
 
 export interface PayoutRequest {

@@ -52,6 +52,75 @@ export async function providerKey(db: Db, id: string): Promise<Buffer | undefine
   return row === undefined ? undefined : Buffer.from(row.postback_key, 'hex');
 }
 
+/**
+ * What a provider's postbacks are checked with: its row, the key of the service's own format, and
+ * its own format (JSON, see postbacks/format.ts), secret and allow-list, if any.
+ */
+export interface ProviderPostback {
+  provider: OfferProvider;
+  /** The 32 bytes that sign the service's own format. */
+  key: Buffer;
+  /** Null for the service's own format. */
+  format: string | null;
+  secret: string | null;
+  /** Addresses and CIDR ranges; empty for any. */
+  allow: string[];
+}
+
+/** The provider's postback settings, or undefined for an unknown provider. */
+export async function providerPostback(db: Db, id: string): Promise<ProviderPostback | undefined> {
+  const row = await db.db
+    .selectFrom('offer_providers')
+    .select([
+      ...providerColumns,
+      'postback_key',
+      'postback_format',
+      'postback_secret',
+      'postback_allow',
+    ])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  const { postback_key, postback_format, postback_secret, postback_allow, ...provider } = row;
+  return {
+    provider,
+    key: Buffer.from(postback_key, 'hex'),
+    format: postback_format,
+    secret: postback_secret,
+    allow: postback_allow === null ? [] : postback_allow.split('\n'),
+  };
+}
+
+/**
+ * Sets the provider's format (JSON, or null for the service's own) and allow-list; false for an
+ * unknown provider.
+ */
+export async function setPostbackSettings(
+  tx: Tx,
+  id: string,
+  settings: { format: string | null; allow: readonly string[] },
+): Promise<boolean> {
+  const updated = await tx
+    .updateTable('offer_providers')
+    .set({
+      postback_format: settings.format,
+      postback_allow: settings.allow.length === 0 ? null : settings.allow.join('\n'),
+    })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) === 1;
+}
+
+/** Gives the provider `secret` for its own format; false for an unknown provider. */
+export async function setPostbackSecret(tx: Tx, id: string, secret: string): Promise<boolean> {
+  const updated = await tx
+    .updateTable('offer_providers')
+    .set({ postback_secret: secret })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) === 1;
+}
+
 /** What an operator sets of a provider. */
 export interface ProviderValues {
   name: string;

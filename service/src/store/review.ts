@@ -14,6 +14,7 @@ import {
   type PayoutsTable,
   type PayoutStatus,
   type Schema,
+  type SightingKind,
   type SightingsTable,
   type UsersTable,
 } from './schema';
@@ -53,13 +54,18 @@ const otherUsersOnAccount = (eb: Row) =>
     .whereRef('q.account_key', '=', 'p.account_key')
     .whereRef('q.user_id', '<>', 'p.user_id');
 
-/** The user's approved payouts asked for no later than this one. */
+/**
+ * The user's payouts approved before this one was asked for. One approved later vouches for
+ * nothing here: what the user is known by is fixed as of the request, so approving one payout
+ * never makes its waiting siblings clean.
+ */
 const earlierApproved = (eb: Row) =>
   eb
     .selectFrom('payouts as q')
     .whereRef('q.user_id', '=', 'p.user_id')
     .where('q.status', '=', PAYOUT_APPROVED)
-    .whereRef('q.created_at', '<=', 'p.created_at');
+    .whereRef('q.created_at', '<=', 'p.created_at')
+    .whereRef('q.decided_at', '<=', 'p.created_at');
 
 /** Sightings of other accounts at the request's address, at any time kept. */
 const othersAtAddress = (eb: Row) =>
@@ -68,14 +74,56 @@ const othersAtAddress = (eb: Row) =>
     .whereRef('o.address', '=', 's.address')
     .whereRef('o.user_id', '<>', 'p.user_id');
 
-/** The user's other sightings at the request's address, made no later than the request. */
+/**
+ * Whether a payout approved before this one was asked for went to the account of payout `of`
+ * (this one, `p`, or another of the user's payouts the rule names).
+ */
+const knownAccount = (eb: Row, of: 'p' | 'n') =>
+  eb.exists(
+    earlierApproved(eb)
+      .select('q.id')
+      .where('q.account_key', '=', sql.ref<string>(`${of}.account_key`)),
+  );
+
+/** Whether a payout approved before this one was asked for came from the device of `of`. */
+const knownDevice = (eb: Row, of: 'p' | 'n') =>
+  eb.exists(
+    earlierApproved(eb)
+      .select('q.id')
+      .where('q.dev_name', '=', sql.ref<string>(`${of}.dev_name`))
+      .where('q.dev_man', '=', sql.ref<string>(`${of}.dev_man`)),
+  );
+
+/**
+ * The sightings that make the request's address one the user is known at: the user's own there,
+ * made no later than the request, by an action that needed the password (a registration or a
+ * sign-in: a coupon use and a payout request name the user by name alone, which anybody can),
+ * and before any payout account or device appeared that no payout approved by the request's
+ * time vouched for (from then on, whoever asked for that payout may be the one signing in).
+ */
 const userEarlierAtAddress = (eb: Row) =>
   eb
     .selectFrom('sightings as o')
     .whereRef('o.user_id', '=', 'p.user_id')
     .whereRef('o.address', '=', 's.address')
     .whereRef('o.at', '<=', 's.at')
-    .whereRef('o.id', '<>', 's.id');
+    .whereRef('o.id', '<>', 's.id')
+    .where('o.kind', 'in', vouchingSightings)
+    .where((inner) =>
+      inner.not(
+        inner.exists(
+          inner
+            .selectFrom('payouts as n')
+            .select('n.id')
+            .whereRef('n.user_id', '=', 'p.user_id')
+            .whereRef('n.created_at', '<=', 'o.at')
+            .where((q) => q.or([q.not(knownAccount(q, 'n')), q.not(knownDevice(q, 'n'))])),
+        ),
+      ),
+    );
+
+/** The kinds of sighting that can vouch for an address: those that needed the password. */
+const vouchingSightings: readonly SightingKind[] = ['register', 'signin'];
 
 /**
  * What the user earned in the day before the request less what they earned before that day (up
@@ -104,6 +152,7 @@ export const reasonCodes = [
   'new-device',
   'new-user',
   'recent-earnings',
+  'offer-reversed',
 ] as const;
 
 export type ReasonCode = (typeof reasonCodes)[number];
@@ -111,10 +160,7 @@ export type ReasonCode = (typeof reasonCodes)[number];
 /** Each rule's condition on a payout row. */
 const present: Record<ReasonCode, (eb: Row) => Expression<SqlBool>> = {
   'account-shared': (eb) => eb.exists(otherUsersOnAccount(eb).select('q.id')),
-  'new-account': (eb) =>
-    eb.not(
-      eb.exists(earlierApproved(eb).select('q.id').whereRef('q.account_key', '=', 'p.account_key')),
-    ),
+  'new-account': (eb) => eb.not(knownAccount(eb, 'p')),
   'address-shared': (eb) => eb.exists(othersAtAddress(eb).select('o.id')),
   'new-address': (eb) =>
     eb.and([
@@ -122,17 +168,11 @@ const present: Record<ReasonCode, (eb: Row) => Expression<SqlBool>> = {
       eb.not(eb.exists(userEarlierAtAddress(eb).select('o.id'))),
     ]),
   'no-address': (eb) => eb('s.id', 'is', null),
-  'new-device': (eb) =>
-    eb.not(
-      eb.exists(
-        earlierApproved(eb)
-          .select('q.id')
-          .whereRef('q.dev_name', '=', 'p.dev_name')
-          .whereRef('q.dev_man', '=', 'p.dev_man'),
-      ),
-    ),
+  'new-device': (eb) => eb.not(knownDevice(eb, 'p')),
   'new-user': (eb) => eb('u.created_at', '>', sql<number>`p.created_at - ${day}`),
   'recent-earnings': (eb) => eb(lastDayOverRest(eb), '>', 0),
+  // A provider took back an offer whose points the balance no longer held (see reverseOffer).
+  'offer-reversed': (eb) => eb('u.reversed_at', 'is not', null),
 };
 
 /**
@@ -141,6 +181,7 @@ const present: Record<ReasonCode, (eb: Row) => Expression<SqlBool>> = {
  */
 const testOrder: readonly ReasonCode[] = [
   'new-user',
+  'offer-reversed',
   'no-address',
   'new-account',
   'new-device',
@@ -180,6 +221,8 @@ export function reasonText(code: ReasonCode, count = 0): string {
       return 'registered less than a day ago';
     case 'recent-earnings':
       return 'most points earned in the last day';
+    case 'offer-reversed':
+      return 'offer reversed';
   }
 }
 

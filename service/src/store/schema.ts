@@ -12,8 +12,13 @@
  */
 import { type ColumnType, type Generated } from 'kysely';
 
-/** Kinds of ledger entries; only `offer` and `bonus` are announced by the credit check. */
-export type EntryKind = 'offer' | 'bonus' | 'coupon' | 'payout' | 'refund';
+/**
+ * Kinds of ledger entries; only `offer` and `bonus` are announced by the credit check. A
+ * `reversal` is an offer its provider took back, a `recovery` the points of a later credit that
+ * went to what a reversal left owing.
+ */
+export type EntryKind =
+  'offer' | 'bonus' | 'coupon' | 'payout' | 'refund' | 'reversal' | 'recovery';
 
 /** Payout states as the client shows them: "0" pending, "2" approved, "3" rejected. */
 export type PayoutStatus = '0' | '2' | '3';
@@ -41,6 +46,10 @@ export interface UsersTable {
   /** Always the sum of the user's entries, and never below 0. */
   points: Generated<number>;
   created_at: Millis;
+  /** Points reversals took back that the balance did not hold: the next credits go to them first. */
+  owed: Generated<number>;
+  /** When a reversal first left the account owing; null for an account it never did. */
+  reversed_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
 }
 
 /** Every change of a balance is one row here. */
@@ -51,9 +60,15 @@ export interface EntriesTable {
   amount: number;
   /** What the history shows. */
   label: string;
-  /** offer: the provider's transaction id; coupon: the code; payout, refund: the payout id. */
+  /**
+   * offer, reversal: the provider's transaction id; coupon: the code; payout, refund: the payout
+   * id; recovery: the kind and ref of the credit it was taken from.
+   */
   ref: string;
-  /** offer: the id of the provider that reported it (its txid is unique per provider); else null. */
+  /**
+   * offer, reversal: the id of the provider that reported it (its txid is unique per provider);
+   * else null.
+   */
   provider: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: Millis;
   /** 1 once the credit check has reported the entry. */
@@ -68,8 +83,8 @@ export interface PayoutsTable {
   price: number;
   account: string;
   /**
-   * The account text as payouts are compared by: trimmed, compatibility-normalised, without
-   * format characters, lower-cased (see `accountKey` in payouts.ts).
+   * The account text as payouts are compared by: compatibility-normalised, case-folded, without
+   * default-ignorable code points, trimmed (see `accountKey` in payouts.ts).
    */
   account_key: string;
   dev_name: string;
@@ -101,8 +116,14 @@ export interface OfferProvidersTable {
   color: string;
   /** The address the client opens, "USERID" standing for the user name; null for a demo provider. */
   link: string | null;
-  /** Hex of the 32-byte key that signs this provider's postbacks. */
+  /** Hex of the 32-byte key that signs this provider's postbacks in the service's own format. */
   postback_key: string;
+  /** JSON of the provider's own postback format (postbacks/format.ts); null for the service's own. */
+  postback_format: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The secret the provider's own format signs with or sends, as the operator gave it. */
+  postback_secret: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The addresses and CIDR ranges postbacks may come from, one a line; null for anywhere. */
+  postback_allow: ColumnType<string | null, string | null | undefined, string | null>;
   position: number;
   /** `DEMO_DATA` for a provider of demo mode: listed, and credited, in demo mode only. */
   demo: Generated<0 | 1>;

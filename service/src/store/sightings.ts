@@ -59,23 +59,29 @@ export function recordSightingAlone(db: Db, sighting: Sighting): Promise<void> {
 export const sweepIntervalMs = 10 * 60_000;
 
 /**
- * What one sweep erases at most: `batches` transactions of `batch` rows, each short, so that a
- * backlog (a service stopped for weeks) is worked off over several sweeps without holding the
- * write lock for long.
+ * What one sweep erases at most: `batches` transactions of `batch` rows, each short and
+ * `pauseMs` apart, so that the writes of requests (this process's and, on SQLite, the other
+ * processes', which wait for the write lock by pauses of their own) get in between. A process
+ * keeps up with 100,000 rows expiring every ten minutes; a larger backlog (a service stopped for
+ * weeks) is worked off over several sweeps.
  */
-export const sweepBounds = { batch: 1_000, batches: 20 } as const;
+export const sweepBounds = { batch: 1_000, batches: 100, pauseMs: 10 } as const;
 
 /**
  * Erases the sightings made before `before` (epoch ms), oldest first, within `bounds`; answers
- * how many rows went.
+ * how many rows went. Sweeps of several processes at once take rows of their own: on PostgreSQL
+ * each batch skips the rows another sweep has locked (SKIP LOCKED) rather than waiting for them
+ * and then finding them gone; SQLite runs one writer at a time anyway, each batch choosing its
+ * rows under the write lock.
  */
 export async function sweepSightings(
   db: Db,
   before: number,
-  bounds: { batch: number; batches: number } = sweepBounds,
+  bounds: { batch: number; batches: number; pauseMs: number } = sweepBounds,
 ): Promise<number> {
   let erased = 0;
   for (let i = 0; i < bounds.batches; i++) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, bounds.pauseMs));
     const deleted = await db.write((tx) =>
       tx
         .deleteFrom('sightings')
@@ -87,7 +93,8 @@ export async function sweepSightings(
             .select('id')
             .where('at', '<', before)
             .orderBy('at')
-            .limit(bounds.batch),
+            .limit(bounds.batch)
+            .$if(db.dialect === 'postgres', (rows) => rows.forUpdate().skipLocked()),
         )
         .executeTakeFirst(),
     );

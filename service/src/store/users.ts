@@ -220,6 +220,10 @@ export interface UserListing {
   email: string;
   points: number;
   createdAt: number;
+  /** What reversals left owing, paid from the next credits (see `reverseOffer`). */
+  owed: number;
+  /** When a reversal first left the account owing; null for an account it never did. */
+  reversedAt: number | null;
 }
 
 const listingColumns = [
@@ -229,6 +233,8 @@ const listingColumns = [
   'email',
   'points',
   'created_at as createdAt',
+  'owed',
+  'reversed_at as reversedAt',
 ] as const;
 
 /**
