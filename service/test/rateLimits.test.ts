@@ -210,7 +210,9 @@ describe('rate limits', () => {
         );
         check('CountryLookup', (await get('/json')).statusCode);
       }
-      if (second % 300 === 0) {
+      // A coupon and a payout every ten minutes (on PostgreSQL these few are counted by the
+      // database's clock, which does not move with this test's: all in the same minute).
+      if (second % 600 === 0) {
         check(
           'RedeemCoupon',
           (await post(endpoints.coupon, { coupon_code: 'WELCOME100', Username: 'steady' }))

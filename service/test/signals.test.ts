@@ -74,14 +74,16 @@ describe('stopping serve', () => {
             // Once the primary says every worker listens: the ports its workers listened on.
             const look = () => {
               if (!/rewards service listening on/.test(output)) return;
-              clearTimeout(timer);
               const listened = output.matchAll(/Server listening at http:\/\/[^:]+:(\d+)/g);
-              resolve([...new Set([...listened].map((match) => Number(match[1])))]);
+              const found = [...new Set([...listened].map((match) => Number(match[1])))];
+              // The console's port too, which the workers open after the app's.
+              if (found.length < 2) return;
+              clearTimeout(timer);
+              resolve(found);
             };
             npm.stdout.on('data', look);
             void exited.then(() => reject(new Error(`exited before it listened: ${output}`)));
           });
-          assert.equal(ports.length, 2, 'the app\u2019s port and the console\u2019s');
           const members = groupMembers(npm.pid!);
           assert.ok(members.length >= 6, `npm, the primary and 4 workers: ${members.join('; ')}`);
           const signalled = performance.now();
