@@ -342,12 +342,21 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundleIdentifier: 'com.zavrio.app',
       supportsTablet: false,
     },
+    // The web export: a single page whose screens are chunks of their own. The name, colours
+    // and description are also the installed app's (the web manifest, made by
+    // scripts/finishWebExport.mjs); the base path is where under its host the export is served.
     web: {
       bundler: 'metro',
       output: 'single',
       favicon: './images/favicon.png',
       lang: 'en-US',
+      name: 'Zavrio',
+      shortName: 'Zavrio',
+      description: 'Earn points with offers and coupons, and spend them on payouts.',
+      themeColor: ACCENT_BLUE,
+      backgroundColor: '#F5F7FA',
     },
+    ...(s.webBasePath ? { experiments: { ...config.experiments, baseUrl: s.webBasePath } } : {}),
     plugins,
   };
   return withoutHttpCache(withReleaseSigning(withZavrioAndroid(expo, { cleartextHosts })));

@@ -9,6 +9,8 @@ const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
 // The folders of the screens; `src/ui/` serves them all and imports none of them.
 const SCREEN_FOLDERS = ['onboarding', 'home', 'redemption'];
+// What `src/platform/` sits beneath: its adapters are used by these and import none of them.
+const ABOVE_PLATFORM = ['services', 'ui', 'main', ...SCREEN_FOLDERS];
 
 module.exports = defineConfig([
   expoConfig,
@@ -61,6 +63,22 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(#|\\.\\.)/(${ABOVE_PLATFORM.join('|')})(/|\\.|$)`,
+              message: 'Platform adapters sit beneath the services, widgets and screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The route table requires each screen's module when its route is first shown.
     files: ['src/main.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
@@ -75,6 +93,10 @@ module.exports = defineConfig([
     // React hook; the journeys run in Node, where no EXPO_PUBLIC_* value is inlined.
     files: ['e2e/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    // Expo's rules for `*.web.*` files would have ESLint parse this JSON as JavaScript.
+    ignores: ['tsconfig.web.json'],
   },
   {
     ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'artifacts/*', 'service/data/*'],

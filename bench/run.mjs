@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 
 import { chromiumVersion, launchChromium } from '../testbed/chromium.mjs';
 import { createTearDown } from '../testbed/processes.mjs';
+import { startService } from '../testbed/service.mjs';
 import { startStaticServer } from '../testbed/staticServer.mjs';
 import { checkInlined, clientEnv, exportWeb } from '../testbed/webExport.mjs';
 import {
@@ -27,12 +28,15 @@ import {
   FIGURES,
   heapRows,
   homeTrafficRows,
+  lighthouseRows,
   scalingRows,
   serviceRows,
 } from './lib/figures.mjs';
+import { exportBytes, firstScreenBytes } from './lib/firstScreen.mjs';
 import { measureHeap, measureHomeTraffic, USE_PLAN } from './lib/homeFigures.mjs';
 import { describeHost } from './lib/host.mjs';
 import { FORM_FLOODERS, measureHostile, SLOW_SOCKETS } from './lib/hostile.mjs';
+import { measureLighthouse } from './lib/lighthouse.mjs';
 import { describeMachine, evaluate, renderMarkdown, renderText, toJson } from './lib/report.mjs';
 import { measureReview, REVIEW_QUEUE, reviewFigures } from './lib/review.mjs';
 import { APP_REQUESTS_PER_SECOND, measureScaling, STORES } from './lib/scaling.mjs';
@@ -46,6 +50,7 @@ const outDir = path.join(root, 'artifacts', 'bench');
 
 const SECTIONS = [
   'bundle',
+  'lighthouse',
   'cold',
   'requests',
   'memory',
@@ -58,8 +63,10 @@ const USAGE = `usage: node bench/run.mjs [--only=${SECTIONS.join(',')}]
 
 Builds the web client and a blank baseline app, measures both, and prints one table of ratios.
 Writes artifacts/bench/results.json and results.md. Exits 1 when a figure misses its target or
-could not be measured. "requests" also takes the redraw figure. "capacity" steps the number of
-open apps against the service (1, 4 and 8 workers, both stores) and a constant route.
+could not be measured. "requests" also takes the redraw figure. "lighthouse" serves both exports
+from the service's web port and takes the first screen's download and Lighthouse's mobile run.
+"capacity" steps the number of open apps against the service (1, 4 and 8 workers, both stores)
+and a constant route.
 
 Settings (environment):
   BENCH_QUICK=1               lower repeat counts for a fast smoke run
@@ -157,9 +164,51 @@ async function measureBundles({ appDir, baselineDir }) {
   return bundleRows({ app: bundleSizes(app), baseline: bundleSizes(baseline), growth, neither });
 }
 
+/**
+ * The export as operators host it: each served by a service's web port (the app's API is the
+ * bench service its bundle was built against), the first screen's download in Chromium, then
+ * Lighthouse's runs.
+ */
+async function measureHosted(browser, { appDir, baselineDir }, settings) {
+  const serveExport = (webDir) =>
+    startService({ root, webDir, env: { ZAVRIO_CONSOLE_PORT: 'off', ZAVRIO_RATE_LIMITS: 'off' } });
+  return using(serveExport.bind(null, appDir), (app) =>
+    using(serveExport.bind(null, baselineDir), async (baseline) => {
+      progress('first screen: what each export downloads');
+      const firstScreen = {
+        app: {
+          ...(await firstScreenBytes(browser, {
+            url: `${app.webUrl}/`,
+            dir: appDir,
+            label: 'Allow Notifications',
+          })),
+          total: await exportBytes(appDir),
+        },
+        baseline: {
+          ...(await firstScreenBytes(browser, {
+            url: `${baseline.webUrl}/`,
+            dir: baselineDir,
+            label: 'Continue',
+          })),
+          total: await exportBytes(baselineDir),
+        },
+      };
+      const lighthouse = await measureLighthouse({
+        appUrl: `${app.webUrl}/`,
+        baselineUrl: `${baseline.webUrl}/`,
+        runs: settings.lighthouseRuns,
+        progress,
+      });
+      return lighthouseRows({ firstScreen, lighthouse });
+    }),
+  );
+}
+
 /** The figures that need the web exports: the bundle and, in Chromium, the client's. */
 async function measureWeb(rows, only, settings, machine) {
-  const browserSections = ['cold', 'requests', 'memory'].filter((name) => only.has(name));
+  const browserSections = ['lighthouse', 'cold', 'requests', 'memory'].filter((name) =>
+    only.has(name),
+  );
   // The client talks to this service; its address is fixed in the bundle at export time.
   const service = await startBenchService();
   tearDown.add(() => service.stop());
@@ -177,6 +226,10 @@ async function measureWeb(rows, only, settings, machine) {
   const baseline = await startStaticServer(web.baselineDir);
   tearDown.add(() => baseline.close());
   const home = { appUrl: app.url, serviceUrl: service.url, identity };
+
+  if (only.has('lighthouse')) {
+    await section(rows, FIGURES.lighthouse(), () => measureHosted(browser, web, settings));
+  }
 
   if (only.has('cold')) {
     await section(rows, FIGURES.cold(), async () => {
@@ -216,7 +269,7 @@ async function main() {
   machine.chromium = chromiumVersion();
   const rows = [];
 
-  const webFigures = ['bundle', 'cold', 'requests', 'memory']
+  const webFigures = ['bundle', 'lighthouse', 'cold', 'requests', 'memory']
     .filter((name) => only.has(name))
     .flatMap((name) => FIGURES[name](settings));
   if (webFigures.length > 0) {

@@ -5,15 +5,36 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-/** The WCAG 2.x rule sets, A and AA, up to 2.2. */
-const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+/**
+ * The WCAG 2.x rule sets, A and AA, up to 2.2, and axe's best practices (landmarks, headings,
+ * unique names), which go beyond what WCAG requires.
+ */
+const axeTags = [
+  'wcag2a',
+  'wcag2aa',
+  'wcag21a',
+  'wcag21aa',
+  'wcag22a',
+  'wcag22aa',
+  'best-practice',
+];
 
 /**
- * Runs axe on the page, as the reader meets it, with the WCAG A and AA rules, and throws on any
- * serious or critical violation, naming each one. Usable as a screen check of the journeys.
+ * Runs axe on the page, as the reader meets it, with the WCAG A and AA rules and the best
+ * practices, and throws on any serious or critical violation and on any of the best practices,
+ * naming each one. Usable as a screen check of the journeys.
  */
 export async function expectNoAxeViolations(page: Page, where: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
+  const results = await new AxeBuilder({ page }).withTags(axeTags).analyze();
+  if (process.env.AXE_ALL) {
+    for (const v of results.violations)
+      console.log(
+        `${where}: ${v.impact} ${v.id}: ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 3)
+          .join(' | ')}`,
+      );
+  }
   const grave = results.violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',
   );
@@ -24,9 +45,7 @@ export async function expectNoAxeViolations(page: Page, where: string): Promise<
       .slice(0, 5)
       .map((node) => `    ${node.target.join(' ')}: ${node.html.slice(0, 160)}`),
   ]);
-  throw new Error(
-    `axe on ${where} found ${grave.length} serious or critical violation(s):\n${lines.join('\n')}`,
-  );
+  throw new Error(`axe on ${where} found ${grave.length} violation(s):\n${lines.join('\n')}`);
 }
 
 /** A finding of the layout check: what is wrong and the text or control it concerns. */
@@ -160,4 +179,23 @@ export async function expectSoundLayout(page: Page, where: string): Promise<void
   if (faults.length === 0) return;
   const lines = faults.map((fault) => `    ${fault.fault}: ${fault.text}`);
   throw new Error(`the layout of ${where} has ${faults.length} fault(s):\n${lines.join('\n')}`);
+}
+
+/**
+ * Throws unless the keyboard focus is on the screen shown, as a navigation leaves it: on a
+ * heading or a control inside the main landmark, not on the page's body.
+ */
+export async function expectFocusOnScreen(page: Page, where: string): Promise<void> {
+  const focused = await page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return 'the page body';
+    const inMain = element.closest('main, [role="main"]') !== null;
+    const shown = element.getClientRects().length > 0;
+    const kind = element.getAttribute('role') ?? element.tagName.toLowerCase();
+    return inMain && shown
+      ? 'on screen'
+      : `${kind} ${inMain ? 'hidden' : 'outside the main landmark'}`;
+  });
+  if (focused !== 'on screen')
+    throw new Error(`after the navigation to ${where} the focus is on ${focused}`);
 }

@@ -233,13 +233,14 @@ export async function pendingPayouts(service: ServiceClient, username: string) {
     .map(([id, , , name, price, account]) => ({ id: id!, name, price, account }));
 }
 
-/** The "Redeem" button of the payout offer whose label reads `label`. */
+/** The "Redeem" button of the payout offer whose label reads `label`, found by what it shows. */
 export const offerRedeemButton = (page: Page, label: string) =>
   page
     .getByText(label, { exact: true })
     .filter({ visible: true })
     .locator('xpath=ancestor::div[.//*[@role="button"]][1]')
-    .getByRole('button', { name: 'Redeem', exact: true });
+    .getByRole('button')
+    .filter({ hasText: /^Redeem$/ });
 
 /**
  * Opens `url` of the operator console, which sends a visitor to sign-in, and signs in as
@@ -253,3 +254,53 @@ export async function signInToConsole(page: Page, url: string, operator: string,
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: 'Overview' }).waitFor();
 }
+
+/** A layout shift the page recorded: how much moved, and what (the text or label of each box). */
+export interface LayoutShift {
+  value: number;
+  afterInput: boolean;
+  sources: { what: string; icon: boolean; heading: boolean }[];
+}
+
+/**
+ * Records the page's layout shifts from its first paint on (the Layout Instability API), so that
+ * a journey can read back what moved. Call before the page loads. A string, not a function: the
+ * TypeScript compiler would put its own helpers into a function's text.
+ */
+export async function recordLayoutShifts(page: Page) {
+  await page.addInitScript(`(() => {
+    const shifts = [];
+    window.layoutShifts = shifts;
+    const describe = (node) => {
+      const element = node && node.nodeType === 1 ? node : node && node.parentElement;
+      if (!element) return { what: '(gone)', icon: false, heading: false };
+      return {
+        what: (element.textContent || element.getAttribute('aria-label') || element.tagName).trim().slice(0, 60),
+        // An icon is a glyph of the private-use area.
+        icon: /[\uE000-\uF8FF]/.test(element.textContent || ''),
+        heading: element.closest('[role="heading"]') !== null,
+      };
+    };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        shifts.push({
+          value: entry.value,
+          afterInput: entry.hadRecentInput,
+          sources: (entry.sources || []).map((source) => describe(source.node)),
+        });
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  })()`);
+}
+
+/** The layout shifts the page has recorded since `from` (an earlier count), input's excluded. */
+export async function layoutShifts(page: Page, from = 0): Promise<LayoutShift[]> {
+  const all = await page.evaluate(
+    () => (window as unknown as { layoutShifts: LayoutShift[] }).layoutShifts,
+  );
+  return all.slice(from).filter((shift) => !shift.afterInput);
+}
+
+/** How many layout shifts the page has recorded so far, input's included. */
+export const layoutShiftCount = (page: Page) =>
+  page.evaluate(() => (window as unknown as { layoutShifts: unknown[] }).layoutShifts.length);

@@ -6,7 +6,7 @@
  * stops `npm start` with SIGINT, as Ctrl-C at its terminal would.
  */
 import { once } from 'node:events';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { findChromium } from '../testbed/chromium.mjs';
@@ -40,8 +40,10 @@ async function waitFor(what: string, timeoutMs: number, probe: () => Promise<boo
 export default async function devSetup(): Promise<() => Promise<void>> {
   findChromium();
   const started = Date.now();
-  mkdirSync(paths.outputDir, { recursive: true });
+  rmSync(paths.devScreenshots, { recursive: true, force: true });
+  mkdirSync(paths.devScreenshots, { recursive: true });
   writeFileSync(paths.startLog, '');
+  writeFileSync(paths.devBrowserLog, '');
   const tearDown = createTearDown();
   try {
     const scratch = scratchDir('zavrio-e2e-dev-');

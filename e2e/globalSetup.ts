@@ -1,59 +1,43 @@
 /**
- * Brings up what the journeys run against, once for the whole run, all on loopback: a fresh
- * reference rewards service, the web export of the client built against it and a static server
- * for that export. The workers find them through the variables of `stackEnv`; the function it
- * answers is the run's tear-down.
+ * Builds what the journeys load, once for the whole run: the web export of the client, for the
+ * placeholder address `exportServiceUrl`. Each worker then brings up a stack of its own on
+ * loopback (fixtures.ts): a fresh reference rewards service and a copy of the export pointed at
+ * it, which the service serves on its web port as operators host it (ZAVRIO_WEB_DIR), so that the journeys of one worker, with the operator's
+ * switches they turn, never meet another worker's data. The workers find the export through
+ * `stackEnv.webExport`; the function this answers is the run's tear-down.
  */
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { findChromium } from '../testbed/chromium.mjs';
-import { createTearDown, scratchDir } from '../testbed/processes.mjs';
-import { startService } from '../testbed/service.mjs';
-import { startStaticServer } from '../testbed/staticServer.mjs';
+import { createTearDown } from '../testbed/processes.mjs';
 import { checkInlined, clientEnv, exportWeb, readScripts } from '../testbed/webExport.mjs';
-import { paths, root, stackEnv } from './settings';
+import { exportServiceUrl, paths, root, stackEnv } from './settings';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  // First, so that a missing Chromium fails the run before the minute of building.
+  // First, so that a missing Chromium fails the run before the build.
   findChromium();
   const started = Date.now();
   rmSync(paths.screenshots, { recursive: true, force: true });
   mkdirSync(paths.screenshots, { recursive: true });
   writeFileSync(paths.browserLog, '');
-  writeFileSync(paths.serviceLog, '');
+  for (const file of readdirSync(paths.outputDir)) {
+    if (/^service(-\d+)?(-web)?\.log$/.test(file)) rmSync(path.join(paths.outputDir, file));
+  }
 
   const tearDown = createTearDown();
   try {
-    const scratch = scratchDir('zavrio-e2e-');
-    tearDown.add(() => scratch.remove());
-    const service = await startService({
-      root,
-      dataDir: path.join(scratch.path, 'data'),
-      logFile: paths.serviceLog,
-      // The journeys complete offers through the demo offer pages. Every installation of every
-      // journey is another phone behind the one loopback address, so the per-address rate limits
-      // (ten sign-ins in five minutes, ten sign-ups an hour) are raised for the run.
-      env: { ZAVRIO_DEMO: '1', ZAVRIO_RATE_LIMITS: '10' },
-    });
-    tearDown.add(() => service.stop());
     await exportWeb({
       root,
       outDir: paths.web,
-      env: clientEnv(service.url),
+      env: clientEnv(exportServiceUrl),
       logFile: paths.exportLog,
       tearDown,
     });
-    checkInlined(await readScripts(paths.web), service.url);
-    const app = await startStaticServer(paths.web);
-    tearDown.add(() => app.close());
-
-    process.env[stackEnv.serviceUrl] = service.url;
-    process.env[stackEnv.dataDir] = service.dataDir;
-    process.env[stackEnv.appUrl] = app.url;
-    process.env[stackEnv.consoleUrl] = service.consoleUrl;
+    checkInlined(await readScripts(paths.web), exportServiceUrl);
+    process.env[stackEnv.webExport] = paths.web;
     const seconds = ((Date.now() - started) / 1000).toFixed(1);
-    console.log(`service ${service.url}, app ${app.url}, ready in ${seconds}s`);
+    console.log(`web export ready in ${seconds}s; each worker starts a service of its own`);
   } catch (error) {
     await tearDown.run();
     throw error;

@@ -1,8 +1,9 @@
 /**
- * The browser journeys: `npm run e2e`. One service and one web export for the whole run (see
- * globalSetup.ts), then each journey in its own browser contexts, one after the other, because
- * the operator's switches are global to the service. Chromium is the system's (CHROMIUM_PATH,
- * else `chromium` on PATH, else Debian's), never one that Playwright downloads.
+ * The browser journeys: `npm run e2e`. One web export for the whole run (see globalSetup.ts),
+ * then the journeys side by side on several workers, each worker with a service of its own, since
+ * the operator's switches are global to a service; a worker's journeys run one after the other,
+ * each in its own browser contexts. Chromium is the system's (CHROMIUM_PATH, else `chromium` on
+ * PATH, else Debian's), never one that Playwright downloads.
  */
 import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
 
@@ -20,7 +21,7 @@ function chromium(): string | undefined {
   }
 }
 
-/** What every run of journeys shares: one worker, the system's Chromium at a phone's size. */
+/** What every run of journeys shares: the system's Chromium at a phone's size. */
 export const journeyDefaults = {
   testMatch: '*.spec.ts',
   workers: 1,
@@ -42,12 +43,16 @@ export const journeyDefaults = {
   },
 } satisfies PlaywrightTestConfig<JourneyFixtures>;
 
-/** The journeys on the web export, against a service of their own. */
+/** The journeys on the web export, against services of their own. */
 export default defineConfig<JourneyFixtures>({
   ...journeyDefaults,
+  // Each worker is a browser and a service; `--workers` sets another number for a run. Journeys
+  // are spread one by one, those of a file too: none relies on another having run.
+  workers: 4,
+  fullyParallel: true,
   testDir: 'journeys',
   globalSetup: './globalSetup.ts',
-  /** The export takes about a minute; the journeys together take about three more. */
+  /** The export takes seconds to a minute; the journeys together take about two minutes. */
   globalTimeout: 20 * 60_000,
   outputDir: paths.results,
   reporter: [['list'], ['json', { outputFile: paths.report }], ['./summaryReporter.ts']],

@@ -15,6 +15,10 @@ export default defineConfig<JourneyFixtures>({
   globalSetup: './devSetup.ts',
   /** Metro's first build of the bundle, on a cold cache, takes a minute or two. */
   globalTimeout: 10 * 60_000,
+  use: {
+    ...journeyDefaults.use,
+    runOutput: { screenshots: paths.devScreenshots, browserLog: paths.devBrowserLog },
+  },
   outputDir: paths.devResults,
   reporter: [['list'], ['json', { outputFile: paths.devReport }], ['./summaryReporter.ts']],
 });

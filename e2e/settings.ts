@@ -21,22 +21,44 @@ export const paths = {
   screenshots: path.join(outputDir, 'screenshots'),
   /** The console lines, page errors and failed requests of every page, tagged by journey. */
   browserLog: path.join(outputDir, 'browser.log'),
-  serviceLog: path.join(outputDir, 'service.log'),
   exportLog: path.join(outputDir, 'export.log'),
-  /** The web export the journeys load. */
+  /** The web export, built once for `exportServiceUrl`; each worker serves a copy of its own. */
   web: path.join(root, 'artifacts', 'e2e-web'),
+  /** The same app built to be served under a base path, for the hosting journey, and its log. */
+  webUnderBase: path.join(root, 'artifacts', 'e2e-web-under-base'),
+  exportUnderBaseLog: path.join(outputDir, 'export-under-base.log'),
   /** Playwright's per-test output: traces of failed journeys. */
   results: path.join(outputDir, 'results'),
   /** The JSON report that `npm run check` counts. */
   report: path.join(outputDir, 'report.json'),
-  /** The development-bundle journey's: the output of its `npm start`, its results, its report. */
+  /**
+   * The development-bundle journey's own, so that it can run beside the others: the output of its
+   * `npm start`, its screenshots and browser log, its results, its report.
+   */
   startLog: path.join(outputDir, 'npm-start.log'),
+  devScreenshots: path.join(outputDir, 'dev-screenshots'),
+  devBrowserLog: path.join(outputDir, 'dev-browser.log'),
   devResults: path.join(outputDir, 'dev-results'),
   devReport: path.join(outputDir, 'dev-report.json'),
 };
 
-/** The variables through which the runner hands the stack it brought up to the workers. */
+/** The log of the service that the worker of this index started. */
+export const serviceLog = (workerIndex: number) =>
+  path.join(outputDir, `service-${workerIndex}.log`);
+
+/**
+ * The service address the journeys' export is built for. Nothing listens there (port 9 is the
+ * discard service's): each worker serves a copy pointed at its own service.
+ */
+export const exportServiceUrl = 'http://127.0.0.1:9';
+
+/**
+ * The variables through which a global setup hands what it brought up to the workers: the web
+ * export each worker starts its own stack for, or (the development bundle's run) one stack for
+ * the whole run.
+ */
 export const stackEnv = {
+  webExport: 'ZAVRIO_E2E_WEB_EXPORT',
   serviceUrl: 'ZAVRIO_E2E_SERVICE_URL',
   dataDir: 'ZAVRIO_E2E_DATA_DIR',
   appUrl: 'ZAVRIO_E2E_APP_URL',

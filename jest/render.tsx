@@ -10,12 +10,16 @@ import { render } from '@testing-library/react-native';
 import { type ReactElement, type ReactNode, StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator } from '#/main';
+import { AppNavigator, loadDeferredCode } from '#/main';
 import type { RootStackParamList, RouteName } from '#/navigation';
 import { type AppServices, ServicesContext } from '#/services/AppServices';
 import { DialogHost } from '#/ui/ResultDialog';
 
 import { fakeServices } from './fakes';
+
+// The screens and the dialog layer whose code the app fetches when first drawn are drawn at once
+// here, as on a phone that has them in memory; `deferred.test.tsx` covers the fetch itself.
+beforeAll(() => loadDeferredCode());
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

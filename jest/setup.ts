@@ -49,6 +49,7 @@ jest.mock('expo-web-browser', () => ({
 jest.mock('expo-device', () => ({ designName: 'generic_x86_64', modelName: 'Pixel 9' }));
 
 jest.mock('expo-font', () => ({
+  FontDisplay: { AUTO: 'auto', SWAP: 'swap', BLOCK: 'block', FALLBACK: 'fallback' },
   loadAsync: jest.fn(async () => undefined),
   isLoaded: jest.fn(() => true),
   useFonts: jest.fn(() => [true, null]),

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # The one command that runs every check, on a fresh machine too: installs the npm packages and
-# (where allowed) Chromium and the PostgreSQL server, then runs the type check, lint, unit tests,
-# service tests, the Android prebuild, the Android bundle and the browser journeys, and ends with
-# "N passed, M failed".
+# (where allowed) Chromium and the PostgreSQL server, then runs the type checks, lint, unit tests,
+# service tests, the Android prebuilds, the Android bundle and the browser journeys side by side
+# (scripts/check.mjs), and ends with "N passed, M failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 

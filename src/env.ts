@@ -21,6 +21,12 @@ export const AlternateBaseUrl = trim(
 export const GeoLookupUrl =
   process.env.EXPO_PUBLIC_GEO_LOOKUP_URL || DEFAULT_SETTINGS.EXPO_PUBLIC_GEO_LOOKUP_URL;
 
+/**
+ * Where under its host the web export is served ("" at the root, else "/rewards" and the like):
+ * the base path (WEB_BASE_PATH) that Expo's bundler inlines. Empty on the phone.
+ */
+export const WebBasePath = process.env.EXPO_BASE_URL ?? '';
+
 /** Push-messaging project settings; empty texts when the build has none. */
 export const FirebaseSettings = {
   apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY ?? '',

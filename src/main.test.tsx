@@ -2,8 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 
-import { App, beginStartUp, firstRoute } from '#/main';
+import { App, beginStartUp, firstRoute, startUp } from '#/main';
 import type * as PushMessaging from '#/platform/pushMessaging';
+import { LocalPrefs } from '#/services/LocalPrefs';
 import { showResultDialog } from '#/ui/dialogs';
 
 const store = (values: Record<string, string | undefined>) => ({
@@ -60,18 +61,54 @@ describe('start-up', () => {
   });
 });
 
+describe('start-up log', () => {
+  it.each([
+    ['unconfigured', ['Push messaging is not configured for this build; skipping its start-up']],
+    [
+      'browser',
+      ['Push messaging: nothing to start in the browser; notifications use the Notification API'],
+    ],
+    ['started', []],
+    ['native', []],
+  ] as const)('a push-messaging start %s logs %j', async (outcome, lines) => {
+    const push = jest.requireActual<typeof PushMessaging>('#/platform/pushMessaging');
+    const start = jest.spyOn(push, 'initPushMessaging').mockResolvedValue(outcome);
+    const info = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await startUp();
+      expect(info.mock.calls).toEqual(lines.map((line) => [line]));
+    } finally {
+      start.mockRestore();
+      info.mockRestore();
+    }
+  });
+});
+
 describe('start-up begun ahead of the UI', () => {
-  it('shows the first screen in the first render and runs start-up once', async () => {
-    await AsyncStorage.setItem('zavrio.allow', 's:true');
+  // Home's code is a chunk of its own in the web export: start-up fetches it before the first
+  // render, as it reads the stored sign-in.
+  it.each([
+    ['the welcome screen', { allow: 's:true' }, () => screen.getByText('Sign Up')],
+    [
+      'Home, whose code start-up fetched',
+      { allow: 's:true', Login: 's:true' },
+      () => screen.getByRole('tab', { name: 'Transactions' }),
+    ],
+  ])('shows %s in the first render and runs start-up once', async (_, stored, firstScreen) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await AsyncStorage.multiSet(
+      Object.entries(stored).map(([key, value]) => [`zavrio.${key}`, value]),
+    );
     const reads = jest.mocked(AsyncStorage.multiGet);
     reads.mockClear();
     beginStartUp();
     // The entry point's awaits are over before React first draws.
     await act(async () => {});
     render(<App />);
-    expect(screen.getByText('Sign Up')).toBeTruthy();
+    expect(firstScreen()).toBeTruthy();
     await act(async () => {});
     expect(reads).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });
 
@@ -89,14 +126,26 @@ describe('after the first frame', () => {
     expect(screen.getByText('Early news')).toBeTruthy();
   });
 
-  it('fetches the display faces, once', async () => {
+  it('fetches the display faces with Home, never for a first screen that draws none', async () => {
+    // Home's tabs ask the service, which is out of reach here.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const load = jest.mocked(Font.loadAsync);
     load.mockClear();
-    render(<App />);
-    await act(async () => {});
+    const welcome = render(<App />);
+    await act(() => jest.advanceTimersByTimeAsync(1000));
     expect(screen.getByText('Allow Notifications')).toBeTruthy();
     expect(load).not.toHaveBeenCalled();
+    welcome.unmount();
+
+    await AsyncStorage.multiSet([
+      ['zavrio.allow', 's:true'],
+      ['zavrio.Login', 's:true'],
+    ]);
+    LocalPrefs.forget();
+    render(<App />);
     await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getByRole('tab', { name: 'Transactions' })).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });

@@ -10,18 +10,28 @@ import {
   NavigationContainer,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StrictMode, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, StrictMode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList, RouteName } from '#/navigation';
-import { forgetStartAddress, linking as screenAddresses } from '#/platform/linking';
+import { type Deferred, deferred } from '#/deferred';
+import {
+  PAYOUT_SCREEN_NAMES,
+  type RootStackParamList,
+  type RouteName,
+  type ScreenName,
+} from '#/navigation';
+import { keepAppShell } from '#/platform/appShell';
+import { forgetStartAddress, linking as screenAddresses, startAddress } from '#/platform/linking';
+import { NotificationService } from '#/platform/NotificationService';
 import { initPushMessaging } from '#/platform/pushMessaging';
+import type { PushMessagingStart } from '#/platform/types';
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { log } from '#/services/log';
-import { NotificationService } from '#/services/NotificationService';
 import { Button } from '#/ui/Button';
-import { loadFonts } from '#/ui/fonts';
+import { AppColumn } from '#/ui/column';
+import { useOpenDialogs } from '#/ui/dialogs';
+import { ScreenFrame } from '#/ui/ScreenFrame';
 import { colors, navigationTheme } from '#/ui/theme';
 
 /** The first screen: consent first, then a stored sign-in, else the welcome screen. */
@@ -32,6 +42,13 @@ export function firstRoute(prefs: Pick<LocalPrefs, 'getString'>): RouteName {
   return 'Start';
 }
 
+/** The log line of a push-messaging start that started nothing. */
+const pushMessagingNotes: Partial<Record<PushMessagingStart, string>> = {
+  unconfigured: 'Push messaging is not configured for this build; skipping its start-up',
+  browser:
+    'Push messaging: nothing to start in the browser; notifications use the Notification API',
+};
+
 /**
  * The start-up sequence. Local notifications initialise in the background (a failure is only
  * logged); the push-messaging core and the preference store are waited for, and their failure
@@ -40,35 +57,94 @@ export function firstRoute(prefs: Pick<LocalPrefs, 'getString'>): RouteName {
 export async function startUp(): Promise<RouteName> {
   const notifications = new NotificationService();
   notifications.initNotification().catch((e: unknown) => log.error('Start-up initNotification', e));
-  await initPushMessaging();
+  const note = pushMessagingNotes[await initPushMessaging()];
+  if (note !== undefined) log.info(note);
   const prefs = await LocalPrefs.open();
-  return firstRoute(prefs);
+  const route = firstRoute(prefs);
+  await loadScreen(route);
+  return route;
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /*
- * The screens' modules, required when their route is first shown rather than imported: the first
- * screen is up before the code of the others, and of the libraries only they use, has run. They
- * are all in the one bundle still; this only defers their evaluation.
+ * The screens' modules. The welcome screens, one of which is a fresh installation's first, are in
+ * the start-up bundle and evaluated when their route is first shown. Sign-in and sign-up, the
+ * signed-in screens and the payout screens are each a chunk of their own in the web export,
+ * fetched when first shown (start-up fetches the first screen's before the first render), so that
+ * the first screen downloads only what it draws. On the phone every module is in the one bundle
+ * and `import()` only defers its evaluation.
  */
-const screens = {
-  Start: () => (require('#/onboarding/Start') as typeof import('#/onboarding/Start')).Start,
-  Allow: () => (require('#/onboarding/Allow') as typeof import('#/onboarding/Allow')).Allow,
-  Login: () => (require('#/onboarding/Login') as typeof import('#/onboarding/Login')).Login,
-  Register: () =>
-    (require('#/onboarding/Register') as typeof import('#/onboarding/Register')).Register,
-  Home: () => (require('#/home/Home') as typeof import('#/home/Home')).Home,
-  Redeem: () => (require('#/redemption/Redeem') as typeof import('#/redemption/Redeem')).Redeem,
-};
-const payouts = () =>
-  require('#/redemption/payoutScreens') as typeof import('#/redemption/payoutScreens');
+const Start = () => (require('#/onboarding/Start') as typeof import('#/onboarding/Start')).Start;
+const Allow = () => (require('#/onboarding/Allow') as typeof import('#/onboarding/Allow')).Allow;
+
+/** A screen still on its way: the background alone, which the screen then covers. */
+function ScreenPending() {
+  return <View style={styles.pending} />;
+}
+
+/**
+ * A screen fetched when first shown: the background while its code is on its way, and a way to
+ * try again when it could not be fetched.
+ */
+function screen(name: ScreenName, fetch: () => Promise<ComponentType<object>>) {
+  return deferred(fetch, {
+    name,
+    fallback: <ScreenPending />,
+    failure: (retry) => (
+      <RetryView
+        title="This screen could not be loaded"
+        text="Please check your connection and try again."
+        onRetry={retry}
+      />
+    ),
+  });
+}
+// One chunk per group of screens: the bundler puts a module that two chunks share in a common
+// chunk that the start-up bundle loads, so the groups share as little as they can.
+const accountScreens = () => import('#/onboarding/accountScreens');
+const signedInScreens = () => import('#/home/signedInScreens');
+const payouts = () => import('#/redemption/payoutScreens');
+const deferredScreens = {
+  Login: screen('Login', () => accountScreens().then((m) => m.Login)),
+  Register: screen('Register', () => accountScreens().then((m) => m.Register)),
+  // The display faces are first drawn on Home's tabs: they are fetched as soon as its code is in.
+  Home: screen('Home', () =>
+    signedInScreens().then((m) => {
+      void m.loadFonts();
+      return m.Home;
+    }),
+  ),
+  Redeem: screen('Redeem', () => signedInScreens().then((m) => m.Redeem)),
+  Binance: screen('Binance', () => payouts().then((m) => m.Binance)),
+  Paypal: screen('Paypal', () => payouts().then((m) => m.Paypal)),
+  Payeer: screen('Payeer', () => payouts().then((m) => m.Payeer)),
+  Litecoin: screen('Litecoin', () => payouts().then((m) => m.Litecoin)),
+  Cih: screen('Cih', () => payouts().then((m) => m.Cih)),
+  Games: screen('Games', () => payouts().then((m) => m.Games)),
+} satisfies Partial<Record<ScreenName, Deferred<object>>>;
+
+/** Fetches the code of `route`'s screen unless it is in the start-up bundle. */
+function loadScreen(route: RouteName): Promise<unknown> {
+  return route in deferredScreens
+    ? deferredScreens[route as keyof typeof deferredScreens].load()
+    : Promise.resolve();
+}
+
+/**
+ * Fetches the code of every deferred screen and of the dialog layer, so that each draws at once
+ * (the render helpers of the tests, which walk the screens as a phone that has them in memory).
+ */
+export async function loadDeferredCode(): Promise<void> {
+  await Promise.all([...Object.values(deferredScreens), dialogLayer].map((d) => d.load()));
+}
 
 /**
  * The screens' addresses, where they have any (in the browser), for a page that start-up has put
- * at "/": the stored sign-in chooses the first screen, never the address. "/" names no screen, so
- * the route stack is spared parsing it on its first render (a few milliseconds of the first
- * screen's start); every other address is parsed as the screens' addresses say.
+ * at its start address ("/", or the base path's): the stored sign-in chooses the first screen,
+ * never the address. That address names no screen, so the route stack is spared parsing it on its
+ * first render (a few milliseconds of the first screen's start); every other address is parsed as
+ * the screens' addresses say.
  */
 function startedAtRoot(
   options: LinkingOptions<RootStackParamList> | undefined,
@@ -77,42 +153,57 @@ function startedAtRoot(
     options && {
       ...options,
       getStateFromPath: (path, config) =>
-        path === '/' ? undefined : getStateFromPath(path, config),
+        path === startAddress ? undefined : getStateFromPath(path, config),
     }
   );
 }
 const linking = startedAtRoot(screenAddresses);
 
-// Payout screens have a title bar without a title and the platform's back control.
-const payoutOptions = { headerShown: true, title: '', headerBackTitle: '' } as const;
+// Payout screens have a title bar without a title and the platform's back control. No title
+// element at all: an empty one would be an empty heading to the screen reader.
+const payoutOptions = {
+  headerShown: true,
+  title: '',
+  headerTitle: () => null,
+  headerBackTitle: '',
+} as const;
 
-/** The route stack, opened on the first route. */
+// Every screen in its frame: where it stands on the stack, its dialogs, its landmark and focus.
+const frame = ({ route, children }: { route: { key: string }; children: ReactNode }) => (
+  <ScreenFrame routeKey={route.key}>{children}</ScreenFrame>
+);
+
+/** The route stack, opened on the first route, in the app's column. */
 export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
   return (
-    <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Start" getComponent={screens.Start} />
-      <Stack.Screen name="Allow" getComponent={screens.Allow} />
-      <Stack.Screen name="Login" getComponent={screens.Login} />
-      <Stack.Screen name="Register" getComponent={screens.Register} />
-      <Stack.Screen name="Home" getComponent={screens.Home} />
-      <Stack.Screen name="Redeem" getComponent={screens.Redeem} />
-      <Stack.Group screenOptions={payoutOptions}>
-        <Stack.Screen name="Binance" getComponent={() => payouts().Binance} />
-        <Stack.Screen name="Paypal" getComponent={() => payouts().Paypal} />
-        <Stack.Screen name="Payeer" getComponent={() => payouts().Payeer} />
-        <Stack.Screen name="Litecoin" getComponent={() => payouts().Litecoin} />
-        <Stack.Screen name="Cih" getComponent={() => payouts().Cih} />
-        <Stack.Screen name="Games" getComponent={() => payouts().Games} />
-      </Stack.Group>
-    </Stack.Navigator>
+    <AppColumn>
+      <Stack.Navigator
+        initialRouteName={initialRoute}
+        screenOptions={{ headerShown: false }}
+        screenLayout={frame}
+      >
+        <Stack.Screen name="Start" getComponent={Start} />
+        <Stack.Screen name="Allow" getComponent={Allow} />
+        <Stack.Screen name="Login" component={deferredScreens.Login.Component} />
+        <Stack.Screen name="Register" component={deferredScreens.Register.Component} />
+        <Stack.Screen name="Home" component={deferredScreens.Home.Component} />
+        <Stack.Screen name="Redeem" component={deferredScreens.Redeem.Component} />
+        <Stack.Group screenOptions={payoutOptions}>
+          {PAYOUT_SCREEN_NAMES.map((name) => (
+            <Stack.Screen key={name} name={name} component={deferredScreens[name].Component} />
+          ))}
+        </Stack.Group>
+      </Stack.Navigator>
+    </AppColumn>
   );
 }
 
-function StartFailure({ onRetry }: { onRetry: () => void }) {
+/** What a start-up, or a screen's fetch, that failed shows: what happened and a way to retry. */
+function RetryView({ title, text, onRetry }: { title: string; text: string; onRetry: () => void }) {
   return (
     <View style={styles.failure}>
-      <Text style={styles.failureTitle}>Zavrio could not start</Text>
-      <Text style={styles.failureText}>Please check your connection and try again.</Text>
+      <Text style={styles.failureTitle}>{title}</Text>
+      <Text style={styles.failureText}>{text}</Text>
       <Button label="Try again" onPress={onRetry} />
     </View>
   );
@@ -188,18 +279,18 @@ function Root() {
       mounted = false;
     };
   }, [attempt]);
-  // What the first screen does not use comes once it has been drawn (the frame after the route
-  // stack is ready), so that it takes nothing from its start: the display faces, first needed on
-  // Home's tabs, and the dialog layer (the modal, its animations and icons), which no screen
-  // needs before the user or a reply has acted. A dialog opened before then waits in the dialog
-  // store and shows when the layer mounts.
+  // The dialog layer (the modal, its animations and icons), which no screen needs before the user
+  // or a reply has acted, and the keeping of the app shell for starts without a network, come
+  // once the first screen has been drawn (the frame after the route stack is ready), so that they
+  // take nothing from its start. A dialog opened before then waits in the dialog store and shows
+  // when the layer mounts.
   const [stackReady, setStackReady] = useState(false);
   const [firstScreenDrawn, setFirstScreenDrawn] = useState(false);
   useEffect(() => {
     if (!stackReady) return;
     return afterNextFrame(() => {
       setFirstScreenDrawn(true);
-      void loadFonts();
+      keepAppShell().catch((e: unknown) => log.error('App shell keepAppShell', e));
     });
   }, [stackReady]);
   const retry = () => {
@@ -209,7 +300,13 @@ function Root() {
 
   return (
     <SafeAreaProvider>
-      {phase.kind === 'failed' ? <StartFailure onRetry={retry} /> : null}
+      {phase.kind === 'failed' ? (
+        <RetryView
+          title="Zavrio could not start"
+          text="Please check your connection and try again."
+          onRetry={retry}
+        />
+      ) : null}
       {phase.kind === 'ready' ? (
         <NavigationContainer
           onReady={() => setStackReady(true)}
@@ -225,10 +322,33 @@ function Root() {
   );
 }
 
-/** The result dialogs' host, whose module is evaluated when it is first drawn. */
+/** How long the dialog layer waits to fetch its code again after a fetch failed. */
+const DIALOG_LAYER_RETRY_MS = 10_000;
+
+/** Runs `run` after `ms` while it is drawn; draws nothing. */
+function RetryLater({ run, ms }: { run: () => void; ms: number }) {
+  useEffect(() => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  }, [run, ms]);
+  return null;
+}
+
+const dialogLayer = deferred(() => import('#/ui/ResultDialog').then((m) => m.DialogHost), {
+  name: 'DialogHost',
+  fallback: null,
+  failure: (retry) => <RetryLater run={retry} ms={DIALOG_LAYER_RETRY_MS} />,
+});
+
+/**
+ * The result dialogs' host. Its code is a chunk of its own, fetched when the first dialog opens;
+ * the dialogs opened meanwhile wait in the dialog store. Once drawn it stays.
+ */
 function DeferredDialogHost() {
-  const { DialogHost } = require('#/ui/ResultDialog') as typeof import('#/ui/ResultDialog');
-  return <DialogHost />;
+  const wanted = useOpenDialogs().length > 0;
+  const [drawn, setDrawn] = useState(wanted);
+  if (wanted && !drawn) setDrawn(true);
+  return drawn ? <dialogLayer.Component /> : null;
 }
 
 /** Runs `run` once the next frame has been drawn; the returned function cancels it. */
@@ -254,4 +374,5 @@ const styles = StyleSheet.create({
   },
   failureTitle: { fontSize: 20, fontWeight: '700', color: colors.text },
   failureText: { fontSize: 15, color: colors.muted, textAlign: 'center' },
+  pending: { flex: 1, backgroundColor: colors.background },
 });

@@ -110,6 +110,31 @@ function checkProductionUrl(variable, value) {
 }
 
 /**
+ * Checks the web export's base path (`WEB_BASE_PATH`): where under its host the export is
+ * uploaded. Empty (or "/") for the root of the host; otherwise "/" and path segments of letters,
+ * digits, ".", "_", "~" and "-", returned without a trailing "/". The export's addresses (its
+ * scripts, assets, service worker and screens) all start with it.
+ * @param {string} variable
+ * @param {string} value
+ * @returns {string}
+ */
+function checkBasePath(variable, value) {
+  const path = value.replace(/\/$/, '');
+  if (path === '') return '';
+  if (!path.startsWith('/')) {
+    throw new SettingError(variable, `"${value}" must start with "/" (for example /rewards)`);
+  }
+  const segments = path.slice(1).split('/');
+  if (segments.some((segment) => !/^[A-Za-z0-9._~-]+$/.test(segment) || /^\.+$/.test(segment))) {
+    throw new SettingError(
+      variable,
+      `"${value}" must be path segments of letters, digits, ".", "_", "~" and "-"`,
+    );
+  }
+  return path;
+}
+
+/**
  * Reads and checks every build-time setting from an environment; throws a `SettingError`.
  * @param {Record<string, string | undefined>} env
  */
@@ -141,6 +166,7 @@ function checkSettings(env) {
     GeoLookupUrl: url('EXPO_PUBLIC_GEO_LOOKUP_URL', false),
     firebase,
     googleServicesFile: env.GOOGLE_SERVICES_FILE || undefined,
+    webBasePath: checkBasePath('WEB_BASE_PATH', env.WEB_BASE_PATH ?? ''),
   };
 }
 
@@ -152,5 +178,6 @@ module.exports = {
   SettingError,
   isLoopbackHost,
   checkUrl,
+  checkBasePath,
   checkSettings,
 };

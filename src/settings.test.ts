@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { checkSettings, checkUrl, DEFAULT_SETTINGS, SettingError } from './settings';
+import { checkBasePath, checkSettings, checkUrl, DEFAULT_SETTINGS, SettingError } from './settings';
 
 const SERVICE_URLS = ['EXPO_PUBLIC_SERVICE_BASE_URL', 'EXPO_PUBLIC_ALTERNATE_BASE_URL'] as const;
 const GEO_URL = 'EXPO_PUBLIC_GEO_LOOKUP_URL';
@@ -94,6 +94,35 @@ describe('checkUrl', () => {
   it('drops trailing slashes, so that an endpoint path does not start with "//"', () => {
     expect(checkUrl(SERVICE_URLS[0], 'https://rewards.example.com//', true)).toBe(
       'https://rewards.example.com',
+    );
+  });
+});
+
+describe('checkBasePath', () => {
+  it.each([
+    ['', ''],
+    ['/', ''],
+    ['/rewards', '/rewards'],
+    ['/rewards/', '/rewards'],
+    ['/apps/zavrio-1.2_b~c', '/apps/zavrio-1.2_b~c'],
+  ])('takes %j as %j', (value, path) => {
+    expect(checkBasePath('WEB_BASE_PATH', value)).toBe(path);
+  });
+
+  it.each([
+    ['rewards', /must start with "\/"/],
+    ['//rewards', /path segments/],
+    ['/rewards//app', /path segments/],
+    ['/rewards/..', /path segments/],
+    ['/./rewards', /path segments/],
+    ['/re wards', /path segments/],
+    ['/rewards?x=1', /path segments/],
+    ['/rewards#top', /path segments/],
+    ['/r%C3%A9', /path segments/],
+    ['https://example.com/rewards', /must start with "\/"/],
+  ])('refuses %j, naming the variable', (value, why) => {
+    expect(() => checkBasePath('WEB_BASE_PATH', value)).toThrow(
+      expect.objectContaining({ variable: 'WEB_BASE_PATH', message: expect.stringMatching(why) }),
     );
   });
 });
@@ -211,6 +240,24 @@ describe('the app config', () => {
       }
       expect(run.code).not.toBe(0);
       expect(run.stderr).toContain(`Invalid build setting ${variable}:`);
+    },
+    TIMEOUT_MS + 10_000,
+  );
+
+  it(
+    'hands the base path to the export and refuses a malformed one',
+    async () => {
+      const [good, bad] = await Promise.all([
+        expoConfig({ WEB_BASE_PATH: '/rewards/' }, '--json'),
+        expoConfig({ WEB_BASE_PATH: 'rewards' }),
+      ]);
+      if (good.timedOut || bad.timedOut) {
+        console.warn(`expo config took over ${TIMEOUT_MS} ms; this case was not checked`);
+        return;
+      }
+      expect(JSON.parse(good.stdout)).toMatchObject({ experiments: { baseUrl: '/rewards' } });
+      expect(bad.code).not.toBe(0);
+      expect(bad.stderr).toContain('Invalid build setting WEB_BASE_PATH:');
     },
     TIMEOUT_MS + 10_000,
   );

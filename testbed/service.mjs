@@ -27,6 +27,8 @@ const tsxArgs = (root, script, args) => ['--import', 'tsx', path.join(root, scri
  * @property {string} dataDir The service's data folder.
  * @property {string} [consoleUrl] The operator console's address, "http://127.0.0.1:<port>",
  *   when this process started the service.
+ * @property {string} [webUrl] The web client's address, "http://127.0.0.1:<port>", when this
+ *   process started the service with a web export to serve.
  * @property {(route: string) => Promise<Response>} get
  * @property {(route: string, fields: Record<string, string>) => Promise<Response>} post Sends
  *   `fields` as the service's form body.
@@ -79,9 +81,11 @@ export function serviceAt({ root, url, dataDir }) {
 /**
  * Starts the service and waits until it answers. It runs `script` (by default the service's own
  * `cli.ts serve`; any script that reads the service's settings from the environment will do)
- * over `dataDir`, or over a fresh temporary folder that `stop` removes again.
+ * over `dataDir`, or over a fresh temporary folder that `stop` removes again. With `webDir`, it
+ * serves the web export there on a port of its own (the folder must exist; the export may be
+ * made into it afterwards, as it is read on each request).
  * @param {{ root: string, script?: readonly string[], dataDir?: string, logFile?: string,
- *   env?: Record<string, string> }} options
+ *   env?: Record<string, string>, webDir?: string }} options
  * @returns {Promise<RunningService>}
  */
 export async function startService({
@@ -90,6 +94,7 @@ export async function startService({
   dataDir,
   logFile,
   env = {},
+  webDir,
 }) {
   const scratch = dataDir === undefined ? scratchDir('zavrio-service-') : undefined;
   const dir = dataDir ?? /** @type {{ path: string }} */ (scratch).path;
@@ -99,6 +104,9 @@ export async function startService({
   let consolePort = await freePort();
   while (consolePort === port) consolePort = await freePort();
   const consoleUrl = `http://127.0.0.1:${consolePort}`;
+  let webPort = await freePort();
+  while (webPort === port || webPort === consolePort) webPort = await freePort();
+  const webUrl = webDir === undefined ? undefined : `http://127.0.0.1:${webPort}`;
   const child = spawnInGroup(process.execPath, tsxArgs(root, script[0], script.slice(1)), {
     cwd: root,
     env: {
@@ -109,6 +117,7 @@ export async function startService({
       ZAVRIO_PUBLIC_URL: url,
       ZAVRIO_CONSOLE_PORT: String(consolePort),
       ZAVRIO_CONSOLE_PUBLIC_URL: consoleUrl,
+      ...(webDir === undefined ? {} : { ZAVRIO_WEB_DIR: webDir, ZAVRIO_WEB_PORT: String(webPort) }),
       ...env,
     },
     logFile,
@@ -127,7 +136,13 @@ export async function startService({
   for (;;) {
     if (!isRunning(child)) throw await failed(`the service exited with ${child.exitCode}`);
     try {
-      if ((await fetch(`${url}${READY_PATH}`)).status === 200) break;
+      // The web port, when there is one, opens last; any answer says it is up.
+      if (
+        (await fetch(`${url}${READY_PATH}`)).status === 200 &&
+        (webUrl === undefined || (await fetch(webUrl)).status > 0)
+      ) {
+        break;
+      }
     } catch {
       // Not listening yet.
     }
@@ -136,5 +151,5 @@ export async function startService({
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { ...serviceAt({ root, url, dataDir: dir }), consoleUrl, stop };
+  return { ...serviceAt({ root, url, dataDir: dir }), consoleUrl, webUrl, stop };
 }

@@ -2,7 +2,7 @@
  * The rows of the table, built from each measurement: names, values, baselines, targets and the
  * notes that say how a figure was taken.
  */
-import { formatRatio } from './report.mjs';
+import { formatRatio, formatValue } from './report.mjs';
 import { median } from './stats.mjs';
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -28,6 +28,13 @@ export const TARGETS = {
   capacitySQLite: { kind: 'atLeast', limit: 0.7 },
   capacityPostgreSQL: { kind: 'atLeast', limit: 0.6 },
   capacityPostgreSQLApps: { kind: 'valueAtLeast', limit: 50_000, label: 'apps' },
+  // Lighthouse's mobile run with applied throttling, medians of the runs.
+  performance: { kind: 'valueAtLeast', limit: 95, label: '' },
+  largestPaint: { kind: 'valueAtMost', limit: 2500, label: 'ms', text: '≤ 2.50 s' },
+  layoutShift: { kind: 'valueAtMost', limit: 0.01, label: '' },
+  // At most 0.6 of what the first screen downloaded when the export was one bundle: 1.13× the
+  // baseline's then (300.2 against 265.7 KiB, both measured as here), so 0.68× of the baseline's.
+  firstScreenBytes: { kind: 'atMost', limit: 0.68 },
 };
 
 /** The worker count the capacity targets are set at. */
@@ -35,8 +42,35 @@ const CAPACITY_TARGET_WORKERS = 8;
 
 const SCALING_ROUTES = ['GetUserPoints', 'CheckCredits'];
 
+/** The Lighthouse figures: each category's score and each metric, by the run's keys. */
+const LIGHTHOUSE_FIGURES = [
+  { name: 'Lighthouse: performance', score: 'performance', target: TARGETS.performance },
+  { name: 'Lighthouse: accessibility', score: 'accessibility', target: TARGETS.latency },
+  { name: 'Lighthouse: best practices', score: 'best-practices', target: TARGETS.latency },
+  { name: 'Lighthouse: SEO', score: 'seo', target: TARGETS.latency },
+  {
+    name: 'Lighthouse: largest contentful paint',
+    metric: 'lcp',
+    unit: 'seconds',
+    target: TARGETS.largestPaint,
+  },
+  { name: 'Lighthouse: total blocking time', metric: 'tbt', unit: 'ms', target: TARGETS.latency },
+  {
+    name: 'Lighthouse: cumulative layout shift',
+    metric: 'cls',
+    unit: 'shift',
+    target: TARGETS.layoutShift,
+  },
+  { name: 'Lighthouse: bytes downloaded', metric: 'bytes', unit: 'bytes', target: TARGETS.latency },
+];
+
 export const FIGURES = {
   bundle: () => [{ name: 'Bundle: JS gzip', target: TARGETS.bundle }],
+  lighthouse: () => [
+    { name: 'First screen: bytes downloaded (gzip)', target: TARGETS.firstScreenBytes },
+    { name: 'Web export: bytes in all (gzip)', target: TARGETS.latency },
+    ...LIGHTHOUSE_FIGURES,
+  ],
   cold: () => [{ name: 'Cold start to first button', target: TARGETS.coldStart }],
   requests: () => [
     { name: 'Requests on Home after use', target: TARGETS.requests },
@@ -154,6 +188,57 @@ export function bundleRows({ app, baseline, growth, neither }) {
       note: notes.join('; '),
       detail: { app, baseline, growth },
     },
+  ];
+}
+
+/**
+ * The rows of the web export as operators host it: the first screen's download against all the
+ * export holds, then Lighthouse's medians with their ranges.
+ */
+export function lighthouseRows({ firstScreen, lighthouse }) {
+  const [first, total, ...figures] = FIGURES.lighthouse();
+  const range = (summary, unit) =>
+    `${formatValue(summary.median, unit)} (${formatValue(summary.min, unit)}–${formatValue(summary.max, unit)})`;
+  return [
+    {
+      ...first,
+      value: firstScreen.app.bytes,
+      baseline: firstScreen.baseline.bytes,
+      unit: 'bytes',
+      note:
+        'every file fetched from the web port from navigation until the first screen is up and ' +
+        'the network quiet, at its gzip size, without the service worker; app: ' +
+        firstScreen.app.files.join(', '),
+      detail: firstScreen,
+    },
+    {
+      ...total,
+      value: firstScreen.app.total,
+      baseline: firstScreen.baseline.total,
+      unit: 'bytes',
+      note: "every file of the export a browser may fetch (source maps and the pages' copies left out), gzip",
+    },
+    ...figures.map((figure) => {
+      const pick = (side) =>
+        figure.score
+          ? lighthouse[side].scores[figure.score]
+          : lighthouse[side].metrics[figure.metric];
+      const unit = figure.unit ?? 'score';
+      const app = pick('app');
+      const baseline = pick('baseline');
+      return {
+        ...figure,
+        value: app.median,
+        valueText: range(app, unit),
+        baseline: baseline.median,
+        baselineText: range(baseline, unit),
+        unit,
+        note:
+          `Lighthouse ${lighthouse.version ?? ''} mobile, applied throttling, median (range) of ` +
+          `${lighthouse.runs} runs on the service's web port, the baseline on another`,
+        detail: { app: app.samples, baseline: baseline.samples },
+      };
+    }),
   ];
 }
 

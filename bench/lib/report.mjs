@@ -18,6 +18,9 @@ const UNITS = {
   users: (v) => `${Math.round(v).toLocaleString('en-US')} users`,
   apps: (v) => `${Math.round(v).toLocaleString('en-US')} apps`,
   connections: (v) => `${Math.round(v).toLocaleString('en-US')} connections`,
+  score: (v) => `${Math.round(v)}`,
+  seconds: (v) => `${(v / 1000).toFixed(2)} s`,
+  shift: (v) => v.toFixed(3),
 };
 
 export function formatValue(value, unit) {
@@ -32,9 +35,10 @@ export function formatValue(value, unit) {
  * `limit` on either side (fewer requests after use is as wrong as more), `zero` wants the value
  * itself to be 0 (it has no baseline), `valueAtMost` and `valueAtLeast` bound the value itself
  * (a latency the app's users feel, a number of apps a machine must hold, whatever the baseline),
- * `info` is reported without a verdict.
+ * `info` is reported without a verdict. A target with a `text` is shown as that text.
  */
 export function describeTarget(target) {
+  if (target.text) return target.text;
   switch (target.kind) {
     case 'atMost':
       return `≤ ${target.limit.toFixed(2)}×`;
@@ -45,9 +49,9 @@ export function describeTarget(target) {
     case 'zero':
       return `0 ${target.label}`;
     case 'valueAtMost':
-      return `≤ ${target.limit} ${target.label}`;
+      return `≤ ${target.limit} ${target.label}`.trimEnd();
     case 'valueAtLeast':
-      return `≥ ${target.limit.toLocaleString('en-US')} ${target.label}`;
+      return `≥ ${target.limit.toLocaleString('en-US')} ${target.label}`.trimEnd();
     case 'info':
       return '—';
     default:
@@ -100,7 +104,7 @@ export function cells(row) {
   const { ratio, result } = evaluate(row);
   return [
     row.name,
-    row.error ? `error: ${row.error}` : formatValue(row.value, row.unit),
+    row.error ? `error: ${row.error}` : (row.valueText ?? formatValue(row.value, row.unit)),
     row.baselineText ?? formatValue(row.baseline, row.unit),
     formatRatio(ratio),
     describeTarget(row.target),

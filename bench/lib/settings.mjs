@@ -6,6 +6,7 @@
 /** [variable, key, full run, quick run, meaning] */
 const SETTINGS = [
   ['BENCH_COLD_RUNS', 'coldStartRuns', 10, 3, 'fresh browser contexts per app in the cold start'],
+  ['BENCH_LIGHTHOUSE_RUNS', 'lighthouseRuns', 3, 1, 'Lighthouse runs per export'],
   ['BENCH_SERVICE_RUNS', 'serviceRuns', 3, 1, 'autocannon runs per route'],
   ['BENCH_SERVICE_SECONDS', 'serviceSeconds', 10, 2, 'seconds per autocannon run'],
   ['BENCH_SERVICE_CONNECTIONS', 'serviceConnections', 10, 10, 'autocannon connections'],

@@ -292,6 +292,7 @@ describe('pipelined connection', () => {
   let server;
   let port;
   const served = [];
+  let connections = 0;
   before(async () => {
     server = http.createServer((request, response) => {
       served.push(request.url);
@@ -302,6 +303,7 @@ describe('pipelined connection', () => {
         response.end(request.url);
       }, delay);
     });
+    server.on('connection', () => connections++);
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     port = server.address().port;
@@ -322,14 +324,11 @@ describe('pipelined connection', () => {
 
   it('answers pipelined requests in order, and opens again after the server closed it', async () => {
     let nextPort = 20_000 + Math.floor(Math.random() * 20_000);
-    const sources = [];
+    const opened = connections;
     const connection = createPipelinedConnection({
       host: '127.0.0.1',
       port,
-      source: () => {
-        sources.push(nextPort);
-        return { localAddress: '127.0.0.1', localPort: nextPort++ };
-      },
+      source: () => ({ localAddress: '127.0.0.1', localPort: nextPort++ }),
     });
     assert.deepEqual(await sendAll(connection, ['/a', '/slow', '/b', '/close']), [
       '200 /a',
@@ -338,7 +337,8 @@ describe('pipelined connection', () => {
       '200 /close',
     ]);
     assert.deepEqual(await sendAll(connection, ['/c']), ['200 /c']);
-    assert.equal(sources.length, 2, 'one connection, then a second after the close');
+    // Counted by the server: a source port that another program holds is skipped, not a connection.
+    assert.equal(connections - opened, 2, 'one connection, then a second after the close');
     connection.destroy();
   });
 

@@ -7,10 +7,12 @@ import {
   FIGURES,
   heapRows,
   homeTrafficRows,
+  lighthouseRows,
   scalingRows,
   serviceRows,
 } from '../lib/figures.mjs';
-import { evaluate } from '../lib/report.mjs';
+import { summarise } from '../lib/lighthouse.mjs';
+import { cells, evaluate } from '../lib/report.mjs';
 
 const settings = { memorySwitches: 500, memoryEarlySwitches: 10 };
 // GetServerTime calm and under slow sockets and oversized forms, three paired runs.
@@ -25,6 +27,31 @@ const window = (minutes, byEndpoint) => ({
   requests: { total: Object.values(byEndpoint).reduce((a, b) => a + b, 0), byEndpoint },
 });
 const reading = (used, program, code) => ({ used, program, byType: { code, object: program } });
+// Three Lighthouse runs: the app's performance 94, 96, 98 and its LCP about 2.5 s.
+const lighthouseRun = (performance, lcp, cls) => ({
+  scores: { performance, accessibility: 100, 'best-practices': 100, seo: 100 },
+  metrics: { lcp, tbt: 120, cls, bytes: 200_000 },
+});
+const hosted = () =>
+  lighthouseRows({
+    firstScreen: {
+      app: { bytes: 120_000, total: 600_000, files: ['/', '/index.js'] },
+      baseline: { bytes: 200_000, total: 210_000, files: ['/'] },
+    },
+    lighthouse: {
+      runs: 3,
+      app: summarise([
+        lighthouseRun(94, 2400, 0),
+        lighthouseRun(98, 2600, 0),
+        lighthouseRun(96, 2500, 0.02),
+      ]),
+      baseline: summarise([
+        lighthouseRun(95, 2300, 0),
+        lighthouseRun(95, 2300, 0),
+        lighthouseRun(95, 2300, 0),
+      ]),
+    },
+  });
 
 // Each section's measured rows must carry the names its error rows would have: a failure
 // after some rows were written reports only the figures still owed, matched by name.
@@ -39,6 +66,7 @@ const sections = [
         neither: [],
       }),
   ],
+  ['lighthouse', hosted],
   ['cold', () => coldStartRows({ app: 300, baseline: 250, samples: {} }, 10)],
   [
     'requests',
@@ -95,15 +123,34 @@ describe('figures', () => {
     });
   }
 
+  it("judges Lighthouse's medians, and shows each beside its range", () => {
+    const rows = Object.fromEntries(hosted().map((row) => [row.name, row]));
+    const verdict = (name) => evaluate(rows[name]).result;
+    assert.equal(verdict('First screen: bytes downloaded (gzip)'), 'pass');
+    assert.equal(verdict('Lighthouse: performance'), 'pass');
+    assert.equal(verdict('Lighthouse: largest contentful paint'), 'pass');
+    assert.equal(verdict('Lighthouse: cumulative layout shift'), 'pass');
+    assert.deepEqual(cells(rows['Lighthouse: performance']).slice(1, 5), [
+      '96 (94–98)',
+      '95 (95–95)',
+      '1.01×',
+      '≥ 95',
+    ]);
+    assert.deepEqual(cells(rows['Lighthouse: largest contentful paint']).slice(1, 2), [
+      '2.50 s (2.40 s–2.60 s)',
+    ]);
+    assert.equal(cells(rows['Lighthouse: largest contentful paint'])[4], '≤ 2.50 s');
+  });
+
   it('shows where the requests after use come from', () => {
-    const [requests] = sections[2][1]();
+    const [requests] = sections[3][1]();
     assert.equal(evaluate(requests).result, 'fail');
     assert.match(requests.note, /after use: .*RedeemSwitch 30\.0/);
     assert.doesNotMatch(requests.note, /fresh: .*RedeemSwitch/);
   });
 
   it("separates compiled code from the program's data in the heap note", () => {
-    const [used, program] = sections[3][1]();
+    const [used, program] = sections[4][1]();
     assert.match(
       used.note,
       /compiled code, which grew 1\.0 KiB while the program's data grew 0\.1 KiB/,
@@ -112,7 +159,7 @@ describe('figures', () => {
   });
 
   it('judges service routes against the constant route', () => {
-    const rows = sections[4][1]();
+    const rows = sections[5][1]();
     assert.deepEqual(
       rows.map((row) => evaluate(row).result),
       ['pass', 'fail', 'info', 'info', 'pass', 'info'],
@@ -122,7 +169,7 @@ describe('figures', () => {
 
 describe('service throughput ratio', () => {
   it('under hostile load is the median of each hostile run against its calm run', () => {
-    const rows = sections[4][1]();
+    const rows = sections[5][1]();
     const hostileRow = rows.find((row) => row.name.endsWith('throughput under hostile load'));
     assert.equal(evaluate(hostileRow).ratio, 0.75);
   });

@@ -6,7 +6,7 @@
  */
 import type { Page } from '@playwright/test';
 
-import { expectNoAxeViolations, expectSoundLayout } from '../a11y';
+import { expectFocusOnScreen, expectNoAxeViolations, expectSoundLayout } from '../a11y';
 import {
   type Account,
   blur,
@@ -84,13 +84,22 @@ async function everyScreen(
   await passConsent(page, appUrl, () => visit('allow'));
   await visit('start');
 
+  // After each navigation the focus is on the new screen (its heading or its first control).
+  const focusMoved = async (where: string) => {
+    if (focus)
+      await expect.poll(() => expectFocusOnScreen(page, where).then(() => true)).toBe(true);
+  };
   await button(page, 'Sign Up').click();
   await input(page, 'Full name').waitFor();
+  await focusMoved('Register');
   await visit('register');
   await page.goBack();
+  await button(page, 'Sign In').waitFor();
+  await focusMoved('Start, back');
 
   await button(page, 'Sign In').click();
   await input(page, 'Password').waitFor();
+  await focusMoved('Login');
   await visit('login');
   await submitSignIn(page, account.username, `${account.password}-wrong`);
   const failure = page
@@ -107,6 +116,7 @@ async function everyScreen(
 
   await submitSignIn(page, account.username, account.password);
   await expectBalance(page, credit);
+  await focusMoved('Home');
   await page.getByText('Offerwalls', { exact: true }).waitFor();
   await settled(page);
   await visit('dashboard');
@@ -128,7 +138,11 @@ async function everyScreen(
   await visit('redeem');
   for (const label of redeemTiles) {
     await button(page, label).click();
-    await page.getByRole('button', { name: 'Redeem', exact: true }).first().waitFor();
+    await page
+      .getByRole('button', { name: /^Redeem, / })
+      .first()
+      .waitFor();
+    await focusMoved(`the ${label} screen`);
     await settled(page);
     await visit(`payout-${label.toLowerCase()}`);
     if (label === 'Payeer') {
@@ -161,6 +175,7 @@ async function everyScreen(
     }
     await page.goBack();
     await button(page, 'Payeer').waitFor();
+    await focusMoved(`Home, back from ${label}`);
   }
 }
 

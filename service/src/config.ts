@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { defaultLimits, type Limits } from './limits';
+import { readWebSettings, type WebSettings } from './web/settings';
 
 /** The service's settings, read once from the environment by `readConfig`. */
 export interface Config {
@@ -43,6 +44,8 @@ export interface Config {
   sightingDays: number;
   /** The operator console, which listens on its own port and never on the app's. */
   console: ConsoleSettings;
+  /** The web client's export and its own port (see web/settings.ts). */
+  web: WebSettings;
 }
 
 /** Where the operator console listens, and how long a session lasts. */
@@ -104,7 +107,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = parsePublicUrl(
     nonEmpty(env.ZAVRIO_PUBLIC_URL) ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
   );
-  return {
+  return withWebSettings(env, {
     dataDir: path.resolve(nonEmpty(env.ZAVRIO_DATA_DIR) ?? defaultDataDir),
     host,
     port,
@@ -161,7 +164,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientIpHeader: parseHeaderName(nonEmpty(env.ZAVRIO_CLIENT_IP_HEADER)),
     sightingDays: parseWhole(env, 'ZAVRIO_SIGHTING_DAYS', defaultSightingDays, 1, 3650),
     console: readConsoleSettings(env, host, port),
-  };
+  });
+}
+
+/** `config` with the web port's settings, which must keep clear of the app's and the console's. */
+function withWebSettings(env: NodeJS.ProcessEnv, config: Omit<Config, 'web'>): Config {
+  const ports = { host: config.host, app: config.port, console: config.console.port };
+  return { ...config, web: readWebSettings(env, ports, { nonEmpty, parsePort, parseWhole }) };
 }
 
 function readConsoleSettings(

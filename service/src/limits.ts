@@ -159,6 +159,12 @@ export const rateLimits = {
   other: { address: { max: 120, windowMs: minute } },
   /** The console's sign-in form (each one costs a password hash), beside its failure throttle. */
   ConsoleSignIn: { address: { max: 10, windowMs: minute } },
+  /**
+   * Every file of the web client's port (web/server.ts). A first visit fetches about fifty files
+   * (the page, its chunks, and what the service worker keeps), a later one a handful; several
+   * phones behind one address share the limit.
+   */
+  WebClient: { address: { max: 1200, windowMs: minute } },
 } as const satisfies Record<string, RouteRateLimits>;
 
 export type RateLimitName = keyof typeof rateLimits;

@@ -26,6 +26,7 @@ test('settings default to a local service with its data beside the code', () => 
       publicUrl: 'http://127.0.0.1:8788',
       idleMs: 30 * 60_000,
     },
+    web: { dir: undefined, host: '127.0.0.1', port: 8789, maxConnections: 1000 },
   });
 });
 

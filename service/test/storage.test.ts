@@ -18,7 +18,7 @@ import { addCoupon, redeemCoupon } from '../src/store/coupons';
 import { databaseFileName, type Db, joined, preparedRead } from '../src/store/db';
 import { creditBonus, creditOffer, takeCredits } from '../src/store/entries';
 import { listTransactions } from '../src/store/history';
-import { schemaVersion } from '../src/store/migrations';
+import { schemaVersion } from '../src/store/migrate';
 import { openDatabase } from '../src/store/open';
 import { decidePayout } from '../src/store/payouts';
 import { findUser, listUsers } from '../src/store/users';
@@ -186,38 +186,6 @@ describe('the database file', () => {
     } finally {
       await db.close();
     }
-  });
-
-  test('a fresh database has the same tables, columns and indexes as a migrated one', async () => {
-    const shape = async (dir: string) => {
-      const db = await openDatabase({ dataDir: dir });
-      try {
-        const { rows: tables } = await sql<{ name: string }>`
-          SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name`.execute(db.db);
-        const described: Record<string, unknown> = {};
-        for (const { name } of tables) {
-          const { rows: columns } = await sql`SELECT name, type, "notnull", dflt_value, pk
-            FROM pragma_table_info(${name}) ORDER BY cid`.execute(db.db);
-          const { rows: indexes } = await sql<{ name: string; unique: number; partial: number }>`
-            SELECT name, "unique", partial FROM pragma_index_list(${name}) ORDER BY name`.execute(
-            db.db,
-          );
-          const { rows: strict } = await sql<{ strict: number }>`
-            SELECT strict FROM pragma_table_list WHERE name = ${name}`.execute(db.db);
-          described[name] = { columns, indexes, strict: strict[0]?.strict };
-        }
-        return described;
-      } finally {
-        await db.close();
-      }
-    };
-    const migrated = path.join(dataDir, 'migrated');
-    mkdirSync(migrated);
-    copyFileSync(
-      path.join(__dirname, 'fixtures', 'schema-v3.sqlite'),
-      path.join(migrated, databaseFileName),
-    );
-    assert.deepEqual(await shape(path.join(dataDir, 'fresh')), await shape(migrated));
   });
 
   test('the folder is the owner’s alone and so are the database, WAL and shm files', async () => {

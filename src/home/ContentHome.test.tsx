@@ -97,29 +97,23 @@ describe('the display face of the heading', () => {
   const face = () => StyleSheet.flatten(screen.getByText('Offerwalls').props.style).fontFamily;
 
   it.each([
+    ['is still on its way', undefined, undefined, 0],
     ['has loaded', 'loaded', 'ChakraPetch_700Bold', 0],
     ['could not be loaded', 'failed', undefined, 1],
   ] as const)(
-    'the grid stays busy until the display face %s, then draws its heading in what it got',
+    'the grid shows with its data while the face %s; the heading takes the face once it is there',
     async (_, outcome, family, failures) => {
       const fonts = heldFonts();
       await show(service());
-      expect(screen.getByTestId('wave-indicator')).toBeTruthy();
-      expect(screen.queryByText('Offerwalls')).toBeNull();
-      await act(async () => fonts[outcome]());
-      expect(face()).toBe(family);
       expect(screen.getAllByRole('button')).toHaveLength(2);
+      expect(face()).toBeUndefined();
+      if (outcome) await act(async () => fonts[outcome]());
+      expect(face()).toBe(family);
       expect(
         logged.failures().filter((line) => line.startsWith('Fonts loadFonts failed')),
       ).toHaveLength(failures);
     },
   );
-
-  it('does not wait for the face when the providers are switched off', async () => {
-    heldFonts();
-    await show(service(WALLS, text('false')));
-    expect(screen.getByTestId('offerwalls-hidden')).toBeTruthy();
-  });
 });
 
 describe('provider tiles', () => {

@@ -1,18 +1,11 @@
 /** The Dashboard tab: the offer providers ("Offerwalls") as a two-column grid of tiles. */
 import { memo, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '#/services/AppServices';
 import { useAnnounceReady } from '#/ui/announceReady';
-import { useDisplayFonts } from '#/ui/fonts';
+import { useColumnWidth } from '#/ui/column';
+import { useDisplayFace } from '#/ui/fonts';
 import { Icon } from '#/ui/Icon';
 import { useScreenState } from '#/ui/ScreenState';
 import { colors, fonts } from '#/ui/theme';
@@ -31,12 +24,12 @@ export function ContentHome() {
   const services = useServices();
   const dashboard = useScreenState(() => new _ContentHomeState(services));
   const { providersVisible, providerNames, providerImages } = dashboard.state;
-  // The heading is drawn in the display face: the grid waits for it rather than show the
-  // heading in a fallback face first.
-  const faces = useDisplayFonts();
-  const waiting = dashboard.loading || (providersVisible && faces === 'loading');
+  // The heading takes the display face whenever it comes; the grid does not wait for it. The
+  // heading's band has a height of its own, so a face that comes late moves nothing else.
+  const face = useDisplayFace(fonts.display);
+  const waiting = dashboard.loading;
   useAnnounceReady(!waiting, 'Dashboard loaded');
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
 
   if (waiting) return <WaveIndicator />;
   if (!providersVisible) return <View style={styles.fill} testID="offerwalls-hidden" />;
@@ -50,10 +43,7 @@ export function ContentHome() {
   return (
     <View style={styles.fill}>
       <View style={styles.heading}>
-        <Text
-          style={[styles.headingText, faces === 'loaded' && styles.displayFace]}
-          accessibilityRole="header"
-        >
+        <Text style={[styles.headingText, { fontFamily: face }]} accessibilityRole="header">
           Offerwalls
         </Text>
       </View>
@@ -74,7 +64,7 @@ const GRID_PADDING = 6;
 const CELL_PADDING = 6;
 
 /**
- * A tile's width in a window `width` wide. Tiles are square, except that large text makes one
+ * A tile's width in a column `width` wide. Tiles are square, except that large text makes one
  * taller than wide rather than cut its picture or name.
  */
 const tileSide = (width: number) => (width - 2 * GRID_PADDING) / 2 - 2 * CELL_PADDING;
@@ -132,7 +122,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   heading: { height: 100, width: '100%', alignItems: 'center', justifyContent: 'center' },
   headingText: { color: colors.accent, fontSize: 25, fontWeight: 'bold' },
-  displayFace: { fontFamily: fonts.display },
   grid: { paddingHorizontal: GRID_PADDING, paddingBottom: 16 },
   // Each column is half the width, so a lone tile in the last row keeps the same size.
   cell: { width: '50%', padding: CELL_PADDING },

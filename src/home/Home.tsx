@@ -112,36 +112,39 @@ const BottomBar = memo(function BottomBar({
   bottomInset: number;
 }) {
   return (
-    <ScrollView
-      horizontal
-      bounces={false}
-      showsHorizontalScrollIndicator={false}
-      style={[styles.bottomBar, { paddingBottom: bottomInset + 6 }]}
-      contentContainerStyle={styles.tabRow}
-      accessibilityRole="tablist"
-    >
-      {TABS.map((tab, index) => {
-        const active = index === selected;
-        const tint = active ? colors.accent : colors.muted;
-        return (
-          <Pressable
-            key={tab.label}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.label}
-            aria-selected={active}
-            onPress={() => onSelect(index)}
-            style={styles.tab}
-          >
-            <View style={[styles.tabIcon, active && styles.tabIconActive]}>
-              <Icon name={tab.icon} size={24} color={tint} />
-            </View>
-            <Text style={[styles.tabLabel, { color: tint }, active && styles.tabLabelActive]}>
-              {tab.label}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </ScrollView>
+    // The app's navigation landmark, around the list of tabs.
+    <View role="navigation" style={styles.bottomBarFrame}>
+      <ScrollView
+        horizontal
+        bounces={false}
+        showsHorizontalScrollIndicator={false}
+        style={[styles.bottomBar, { paddingBottom: bottomInset + 6 }]}
+        contentContainerStyle={styles.tabRow}
+        accessibilityRole="tablist"
+      >
+        {TABS.map((tab, index) => {
+          const active = index === selected;
+          const tint = active ? colors.accent : colors.muted;
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              aria-selected={active}
+              onPress={() => onSelect(index)}
+              style={styles.tab}
+            >
+              <View style={[styles.tabIcon, active && styles.tabIconActive]}>
+                <Icon name={tab.icon} size={24} color={tint} />
+              </View>
+              <Text style={[styles.tabLabel, { color: tint }, active && styles.tabLabelActive]}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
   );
 });
 
@@ -173,6 +176,7 @@ const styles = StyleSheet.create({
   balance: { fontSize: 16, fontWeight: '600', color: colors.text },
   productName: { fontSize: 20, fontWeight: 'bold', color: colors.text },
   body: { flex: 1 },
+  bottomBarFrame: { flexGrow: 0 },
   bottomBar: {
     flexGrow: 0,
     paddingTop: 6,

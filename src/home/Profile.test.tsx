@@ -4,6 +4,7 @@ import { Dimensions } from 'react-native';
 import { firstRoute } from '#/main';
 import { LocalPrefs, type TextKey } from '#/services/LocalPrefs';
 import type { Reply } from '#/services/ServiceClient';
+import { COLUMN_WIDTH } from '#/ui/column';
 
 import { quietConsole } from '../../jest/console';
 import {
@@ -150,11 +151,15 @@ describe('the Profile tab', () => {
     ]);
     expect(screen.getByLabelText('Email').props.selectable).toBe(true);
     const card = screen.getByTestId('profile-card');
+    // The column's width: the window's, up to a large phone's.
     const window = Dimensions.get('window');
-    expect(card).toHaveStyle({ width: window.width - 20, height: window.height / 1.3 });
+    expect(card).toHaveStyle({
+      width: Math.min(window.width, COLUMN_WIDTH) - 20,
+      height: window.height / 1.3,
+    });
   });
 
-  it('"Log Out" ends the stored sign-in and opens Start on top of a still running Home', async () => {
+  it('"Log Out" ends the stored sign-in and opens Start over a Home that waits beneath', async () => {
     const { app, prefs, service } = await openProfile();
     await act(() => jest.advanceTimersByTimeAsync(500));
     fireEvent.press(screen.getByRole('button', { name: 'Log Out' }));
@@ -174,9 +179,14 @@ describe('the Profile tab', () => {
     }
     expect(reopened.getInt('points')).toBe(1250);
 
+    // Signed out, the Home beneath sends nothing; back on it, its polls start over.
+    const sent = service.sent.length;
+    await act(() => jest.advanceTimersByTimeAsync(130_000));
+    expect(service.sent).toHaveLength(sent);
     const polls = service.calls('GetUserPoints').length;
-    await act(() => jest.advanceTimersByTimeAsync(4_000));
-    expect(service.calls('GetUserPoints')).toHaveLength(polls + 2);
+    await act(async () => app.navigation.goBack());
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+    expect(service.calls('GetUserPoints')).toHaveLength(polls + 1);
     expect(logged.warn).not.toHaveBeenCalled();
   });
 });

@@ -5,6 +5,7 @@ import { useAppNavigation } from '#/navigation';
 import { useServices } from '#/services/AppServices';
 import { useAnnounceReady } from '#/ui/announceReady';
 import { Button } from '#/ui/Button';
+import { useColumnWidth } from '#/ui/column';
 import { Icon } from '#/ui/Icon';
 import { useScreenState } from '#/ui/ScreenState';
 import { TextField } from '#/ui/TextField';
@@ -17,7 +18,8 @@ export function Profile() {
   const services = useServices();
   const navigation = useAppNavigation();
   const profile = useScreenState(() => new _ProfileState(services, navigation));
-  const { width, height } = useWindowDimensions();
+  const width = useColumnWidth();
+  const { height } = useWindowDimensions();
   const { loading, userNameText, fullNameText, emailText, countryText } = profile.state;
   useAnnounceReady(!loading, 'Profile loaded');
   if (loading) return <WaveIndicator />;

@@ -7,16 +7,10 @@ import type { AppNavigation } from '#/navigation';
 import { LocalPrefs, type TextKey } from '#/services/LocalPrefs';
 import { type JsonObject, parseObject, readText } from '#/services/replies';
 import type { Reply } from '#/services/ServiceClient';
-import { showResultDialog } from '#/ui/dialogs';
 import { ScreenState } from '#/ui/ScreenState';
 
 /** One preference write of a stored identity. */
 export type IdentityWrite = readonly [TextKey, string];
-
-/** The error dialog of the onboarding forms. */
-export function showFormError(text: string): void {
-  showResultDialog({ kind: 'error', title: 'Error', text, entrance: 'slide' });
-}
 
 /**
  * Writes an identity in the order given, each write finished before the next starts. If `gone()`
@@ -77,6 +71,11 @@ export abstract class AccountFormState<Field extends string> extends ScreenState
     super(screen, { busy: false });
   }
 
+  /** The error dialog of the onboarding forms, over this form. */
+  protected showFormError(text: string): void {
+    this.showDialog({ kind: 'error', title: 'Error', text, entrance: 'slide' });
+  }
+
   // The request of an earlier showing ended with it: a showing always starts with the form.
   protected override onStart(): void {
     if (this.state.busy) this.setState({ busy: false });
@@ -106,7 +105,7 @@ export abstract class AccountFormState<Field extends string> extends ScreenState
       if (reply.status !== 200 || signal.aborted) return;
       const body = parseObject(reply.body);
       const status = readText(body, 'status');
-      if (status === 'fail') showFormError(failText);
+      if (status === 'fail') this.showFormError(failText);
       if (status !== 'success') return;
       const writes = identity(body);
       const prefs = await LocalPrefs.open();

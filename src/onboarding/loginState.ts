@@ -3,7 +3,7 @@ import type { AppNavigation } from '#/navigation';
 import { asObject, member, readText } from '#/services/replies';
 import type { ServiceApi } from '#/services/ServiceClient';
 
-import { AccountFormState, showFormError } from './accountFormState';
+import { AccountFormState } from './accountFormState';
 
 /** The Login screen: an identifier (e-mail address or user name) and a password. */
 export class _LoginState extends AccountFormState<'eu' | 'password'> {
@@ -19,7 +19,7 @@ export class _LoginState extends AccountFormState<'eu' | 'password'> {
     const { eu, password } = this.entered;
     if (this.state.busy) return;
     if (eu === undefined || password === undefined) {
-      showFormError('Fill In All Informations');
+      this.showFormError('Fill In All Informations');
       return;
     }
     await this.submit(

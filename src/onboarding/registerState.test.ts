@@ -20,7 +20,7 @@ function signUp(entered: Partial<Record<Field, string>>) {
   service.always('RegisterAccount', json({ status: 'success' }));
   const moves: string[] = [];
   const navigation: AppNavigation = {
-    push: (screen) => moves.push(`push ${screen}`),
+    push: (screen) => void moves.push(`push ${screen}`),
     open: (screen) => moves.push(`open ${screen}`),
     replaceWithHome: () => moves.push('replace with Home'),
   };

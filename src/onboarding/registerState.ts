@@ -2,7 +2,7 @@
 import type { AppNavigation } from '#/navigation';
 import type { ServiceApi } from '#/services/ServiceClient';
 
-import { AccountFormState, showFormError } from './accountFormState';
+import { AccountFormState } from './accountFormState';
 import { isWellFormedEmail } from './emailCheck';
 
 /** The Register screen: full name, user name, e-mail address and password. */
@@ -26,11 +26,11 @@ export class _RegisterState extends AccountFormState<
       email === undefined ||
       password === undefined
     ) {
-      showFormError('Fill In All Informations');
+      this.showFormError('Fill In All Informations');
       return;
     }
     if (!isWellFormedEmail(email)) {
-      showFormError('Wrong Email Form');
+      this.showFormError('Wrong Email Form');
       return;
     }
     await this.submit(

@@ -7,12 +7,13 @@ export const DialogLayer: DialogLayerComponent = function DialogLayer({
   labelledBy,
   onRequestClose,
   onShow,
+  hidden = false,
   children,
 }) {
   return (
     <Modal
       transparent
-      visible
+      visible={!hidden}
       animationType="none"
       onRequestClose={onRequestClose}
       onShow={onShow}

@@ -2,7 +2,9 @@
  * In the browser a dialog is a layer fixed over the page, in a host element of its own at the end
  * of the body, and a modal dialog to assistive technology, named by `labelledBy`. While it is the
  * topmost layer it holds the keyboard focus (it starts on the first control; Tab and Shift-Tab go
- * round inside) and Escape closes it; once it goes, the focus goes back to where it was.
+ * round inside) and Escape closes it, as does the browser's back button; once it goes, the focus
+ * goes back to where it was. A hidden layer keeps its content (a half-typed input) out of sight,
+ * of the focus and of the back button, until it is drawn again.
  *
  * Each layer makes its host element once and puts it into the page in a layout effect, whose
  * clean-up takes it out again. In a development build StrictMode runs every effect's clean-up and
@@ -14,6 +16,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
+import { closeOnBack } from './linking';
 import type { DialogLayerComponent } from './types';
 
 // The layers on the page, bottom first. Each is known by an object of its own.
@@ -50,6 +53,7 @@ export const DialogLayer: DialogLayerComponent = function DialogLayer({
   labelledBy,
   onRequestClose,
   onShow,
+  hidden = false,
   children,
 }) {
   const [host] = useState(makeHost);
@@ -68,19 +72,29 @@ export const DialogLayer: DialogLayerComponent = function DialogLayer({
     return () => host.remove();
   }, [host]);
 
+  useLayoutEffect(() => {
+    host.style.setProperty('display', hidden ? 'none' : 'flex');
+  }, [host, hidden]);
+
   // Before the focus moves in: where it is now is where it goes back to.
   useEffect(() => {
+    if (hidden) return;
     const before = document.activeElement;
     return () => {
       if (before instanceof HTMLElement && before.isConnected) before.focus();
     };
-  }, []);
+  }, [hidden]);
 
   useEffect(() => {
+    if (hidden) return;
     setLayers([...layers, layer]);
     callbacks.current.onShow?.();
-    return () => setLayers(layers.filter((other) => other !== layer));
-  }, [layer]);
+    const forgetBack = closeOnBack(() => callbacks.current.onRequestClose());
+    return () => {
+      forgetBack();
+      setLayers(layers.filter((other) => other !== layer));
+    };
+  }, [layer, hidden]);
 
   useEffect(() => {
     // react-native-web hands its element to a View's ref.

@@ -2,15 +2,8 @@ import type * as FirebaseApp from '@react-native-firebase/app';
 import type * as FirebaseMessaging from '@react-native-firebase/messaging';
 import type * as Notifications from 'expo-notifications';
 
+import { FIREBASE_BUILD_SETTINGS as FIREBASE } from '../../jest/buildSettings';
 import type * as PushMessaging from './pushMessaging';
-
-const FIREBASE = {
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'key',
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:2:android:3',
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '2',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'zavrio-test',
-  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'zavrio-test.appspot.com',
-};
 
 /** The module as a build with these settings sees it, with the native modules it talks to. */
 function load(settings: Partial<typeof FIREBASE>) {
@@ -33,12 +26,7 @@ function load(settings: Partial<typeof FIREBASE>) {
   return loaded;
 }
 
-let consoleLog: jest.SpyInstance;
-beforeEach(() => {
-  consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
 afterEach(() => {
-  consoleLog.mockRestore();
   for (const name of Object.keys(FIREBASE)) delete process.env[name];
 });
 
@@ -46,17 +34,15 @@ describe('initPushMessaging', () => {
   it.each([
     ['no settings', {}],
     ['some settings', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'zavrio-test' }],
-  ])('with %s it logs one line and starts nothing', async (_case, settings) => {
+  ])('with %s it starts nothing and says the build is not configured', async (_case, settings) => {
     const { push, app } = load(settings);
-    await expect(push.initPushMessaging()).resolves.toBeUndefined();
+    await expect(push.initPushMessaging()).resolves.toBe('unconfigured');
     expect(app.initializeApp).not.toHaveBeenCalled();
-    expect(consoleLog).toHaveBeenCalledTimes(1);
-    expect(consoleLog.mock.calls[0]![0]).toMatch(/not configured/);
   });
 
   it('starts the core with the build settings', async () => {
     const { push, app } = load(FIREBASE);
-    await push.initPushMessaging();
+    await expect(push.initPushMessaging()).resolves.toBe('started');
     expect(app.initializeApp).toHaveBeenCalledTimes(1);
     expect(app.initializeApp.mock.calls[0]![0]).toMatchObject({
       apiKey: 'key',
@@ -65,15 +51,13 @@ describe('initPushMessaging', () => {
       projectId: 'zavrio-test',
       storageBucket: 'zavrio-test.appspot.com',
     });
-    expect(consoleLog).not.toHaveBeenCalled();
   });
 
   it('leaves a core set up from the services file alone', async () => {
     const { push, app } = load({});
     app.getApps.mockReturnValue([{ name: '[DEFAULT]' } as FirebaseApp.FirebaseApp]);
-    await push.initPushMessaging();
+    await expect(push.initPushMessaging()).resolves.toBe('native');
     expect(app.initializeApp).not.toHaveBeenCalled();
-    expect(consoleLog).not.toHaveBeenCalled();
   });
 });
 

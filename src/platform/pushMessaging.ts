@@ -10,7 +10,8 @@ import {
 import * as Notifications from 'expo-notifications';
 
 import { FirebaseSettings } from '#/env';
-import { log } from '#/services/log';
+
+import type { PushMessagingStart } from './types';
 
 /** The options of the permission request. */
 export const PERMISSION_OPTIONS = {
@@ -25,14 +26,12 @@ export const PERMISSION_OPTIONS = {
 
 const configured = () => Object.values(FirebaseSettings).every((value) => value !== '');
 
-/** Initialises the messaging core; an unconfigured build skips it with one log line. */
-export async function initPushMessaging(): Promise<void> {
-  if (getApps().length > 0) return; // set up natively from the build's services file
-  if (!configured()) {
-    log.info('Push messaging is not configured for this build; skipping its start-up');
-    return;
-  }
+/** Initialises the messaging core, which an unconfigured build skips; answers which it did. */
+export async function initPushMessaging(): Promise<PushMessagingStart> {
+  if (getApps().length > 0) return 'native'; // set up from the build's services file
+  if (!configured()) return 'unconfigured';
   await initializeApp({ ...FirebaseSettings, databaseURL: '' });
+  return 'started';
 }
 
 /**

@@ -1,4 +1,6 @@
-import { initPushMessaging, requestNotificationPermission } from './pushMessaging.web';
+import { FIREBASE_BUILD_SETTINGS } from '../../jest/buildSettings';
+import type * as PushMessaging from './pushMessaging.web';
+import { requestNotificationPermission } from './pushMessaging.web';
 
 const saved = Object.getOwnPropertyDescriptor(globalThis, 'Notification');
 afterEach(() => {
@@ -20,14 +22,23 @@ function stubNotification() {
   return { requestPermission, answer: (permission: NotificationPermission) => answer(permission) };
 }
 
-it('initPushMessaging logs one line and does not throw', async () => {
-  const consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
-  try {
-    await expect(initPushMessaging()).resolves.toBeUndefined();
-    expect(consoleLog).toHaveBeenCalledTimes(1);
-  } finally {
-    consoleLog.mockRestore();
-  }
+describe('initPushMessaging in the browser', () => {
+  afterEach(() => {
+    for (const name of Object.keys(FIREBASE_BUILD_SETTINGS)) delete process.env[name];
+  });
+
+  it.each([
+    ['every setting', FIREBASE_BUILD_SETTINGS, 'browser'],
+    ['some settings', { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'zavrio-test' }, 'unconfigured'],
+    ['no settings', {}, 'unconfigured'],
+  ])('with %s starts nothing and answers %s', async (_case, build, outcome) => {
+    Object.assign(process.env, build);
+    let push!: typeof PushMessaging;
+    jest.isolateModules(() => {
+      push = jest.requireActual('./pushMessaging.web');
+    });
+    await expect(push.initPushMessaging()).resolves.toBe(outcome);
+  });
 });
 
 describe('requestNotificationPermission in the browser', () => {

@@ -3,15 +3,13 @@
  * is the page's Notification permission.
  */
 import { FirebaseSettings } from '#/env';
-import { log } from '#/services/log';
 
-export async function initPushMessaging(): Promise<void> {
+import type { PushMessagingStart } from './types';
+
+/** Starts nothing; answers whether the build is configured for push messaging at all. */
+export async function initPushMessaging(): Promise<PushMessagingStart> {
   const configured = Object.values(FirebaseSettings).every((value) => value !== '');
-  log.info(
-    configured
-      ? 'Push messaging: nothing to start in the browser; notifications use the Notification API'
-      : 'Push messaging is not configured for this build; skipping its start-up',
-  );
+  return configured ? 'browser' : 'unconfigured';
 }
 
 /** Asks the browser for the permission to notify; a browser without notifications asks nothing. */

@@ -12,4 +12,7 @@ export const screenReader: ScreenReader = {
   moveReaderFocus(view) {
     if (view) AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
   },
+  // Each screen of the native stack is a window content change of its own, after which TalkBack
+  // reads the new screen from its top; there is no keyboard focus to move.
+  focusScreen() {},
 };

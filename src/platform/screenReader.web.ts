@@ -39,4 +39,38 @@ export const screenReader: ScreenReader = {
   // The browser has no reader focus apart from the keyboard focus, which a modal's focus trap
   // already puts into the dialog; the reader then reads the dialog's name.
   moveReaderFocus() {},
+  focusScreen(root) {
+    // react-native-web hands its element to a View's ref.
+    const screen = root as unknown as HTMLElement | null;
+    if (!screen?.isConnected || dialogHoldsFocus()) return;
+    // An empty heading says nothing; a control without text (an input) is still a control.
+    const target = firstShown(screen, HEADINGS, true) ?? firstShown(screen, CONTROLS, false);
+    if (!target) return;
+    // A heading takes the focus from the script only, never from Tab.
+    if (!target.matches(CONTROLS)) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+  },
 };
+
+const HEADINGS = '[role="heading"], h1, h2, h3, h4, h5, h6';
+const CONTROLS =
+  'button, input, textarea, select, a[href], [role="button"], [role="link"], [role="tab"], [tabindex="0"]';
+
+function firstShown(
+  root: HTMLElement,
+  selector: string,
+  withText: boolean,
+): HTMLElement | undefined {
+  return Array.from(root.querySelectorAll<HTMLElement>(selector)).find(
+    (element) =>
+      element.getClientRects().length > 0 &&
+      (!withText || (element.textContent ?? '').trim() !== ''),
+  );
+}
+
+/** An open modal dialog on the page keeps the focus it holds. */
+function dialogHoldsFocus(): boolean {
+  return Array.from(document.querySelectorAll('[role="dialog"][aria-modal="true"]')).some(
+    (dialog) => dialog.getClientRects().length > 0,
+  );
+}

@@ -1,13 +1,11 @@
 /**
- * The shapes that both variants (phone and web) of each platform adapter satisfy: first the
- * values they deal in, then each adapter module's exports (src/platformPairs.ts holds every pair
- * against its module's shape).
+ * The values both variants (phone and web) of the platform adapters deal in, so that each variant
+ * declares what it satisfies. That the variants of a module export the same names is checked where
+ * they are used: the type check resolves imports to the phone's variants, the web type check
+ * (tsconfig.web.json) to the browser's, as the web bundle does.
  */
-import type { LinkingOptions } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import type { KeyboardTypeOptions, TextInputProps, View } from 'react-native';
-
-import type { RootStackParamList } from '#/navigation';
+import type { View } from 'react-native';
 
 /** The local-notification facility as the app uses it. */
 export interface Notifier {
@@ -31,6 +29,11 @@ export interface ScreenReader {
   announce(message: string): void;
   /** Moves the screen reader's focus onto `view`, so that it is read next. */
   moveReaderFocus(view: View | null): void;
+  /**
+   * Moves the focus onto the screen `root` that a navigation has brought on top: its first
+   * heading, else its first control. Not while a dialog holds the focus.
+   */
+  focusScreen(root: View | null): void;
 }
 
 /** A modal layer above the whole app, holding one dialog. */
@@ -39,8 +42,13 @@ export interface DialogLayerProps {
   labelledBy: string;
   /** The back key on the phone, Escape in the browser. */
   onRequestClose: () => void;
-  /** Once the layer is on the screen. */
+  /** Once the layer is on the screen (again, after it was hidden). */
   onShow?: () => void;
+  /**
+   * Kept as it is but not drawn, while a screen pushed after the dialog's own covers it: it takes
+   * no focus and no back key until it is drawn again.
+   */
+  hidden?: boolean;
   /** The darkened area and the dialog itself. */
   children: ReactNode;
 }
@@ -48,46 +56,12 @@ export interface DialogLayerProps {
 /** The dialog layer, as each platform draws it. */
 export type DialogLayerComponent = (props: DialogLayerProps) => ReactNode;
 
-/** `animation`: whether animations may run on the platform's native driver. */
-export interface AnimationModule {
-  USE_NATIVE_DRIVER: boolean;
-}
+/** Where the downloadable faces are: on their way, usable, or given up for this process. */
+export type FontsState = 'loading' | 'loaded' | 'failed';
 
-/** `deviceInfo`: the device values a payout request carries. */
-export interface DeviceInfoModule {
-  getDeviceInfo(): Promise<DeviceInfo>;
-}
-
-/** `DialogLayer`: the layer a dialog is drawn in. */
-export interface DialogLayerModule {
-  DialogLayer: DialogLayerComponent;
-}
-
-/** `keyboard`: the input props that ask for a keyboard kind. */
-export interface KeyboardModule {
-  keyboardProps(kind: KeyboardTypeOptions | undefined): Pick<TextInputProps, 'keyboardType'>;
-}
-
-/** `linking`: the route stack's addresses, where the platform has them. */
-export interface LinkingModule {
-  linking: LinkingOptions<RootStackParamList> | undefined;
-  forgetStartAddress(): void;
-}
-
-/** `pushMessaging`: the push-messaging core and the notification permission. */
-export interface PushMessagingModule {
-  initPushMessaging(): Promise<void>;
-  requestNotificationPermission(): Promise<void>;
-}
-
-/** `screenReader`. */
-export interface ScreenReaderModule {
-  screenReader: ScreenReader;
-}
-
-/** `NotificationService` (in services/): the one local-notification facility. */
-export interface NotificationServiceModule {
-  NotificationService: new () => Notifier;
-  NOTIFICATION_TITLE: string;
-  NOTIFICATION_ID: string;
-}
+/**
+ * How start-up left push messaging: its core started here, already set up natively (from the
+ * build's services file), skipped for a build without its settings, or nothing to start (in the
+ * browser, whose notifications need no messaging core).
+ */
+export type PushMessagingStart = 'started' | 'native' | 'unconfigured' | 'browser';

@@ -66,20 +66,21 @@ it('shows only the loading indicator for the first half second', async () => {
 });
 
 it.each([
+  ['is still on its way', undefined, undefined],
   ['has loaded', 'loaded', 'AbrilFatface_400Regular'],
   ['could not be loaded', 'failed', undefined],
 ] as const)(
-  'waits past the half second until the display face %s, then draws its heading in what it got',
+  'shows the form at 0.5 s while the display face %s; the heading takes the face once it is there',
   async (_, outcome, family) => {
     const fonts = heldFonts();
     renderScreen(<Coupon />);
     await act(async () => jest.advanceTimersByTime(500));
-    expect(screen.getByTestId('wave-indicator')).toBeTruthy();
-    expect(screen.queryByPlaceholderText('Coupon Code')).toBeNull();
-    await act(async () => fonts[outcome]());
-    const heading = screen.getByText('Enter a coupon to get points');
-    expect(StyleSheet.flatten(heading.props.style).fontFamily).toBe(family);
+    expect(screen.queryByTestId('wave-indicator')).toBeNull();
     expect(input()).toBeTruthy();
+    const heading = () => screen.getByText('Enter a coupon to get points');
+    expect(StyleSheet.flatten(heading().props.style).fontFamily).toBeUndefined();
+    if (outcome) await act(async () => fonts[outcome]());
+    expect(StyleSheet.flatten(heading().props.style).fontFamily).toBe(family);
   },
 );
 

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useServices } from '#/services/AppServices';
 import { useAnnounceReady } from '#/ui/announceReady';
 import { Button } from '#/ui/Button';
-import { useDisplayFonts } from '#/ui/fonts';
+import { useDisplayFace } from '#/ui/fonts';
 import { useScreenState } from '#/ui/ScreenState';
 import { TextField } from '#/ui/TextField';
 import { colors, fonts } from '#/ui/theme';
@@ -15,20 +15,16 @@ import { _CouponState } from './couponState';
 export function Coupon() {
   const { api } = useServices();
   const coupon = useScreenState(() => new _CouponState(api));
-  // The heading is drawn in the display face: the form waits for it rather than show the
-  // heading in a fallback face first.
-  const faces = useDisplayFonts();
-  const waiting = coupon.state.loading || faces === 'loading';
-  useAnnounceReady(!waiting, 'Coupon loaded');
+  // The heading takes the display face whenever it comes; the form does not wait for it.
+  const face = useDisplayFace(fonts.coupon);
+  const { loading } = coupon.state;
+  useAnnounceReady(!loading, 'Coupon loaded');
 
-  if (waiting) return <WaveIndicator />;
+  if (loading) return <WaveIndicator />;
   return (
     // Centred, and scrolling when large text makes the column taller than the tab.
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-      <Text
-        style={[styles.heading, faces === 'loaded' && styles.couponFace]}
-        accessibilityRole="header"
-      >
+      <Text style={[styles.heading, { fontFamily: face }]} accessibilityRole="header">
         Enter a coupon to get points
       </Text>
       <View style={styles.field}>
@@ -58,7 +54,6 @@ const styles = StyleSheet.create({
     letterSpacing: 2,
     textAlign: 'center',
   },
-  couponFace: { fontFamily: fonts.coupon },
   field: { width: '100%', marginTop: 40 },
   button: { marginTop: 35 },
 });

@@ -29,7 +29,7 @@ const SUCCESS = {
 };
 const SHORTAGE = { kind: 'error', title: '', text: 'Collect More Points', entrance: 'zoom' };
 
-const dialogs = () => openDialogs().map(({ id: _, ...dialog }) => dialog);
+const dialogs = () => openDialogs().map(({ id: _, owner: __, ...dialog }) => dialog);
 const settle = () => act(async () => {});
 
 interface Seed {

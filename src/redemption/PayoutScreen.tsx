@@ -10,6 +10,7 @@ import { USE_NATIVE_DRIVER } from '#/platform/animation';
 import { DialogLayer } from '#/platform/DialogLayer';
 import { useServices } from '#/services/AppServices';
 import { Button } from '#/ui/Button';
+import { useScreenPresence } from '#/ui/ScreenFrame';
 import { useScreenState } from '#/ui/ScreenState';
 import { colors } from '#/ui/theme';
 
@@ -28,13 +29,17 @@ function Containers({ offer, onRedeem }: { offer: Offer; onRedeem: () => void })
           <Text style={styles.label}>{offer.label}</Text>
         </View>
       </View>
-      <Button label="Redeem" onPress={onRedeem} />
+      {/* Named with its offer: five buttons that all said "Redeem" would tell the reader nothing. */}
+      <Button label="Redeem" readerLabel={`Redeem, ${offer.label}`} onPress={onRedeem} />
     </View>
   );
 }
 
 interface DialogProps {
   title: string;
+  /** What was typed in this opening so far (the input is drawn anew when the dialog comes back). */
+  draft: string;
+  hidden: boolean;
   onChangeText: (text: string) => void;
   onClose: () => void;
   onOk: () => void;
@@ -43,13 +48,15 @@ interface DialogProps {
 /**
  * The account dialog: grows from half size to 1.1 times its size over 200 ms while fading in,
  * and stays at that size. A tap beside it does nothing; its buttons and the back key close it.
- * It is mounted afresh for every opening, so its input always starts empty.
+ * It is mounted afresh for every opening, so its input always starts empty. While a screen pushed
+ * after it covers the payout screen (the new Home of a payout that succeeded meanwhile) it is not
+ * drawn, and it is back as it was when the user returns.
  *
  * To the screen reader it is a modal dialog named by its title, and its input is named after the
  * title ("Binance account"), as nothing visible labels it. In the browser the keyboard focus
  * starts in the input and stays inside the dialog until it closes.
  */
-function AccountDialog({ title, onChangeText, onClose, onOk }: DialogProps) {
+function AccountDialog({ title, draft, hidden, onChangeText, onClose, onOk }: DialogProps) {
   const [enter] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(enter, {
@@ -61,7 +68,7 @@ function AccountDialog({ title, onChangeText, onClose, onOk }: DialogProps) {
   const scale = enter.interpolate({ inputRange: [0, 1], outputRange: [0.5, 1.1] });
   const titleId = useId();
   return (
-    <DialogLayer onRequestClose={onClose} labelledBy={titleId}>
+    <DialogLayer onRequestClose={onClose} labelledBy={titleId} hidden={hidden}>
       <View style={styles.layer}>
         <Animated.View
           testID="account-dialog"
@@ -73,6 +80,7 @@ function AccountDialog({ title, onChangeText, onClose, onOk }: DialogProps) {
           <TextInput
             testID="account-input"
             accessibilityLabel={`${title} account`}
+            defaultValue={draft}
             onChangeText={onChangeText}
             style={styles.input}
             autoCapitalize="none"
@@ -102,6 +110,7 @@ export function PayoutScreen({
     () => new _PayoutState(name, services.api, services.deviceInfo, nav),
   );
   const { dialogOffer } = payout.state;
+  const { presence } = useScreenPresence();
   return (
     <>
       <ScrollView contentContainerStyle={styles.column} testID="payout-offers">
@@ -112,6 +121,8 @@ export function PayoutScreen({
       {dialogOffer ? (
         <AccountDialog
           title={dialogOffer.title}
+          draft={payout.draft}
+          hidden={presence !== 'shown'}
           onChangeText={(text) => payout.editAccount(text)}
           onClose={() => payout.closeDialog()}
           onOk={() => payout.confirm()}

@@ -5,7 +5,6 @@
 import { LocalPrefs } from '#/services/LocalPrefs';
 import { member, parseObject } from '#/services/replies';
 import type { ServiceApi } from '#/services/ServiceClient';
-import { showResultDialog } from '#/ui/dialogs';
 import { ScreenState } from '#/ui/ScreenState';
 
 /** How long the tab shows its loading indicator before the form. */
@@ -50,14 +49,14 @@ export class _CouponState extends ScreenState<CouponView> {
       if (reply.status !== 200) return;
       const status = member(parseObject(reply.body), 'status');
       if (status === 'fail') {
-        showResultDialog({
+        this.showDialog({
           kind: 'error',
           title: 'Error',
           text: 'The Coupon is incorrect',
           entrance: 'slide',
         });
       } else if (status === 'success') {
-        showResultDialog({
+        this.showDialog({
           kind: 'success',
           title: 'Congratulations',
           text: 'You are lucky',

@@ -29,6 +29,8 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
    * confirmed without typing sends it.
    */
   accountText: string | undefined;
+  /** What was typed in the account dialog open now, since it opened. */
+  draft = '';
 
   constructor(
     screen: PayoutScreenName,
@@ -52,7 +54,7 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
       const points = (await LocalPrefs.open()).getInt('points');
       if (points === undefined || signal.aborted) return;
       if (offer.price > points) {
-        showResultDialog({
+        this.showDialog({
           kind: 'error',
           title: '',
           text: 'Collect More Points',
@@ -60,6 +62,7 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
         });
         return;
       }
+      this.draft = '';
       this.setState({ dialogOffer: offer });
     });
   }
@@ -67,6 +70,7 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
   /** Every edit of an account dialog's input. */
   editAccount(text: string): void {
     this.accountText = text;
+    this.draft = text;
   }
 
   closeDialog(): void {
@@ -113,13 +117,12 @@ export class _PayoutState extends RedeemSwitchPoll<PayoutView> {
         reply.body.length > 2000 ? `${reply.body.slice(0, 2000)}…` : reply.body,
       );
       if (member(asObject(decoded, 'the reply'), 'status') !== 'success') return;
-      this.nav.push('Home');
-      showResultDialog({
-        kind: 'success',
-        title: '',
-        text: 'Withdrawal Completed Successfully',
-        entrance: 'zoom',
-      });
+      // The confirmation belongs to the new Home, over which it shows.
+      const home = this.nav.push('Home');
+      showResultDialog(
+        { kind: 'success', title: '', text: 'Withdrawal Completed Successfully', entrance: 'zoom' },
+        home ?? this.owner,
+      );
     });
   }
 }

@@ -10,7 +10,7 @@ import { homeAppBar, homeBottomBar, readerOrder } from '../../jest/readerOrder';
 import { renderApp } from '../../jest/render';
 
 jest.mock('#/platform/screenReader', () => ({
-  screenReader: { announce: jest.fn(), moveReaderFocus: jest.fn() },
+  screenReader: { announce: jest.fn(), moveReaderFocus: jest.fn(), focusScreen: jest.fn() },
 }));
 
 beforeEach(() => {
@@ -66,13 +66,14 @@ it('the reader meets a payout screen tile by tile, then its account dialog alone
   expect(readerOrder()).toEqual([
     'text: Litecoin',
     'text: 1000 points = 1$',
-    'button: Redeem',
+    // Each "Redeem" named with its offer: the reader moving by buttons hears which one it is.
+    'button: Redeem, 1000 points = 1$',
     'text: Litecoin',
     'text: 3000 points = 3$',
-    'button: Redeem',
+    'button: Redeem, 3000 points = 3$',
   ]);
 
-  fireEvent.press(screen.getAllByRole('button', { name: 'Redeem' })[0]!);
+  fireEvent.press(screen.getByRole('button', { name: 'Redeem, 1000 points = 1$' }));
   await step(300);
   // On the phone the dialog is a window of its own: the reader meets only what is in it.
   expect(readerOrder(screen.UNSAFE_getByType(Modal))).toEqual([

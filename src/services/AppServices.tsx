@@ -7,10 +7,10 @@ import { createContext, useContext } from 'react';
 
 import { openInAppBrowser } from '#/platform/browser';
 import { getDeviceInfo } from '#/platform/deviceInfo';
+import { NotificationService } from '#/platform/NotificationService';
 import { requestNotificationPermission } from '#/platform/pushMessaging';
 import type { DeviceInfo, Notifier } from '#/platform/types';
 
-import { NotificationService } from './NotificationService';
 import { type ServiceApi, ServiceClient } from './ServiceClient';
 
 export interface AppServices {

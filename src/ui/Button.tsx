@@ -7,6 +7,12 @@ type Variant = 'filled' | 'outlined';
 
 interface Props {
   label: string;
+  /**
+   * The button's name to the screen reader when the label alone is not enough (five "Redeem"
+   * buttons on one screen); it begins with the label, so that voice control finds it by what it
+   * shows. The label by default.
+   */
+  readerLabel?: string;
   onPress: () => void;
   variant?: Variant;
   style?: ViewStyle;
@@ -19,12 +25,20 @@ interface Props {
  * The app's button: a rounded, filled accent-blue button, or its outlined variant. To the screen
  * reader it is a button named by its label alone (a trailing icon is not read).
  */
-export function Button({ label, onPress, variant = 'filled', style, trailing, testID }: Props) {
+export function Button({
+  label,
+  readerLabel,
+  onPress,
+  variant = 'filled',
+  style,
+  trailing,
+  testID,
+}: Props) {
   const outlined = variant === 'outlined';
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={readerLabel ?? label}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [

@@ -26,10 +26,14 @@ function open(spec: Partial<ResultDialogSpec> = {}) {
 
 /** The texts shown on the newest dialog, in order (the symbol's glyph aside). */
 function textsOf(dialog = screen.getAllByTestId('result-dialog').at(-1)!) {
-  return within(dialog)
-    .UNSAFE_getAllByType(Text)
-    .filter((node) => typeof node.props.children === 'string')
-    .map((node) => node.props.children as string);
+  return (
+    within(dialog)
+      .UNSAFE_getAllByType(Text)
+      .filter((node) => typeof node.props.children === 'string')
+      .map((node) => node.props.children as string)
+      // The symbol's glyph, a private-use character of the icon font.
+      .filter((text) => !/^[\uE000-\uF8FF]$/.test(text))
+  );
 }
 
 const transformOf = (dialog = screen.getByTestId('result-dialog')) =>

@@ -49,6 +49,8 @@ function DialogSymbol({ kind, id }: { kind: ResultDialogSpec['kind']; id: string
 interface Props {
   dialog: ResultDialogSpec;
   onClose: () => void;
+  /** Not drawn while a screen pushed after it covers its own. */
+  hidden?: boolean;
 }
 
 /**
@@ -62,7 +64,7 @@ interface Props {
  * reader's focus goes to the message, read as one item. The darkened area is not a control to
  * the reader (the buttons and the back key close the dialog too) and takes no focus.
  */
-export function ResultDialog({ dialog, onClose }: Props) {
+export function ResultDialog({ dialog, onClose, hidden = false }: Props) {
   const { width } = useWindowDimensions();
   const [enter] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -83,6 +85,7 @@ export function ResultDialog({ dialog, onClose }: Props) {
   const message = useRef<View>(null);
   return (
     <DialogLayer
+      hidden={hidden}
       onRequestClose={onClose}
       onShow={() => screenReader.moveReaderFocus(message.current)}
       labelledBy={[ids.symbol, dialog.title ? ids.title : null, ids.text].filter(Boolean).join(' ')}
@@ -118,7 +121,10 @@ export function ResultDialog({ dialog, onClose }: Props) {
   );
 }
 
-/** Renders the open result dialogs above the whole app; mounted once at the root. */
+/**
+ * Renders the open result dialogs above the whole app; mounted once at the root. A dialog whose
+ * screen is covered stays mounted, hidden, and is drawn as it was when its screen is on top again.
+ */
 export function DialogHost() {
   const dialogs = useOpenDialogs();
   return (
@@ -127,6 +133,7 @@ export function DialogHost() {
         <ResultDialog
           key={dialog.id}
           dialog={dialog}
+          hidden={!dialog.drawn}
           onClose={() => closeResultDialog(dialog.id)}
         />
       ))}

@@ -10,11 +10,18 @@
  * and polls are aborted and nothing it finds is applied, even in a later showing. A request that
  * changes the service's state goes through `sendChange`: it is not cancelled, and only its effects
  * are dropped.
+ *
+ * A screen on the route stack runs only while it is not covered by a screen that starts over (see
+ * `Presence`): covered, its showing ends as if it had gone; shown again, a new one begins, so that
+ * its polls resume with their usual first ticks. Its dialogs belong to it (`owner`).
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { log } from '#/services/log';
 import { isAbort } from '#/services/ServiceClient';
+
+import { type ResultDialogSpec, showResultDialog } from './dialogs';
+import { useScreenPresence } from './ScreenFrame';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -41,6 +48,7 @@ class Showing {
 
 export abstract class ScreenState<S extends object> {
   private readonly listeners = new Set<() => void>();
+  private ownerKey: string | undefined;
   // Live from construction, so that an operation called before the first start works; the first
   // start adopts it.
   private showing = new Showing();
@@ -169,6 +177,21 @@ export abstract class ScreenState<S extends object> {
     }
   }
 
+  /** The route key of the screen this state draws, which its dialogs belong to. */
+  get owner(): string | undefined {
+    return this.ownerKey;
+  }
+
+  /** Binds the state to the screen (route key) that draws it. */
+  belongTo(owner: string | undefined): void {
+    this.ownerKey = owner;
+  }
+
+  /** Opens a result dialog over this screen (drawn while the screen is on top). */
+  protected showDialog(spec: ResultDialogSpec): void {
+    showResultDialog(spec, this.owner);
+  }
+
   /** A line of the operation `name`: "<screen> <name>: <text>". */
   protected logLine(name: string, text: string): void {
     log.info(`${this.screen} ${name}: ${text}`);
@@ -187,15 +210,20 @@ function abortError(): Error {
 }
 
 /**
- * Binds a screen state to a view: creates it once, starts it whenever the view's effects mount,
- * stops it whenever they unmount, and redraws on every change.
+ * Binds a screen state to a view: creates it once, starts it whenever the view's effects mount
+ * and its screen is not covered, stops it whenever they unmount or a screen covers it, and
+ * redraws on every change.
  */
 export function useScreenState<C extends ScreenState<object>>(create: () => C): C {
   const [screen] = useState(create);
+  const { presence, owner } = useScreenPresence();
+  const running = presence !== 'covered';
+  useEffect(() => screen.belongTo(owner), [screen, owner]);
   useEffect(() => {
+    if (!running) return;
     screen.start();
     return () => screen.stop();
-  }, [screen]);
+  }, [screen, running]);
   useSyncExternalStore(screen.subscribe, screen.getSnapshot, screen.getSnapshot);
   return screen;
 }

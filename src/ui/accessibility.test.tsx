@@ -15,7 +15,7 @@ import { TextField } from './TextField';
 import { WaveIndicator } from './WaveIndicator';
 
 jest.mock('#/platform/screenReader', () => ({
-  screenReader: { announce: jest.fn(), moveReaderFocus: jest.fn() },
+  screenReader: { announce: jest.fn(), moveReaderFocus: jest.fn(), focusScreen: jest.fn() },
 }));
 const announce = screenReader.announce as jest.Mock;
 const moveReaderFocus = screenReader.moveReaderFocus as jest.Mock;
@@ -30,7 +30,13 @@ describe('what the screen reader meets in each shared widget', () => {
     ],
     [
       'a button with a trailing icon, without the glyph',
-      () => <Button label="Log Out" onPress={() => {}} trailing={<Icon name="logout" />} />,
+      () => (
+        <Button
+          label="Log Out"
+          onPress={() => {}}
+          trailing={<Icon name="logout" size={20} color="#FFFFFF" />}
+        />
+      ),
       ['button: Log Out'],
     ],
     [

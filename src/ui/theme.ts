@@ -12,6 +12,8 @@ export const colors = {
   inputBorder: '#80868B',
   surface: '#FFFFFF',
   background: '#F5F7FA',
+  // Beside the app's column in a window wider than a phone.
+  page: '#E4E8EE',
   error: '#D32F2F',
   success: '#2E7D32',
   scrim: 'rgba(0,0,0,0.45)',

@@ -37,13 +37,13 @@ export {
  * 408, at most `maxConnections` open connections (see `capConnections`), and a logger that writes
  * the path only. Each port gets its own instance, so a crowd on one cannot use up another's
  * connections; the sockets timed out or closed by the cap are counted in one line a second. A
- * path the router cannot read gets `notFound`.
+ * path the router cannot read gets `badPath`.
  */
 export function boundedFastify(
   limits: Limits,
   maxConnections: number,
   logger: boolean | Writable | undefined,
-  notFound: Refusal = plainNotFound,
+  badPath: Refusal = plainNotFound,
 ): FastifyInstance {
   const app = Fastify({
     bodyLimit,
@@ -58,10 +58,10 @@ export function boundedFastify(
     // Query strings by the rules of a form body: each name once, every text storable.
     routerOptions: { querystringParser: parseQuery },
     // A path that cannot be decoded (a malformed or non-UTF-8 escape) or names a parameter longer
-    // than the router takes names nothing: the port's "not found", never Fastify's own error
-    // object (its code and message).
+    // than the router takes gets the port's own reply (its "not found" unless it says otherwise),
+    // never Fastify's own error object (its code and message).
     frameworkErrors: (_error, _request, reply) =>
-      (reply as FastifyReply).code(notFound.status).type(notFound.type).send(notFound.body),
+      (reply as FastifyReply).code(badPath.status).type(badPath.type).send(badPath.body),
     // Requests are logged by the servers' own hooks, only when worth a line.
     logController: new LogController({ disableRequestLogging: true }),
     logger: logger

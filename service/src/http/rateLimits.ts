@@ -185,6 +185,8 @@ export interface RateLimitOptions {
   clientIpHeader: string | undefined;
   /** Where the shared limits are counted; until its `db` is set, they are refused. */
   shared?: SharedCounts;
+  /** The limit of the routes that name none, and of `app.rateLimit()` (default "other"). */
+  fallback?: RateLimitName;
 }
 
 /** `limit` times `factor`, at least one request. */
@@ -267,8 +269,8 @@ function limiter(
 
 /**
  * Puts the rate limits on every route registered after this call: a route's own
- * (`routeRateLimit`) or the default, "other". `app.rateLimit()` gives the default as a preHandler
- * for the not-found handler. A refused request gets a `RateLimited`, and one whose shared count
+ * (`routeRateLimit`) or the default (`fallback`, "other" unless given). `app.rateLimit()` gives the
+ * default as a preHandler for the not-found handler. A refused request gets a `RateLimited`, and one whose shared count
  * could not be made a `CountUnavailable`, which the port's error handler answers.
  */
 export function registerRateLimits(app: FastifyInstance, options: RateLimitOptions): void {
@@ -283,10 +285,11 @@ export function registerRateLimits(app: FastifyInstance, options: RateLimitOptio
     return handler;
   };
   const unlimited: preHandlerHookHandler = (_request, _reply, done) => done();
-  app.decorate('rateLimit', () => (options.factor === 0 ? unlimited : limiterOf('other')));
+  const fallback = options.fallback ?? 'other';
+  app.decorate('rateLimit', () => (options.factor === 0 ? unlimited : limiterOf(fallback)));
   if (options.factor === 0) return;
   app.addHook('onRoute', (route) => {
-    const name = route.config?.rateLimit ?? 'other';
+    const name = route.config?.rateLimit ?? fallback;
     if (name === false) return;
     // Before every preHandler, a plugin's own (the console's session check) included: a request
     // over its limit goes no further. The body has been read by then, so the form can name the

@@ -8,6 +8,7 @@ import { exitCodes, problemCode } from '../exitCodes';
 import { createServer, sendTestPostback } from '../server';
 import { DatabaseUnavailable } from '../store/db';
 import { openDatabase, SchemaNotPermitted } from '../store/open';
+import { startWebServer } from '../web/server';
 import { choosePorts, type StartFailure, superviseWorkers } from './cluster';
 
 /**
@@ -96,6 +97,7 @@ async function serve(config: Config): Promise<void> {
   });
   if (cluster.isWorker) process.on('SIGINT', () => {});
   let operatorConsole: Awaited<ReturnType<typeof startConsole>>;
+  let webClient: Awaited<ReturnType<typeof startWebServer>>;
   closeWithGrace(
     {
       delay: config.limits.stopGraceMs,
@@ -105,7 +107,7 @@ async function serve(config: Config): Promise<void> {
     async ({ signal, err }) => {
       if (err) app.log.error({ err }, 'stopping after an error');
       else app.log.info({ signal }, 'stopping');
-      await Promise.all([app.close(), operatorConsole?.close()]);
+      await Promise.all([app.close(), operatorConsole?.close(), webClient?.close()]);
       app.log.info('stopped');
     },
   );
@@ -116,6 +118,8 @@ async function serve(config: Config): Promise<void> {
     // In this process: a test postback never leaves it, whichever worker a connection would reach.
     send: (path) => sendTestPostback(app, path),
   });
+  // The web client's export, when there is one to serve, on a port of its own too.
+  webClient = await startWebServer(config, true);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const settings = { demo: config.demo, rateLimitFactor: config.rateLimitFactor };
@@ -127,6 +131,10 @@ async function serve(config: Config): Promise<void> {
         `operator console on port ${consolePort} under /admin/ (${config.console.publicUrl}/admin/)`,
       );
     }
+    if (webClient !== undefined) {
+      const { port: webPort } = webClient.server.address() as { port: number };
+      app.log.info(`web client on port ${webPort} from ${config.web.dir}`);
+    }
   } else {
     app.log.info(settings, `worker ready on port ${port}`);
   }
@@ -137,6 +145,11 @@ async function pinnedPorts(config: Config): Promise<Record<string, string>> {
   const chosen = [
     ['ZAVRIO_PORT', config.port, config.host],
     ['ZAVRIO_CONSOLE_PORT', config.console.port, config.console.host],
+    [
+      'ZAVRIO_WEB_PORT',
+      config.web.dir === undefined ? undefined : config.web.port,
+      config.web.host,
+    ],
   ].filter(([, port]) => port === 0) as [string, number, string][];
   const ports = await choosePorts(chosen.map(([, , host]) => host));
   return Object.fromEntries(chosen.map(([name], i) => [name, String(ports[i])]));

@@ -8,7 +8,7 @@ import {
   describeDatabaseProblem,
   type OpenOptions,
 } from './db';
-import { migrate } from './migrations';
+import { migrate } from './migrate';
 
 /**
  * Thrown at start when the PostgreSQL user may not make the service's tables in its database

@@ -6,9 +6,10 @@
  * integers 0 and 1 (SQLite has no boolean), ids are integers the database hands out. Columns the
  * database fills in itself are `Generated`, so inserts may leave them out.
  *
- * The schema's history is a list of versioned migrations, each a function over a transaction,
- * run in order at start on either store; SQLite keeps the version reached in `user_version` (as
- * data folders made before always have), PostgreSQL in the one-row table `schema_version`.
+ * The schema's history is a list of versioned migrations (migrations/), each a function over a
+ * transaction, run in order at start on either store (migrate.ts); SQLite keeps the version
+ * reached in `user_version` (as data folders made before always have), PostgreSQL in the one-row
+ * table `schema_version`.
  */
 import { type ColumnType, type Generated } from 'kysely';
 

@@ -6,7 +6,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { Notifier } from '#/platform/types';
+import type { Notifier } from './types';
 
 export const CHANNEL_ID = 'channelId';
 export const NOTIFICATION_TITLE = 'Zavrio';

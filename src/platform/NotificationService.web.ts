@@ -2,7 +2,7 @@
  * Local notifications in the browser, through the page's Notification API. The tag "0" makes a new
  * notification replace the last one, as on the phone. Without permission nothing is shown.
  */
-import type { Notifier } from '#/platform/types';
+import type { Notifier } from './types';
 
 export const NOTIFICATION_TITLE = 'Zavrio';
 export const NOTIFICATION_ID = '0';

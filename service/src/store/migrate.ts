@@ -1,0 +1,86 @@
+/**
+ * The runner of the schema's history (migrations/): brings a store to the newest version, in one
+ * transaction under a lock.
+ */
+import { sql } from 'kysely';
+
+import { type Db, type Dialect, type Tx } from './db';
+import { migrations } from './migrations';
+
+/** The newest schema version, which `migrate` brings every database to. */
+export const schemaVersion = migrations.length;
+
+/**
+ * Brings the store's schema to `schemaVersion` (or to the older `target`, for tests of the
+ * history) in one transaction. Processes that start together
+ * take turns: SQLite's write lock, or an advisory lock on PostgreSQL, is held while the version is
+ * read and the missing migrations run, so none runs twice.
+ *
+ * Kysely's Migrator cannot give these guarantees: on SQLite it runs the migrations outside any
+ * transaction and without a lock (its adapter declares no transactional DDL), so a failed one
+ * leaves half its changes and two processes may run the same one; on both stores it creates its
+ * bookkeeping tables before its lock, in statements of their own, and it keeps the version in
+ * those tables, so the databases that hold it in `user_version` or `schema_version` would need a
+ * conversion in a transaction of its own before its first run.
+ */
+export async function migrate(store: Db, target = schemaVersion): Promise<void> {
+  // A store at the newest version needs no lock at all: a process starting beside others, or
+  // beside one that holds the write lock, neither waits for it nor fails on it.
+  if ((await currentVersion(store)) === target) return;
+  await store.write(async (tx) => {
+    const version = await readVersion(tx, store.dialect);
+    if (version > schemaVersion) {
+      throw new Error(
+        `the database is at schema version ${version}, newer than this service knows (${schemaVersion})`,
+      );
+    }
+    if (version >= target) return;
+    for (let next = version; next < target; next++) {
+      await migrations[next]!(tx, store.dialect);
+    }
+    await writeVersion(tx, store.dialect, target);
+  });
+}
+
+/** Any number, the same in every process: the key of the migrations' advisory lock. */
+const migrationLockKey = 0x7a617672;
+
+/** The version the store is at, read without a lock; undefined for a fresh PostgreSQL database. */
+async function currentVersion(store: Db): Promise<number | undefined> {
+  if (store.dialect === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db);
+    return rows[0]!.user_version;
+  }
+  try {
+    const row = await store.db.selectFrom('schema_version').select('version').executeTakeFirst();
+    return row?.version;
+  } catch (error) {
+    // 42P01: no such table yet.
+    if ((error as { code?: unknown }).code === '42P01') return undefined;
+    throw error;
+  }
+}
+
+async function readVersion(tx: Tx, dialect: Dialect): Promise<number> {
+  if (dialect === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(tx);
+    return rows[0]!.user_version;
+  }
+  await sql`SELECT pg_advisory_xact_lock(${migrationLockKey})`.execute(tx);
+  await tx.schema
+    .createTable('schema_version')
+    .ifNotExists()
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
+  const row = await tx.selectFrom('schema_version').select('version').executeTakeFirst();
+  return row?.version ?? 0;
+}
+
+async function writeVersion(tx: Tx, dialect: Dialect, version: number): Promise<void> {
+  if (dialect === 'sqlite') {
+    await sql.raw(`PRAGMA user_version = ${Number(version)}`).execute(tx);
+    return;
+  }
+  await tx.deleteFrom('schema_version').execute();
+  await tx.insertInto('schema_version').values({ version }).execute();
+}

@@ -1,0 +1,2 @@
+/** On the phone the app is installed whole: there is no shell to keep. */
+export async function keepAppShell(): Promise<void> {}
