@@ -104,7 +104,8 @@ function contentSecurityPolicy({ connect, images }) {
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${list(["'self'", 'data:', 'blob:', ...images])}`,
-    "font-src 'self'",
+    // The icon font is inlined in the bundle as a data: address (src/platform/iconFont.web.ts).
+    "font-src 'self' data:",
     `connect-src ${list(["'self'", ...connect])}`,
     "manifest-src 'self'",
     "worker-src 'self'",

@@ -41,6 +41,11 @@ const drawnIn = (page: Page, text: string, family: string) =>
     [text, family] as const,
   );
 
+// The faces' files come over the network here, late. A service worker would keep them from the
+// first load and hand them over at once on the reload, which is what it is for but not the visit
+// this journey is about (a first one, or a browser without the worker).
+test.use({ installationDefaults: { context: { serviceWorkers: 'block' } } });
+
 for (const lateMs of [3_000, 14_000]) {
   test(`display faces ${lateMs / 1000} s late: nothing waits for them, they come in when they arrive`, async ({
     service,
@@ -52,10 +57,15 @@ for (const lateMs of [3_000, 14_000]) {
     const page = await signedIn({ service, appUrl, newInstallation }, account);
     // From now on the face files are late (routing also keeps the browser's cache out of it), and
     // a reload opens Home at once: its Dashboard and then the Coupon tab come before the faces.
+    // Each file is held `lateMs` from its request, and at least until the Coupon form has been
+    // seen without its face (the faces are asked for with Home's code, before the data it waits
+    // for, and a loaded machine can take longer than 3 s to get to the Coupon tab).
+    let seenWithoutFace: () => void = () => {};
+    const checked = new Promise<void>((resolve) => (seenWithoutFace = resolve));
     await page.route(
       (url) => /\/(ChakraPetch|AbrilFatface)_[^/]*\.ttf$/.test(url.pathname),
       async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, lateMs));
+        await Promise.all([new Promise((resolve) => setTimeout(resolve, lateMs)), checked]);
         await route.continue().catch(() => undefined);
       },
     );
@@ -63,7 +73,8 @@ for (const lateMs of [3_000, 14_000]) {
     const providers = page.waitForResponse(
       (response) => new URL(response.url()).pathname === ENDPOINTS.ListOfferwalls.path,
     );
-    await page.reload();
+    // Not until 'load': the page's load waits for the face files held back here.
+    await page.reload({ waitUntil: 'domcontentloaded' });
     await providers;
     const loaded = Date.now();
     await expect(page.getByText('Offerwalls', { exact: true }), 'the Dashboard grid').toBeVisible({
@@ -87,6 +98,7 @@ for (const lateMs of [3_000, 14_000]) {
     expect(await drawnIn(page, faces[1].heading, faces[1].family), 'the face came early').toBe(
       false,
     );
+    seenWithoutFace();
 
     // When the files come, the heading takes its face, and nothing else moves.
     const before = await layoutShiftCount(page);

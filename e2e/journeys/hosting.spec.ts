@@ -16,10 +16,10 @@ import type { Page, Response } from '@playwright/test';
 import { CACHE_FOREVER, REVALIDATE } from '../../protocol/webHosting';
 import { startService } from '../../testbed/service.mjs';
 import { startPlainHost } from '../../testbed/staticServer.mjs';
-import { clientEnv, exportWeb } from '../../testbed/webExport.mjs';
+import { clientEnv, exportWeb, relocateExport } from '../../testbed/webExport.mjs';
 import { button, expectStart } from '../app';
 import { expect, test } from '../fixtures';
-import { paths, root } from '../settings';
+import { exportServiceUrl, paths, root } from '../settings';
 
 const BASE = '/rewards';
 const HOSTS = [
@@ -40,7 +40,18 @@ test.beforeAll(async ({ appUrl, service }, testInfo) => {
   // The export under the base path is built here, against the run's service: about a minute.
   testInfo.setTimeout(10 * 60_000);
   served.set(HOSTS[0], appUrl);
-  const plainRoot = await startPlainHost(paths.web);
+  // The plain host gets the run's export as an operator would upload it for this service: a copy
+  // pointed at it and finished for it (its headers name this service's address).
+  const plainCopy = mkdtempSync(path.join(tmpdir(), 'zavrio-plain-host-'));
+  closers.push(async () => rmSync(plainCopy, { recursive: true, force: true }));
+  await relocateExport({
+    outDir: paths.web,
+    copyDir: plainCopy,
+    builtFor: exportServiceUrl,
+    serviceUrl: service.url,
+    finish: { root, logFile: path.join(paths.outputDir, 'plain-host-finish.log') },
+  });
+  const plainRoot = await startPlainHost(plainCopy);
   closers.push(plainRoot.close);
   served.set(HOSTS[1], plainRoot.url);
 

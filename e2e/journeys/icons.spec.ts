@@ -62,6 +62,16 @@ test('icons: no font file fetched for them, and nothing moves when they are draw
   await page.waitForTimeout(2500);
   expect(await layoutShifts(page, from), 'what moved on Home').toEqual([]);
 
+  // The icons' own face is in use (a page whose rules refuse it draws blank boxes).
+  expect(
+    await page.evaluate(() =>
+      Array.from(document.fonts as unknown as Iterable<FontFace>)
+        .filter((face) => face.family.replace(/"/g, '') === 'ZavrioIcons')
+        .map((face) => face.status),
+    ),
+    'the icon face',
+  ).toEqual(['loaded']);
+
   // The display faces are the only font files; the icons' glyphs are in the bundle.
   expect(
     fetched.filter((name) => !/^(ChakraPetch|AbrilFatface)_/.test(name)),

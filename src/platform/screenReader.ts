@@ -14,5 +14,5 @@ export const screenReader: ScreenReader = {
   },
   // Each screen of the native stack is a window content change of its own, after which TalkBack
   // reads the new screen from its top; there is no keyboard focus to move.
-  focusScreen() {},
+  focusScreen: () => () => {},
 };

@@ -42,15 +42,45 @@ export const screenReader: ScreenReader = {
   focusScreen(root) {
     // react-native-web hands its element to a View's ref.
     const screen = root as unknown as HTMLElement | null;
-    if (!screen?.isConnected || dialogHoldsFocus()) return;
-    // An empty heading says nothing; a control without text (an input) is still a control.
-    const target = firstShown(screen, HEADINGS, true) ?? firstShown(screen, CONTROLS, false);
-    if (!target) return;
-    // A heading takes the focus from the script only, never from Tab.
-    if (!target.matches(CONTROLS)) target.tabIndex = -1;
-    target.focus({ preventScroll: true });
+    if (!screen?.isConnected) return () => {};
+    if (focusFirst(screen)) return () => {};
+    // Nothing to focus yet: the screen's code is still on its way (a chunk fetched when the screen
+    // is first shown). Its heading or first control takes the focus once drawn, unless the focus
+    // has been put elsewhere meanwhile (a control the previous screen hid lets it fall to the body).
+    const focusedBefore = document.activeElement;
+    const observer = new MutationObserver(() => {
+      const now = document.activeElement;
+      if ((now !== focusedBefore && now !== null && now !== document.body) || focusFirst(screen)) {
+        stop();
+      }
+    });
+    const timer = setTimeout(() => stop(), SCREEN_FOCUS_WAIT_MS);
+    const stop = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
+    observer.observe(screen, { childList: true, subtree: true });
+    return stop;
   },
 };
+
+/** How long a screen shown before its code has arrived waits to take the focus. */
+const SCREEN_FOCUS_WAIT_MS = 10_000;
+
+/**
+ * Moves the focus onto the first heading of `screen` that says something, else its first control
+ * (an input without text is still a control); answers whether the focus is settled, which it is
+ * too while a dialog holds it.
+ */
+function focusFirst(screen: HTMLElement): boolean {
+  if (dialogHoldsFocus()) return true;
+  const target = firstShown(screen, HEADINGS, true) ?? firstShown(screen, CONTROLS, false);
+  if (!target) return false;
+  // A heading takes the focus from the script only, never from Tab.
+  if (!target.matches(CONTROLS)) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+  return true;
+}
 
 const HEADINGS = '[role="heading"], h1, h2, h3, h4, h5, h6';
 const CONTROLS =

@@ -31,9 +31,10 @@ export interface ScreenReader {
   moveReaderFocus(view: View | null): void;
   /**
    * Moves the focus onto the screen `root` that a navigation has brought on top: its first
-   * heading, else its first control. Not while a dialog holds the focus.
+   * heading, else its first control, once drawn if its code is still on its way. Not while a
+   * dialog holds the focus. The returned function stops a wait for the screen's content.
    */
-  focusScreen(root: View | null): void;
+  focusScreen(root: View | null): () => void;
 }
 
 /** A modal layer above the whole app, holding one dialog. */

@@ -42,7 +42,7 @@ export function ScreenFrame({ routeKey, children }: { routeKey: string; children
   }, [presence, keys, routeKey]);
 
   useEffect(() => {
-    if (presence === 'shown') screenReader.focusScreen(root.current);
+    if (presence === 'shown') return screenReader.focusScreen(root.current);
   }, [presence]);
 
   const value = useMemo(() => ({ presence, owner: routeKey }), [presence, routeKey]);

@@ -12,7 +12,12 @@ import {
   sessionByHash,
   touchSession,
 } from '../store/sessions';
-import { attemptCounts, deleteAttempt, recordAttempt } from '../store/signinAttempts';
+import {
+  attemptCounts,
+  deleteAttempt,
+  lockAttemptCounts,
+  recordAttempt,
+} from '../store/signinAttempts';
 import {
   decideAttempt,
   type SigninAttempts,
@@ -91,8 +96,10 @@ export async function operatorNamed(db: Db, name: string): Promise<string | unde
 
 /**
  * The sign-in attempts kept in the database, so that every service process on it counts against
- * the same limits. Counting and recording are one serializable transaction; an attempt refused by
- * a read of the counts alone takes no write lock, so a guessing loop past its limit costs a read.
+ * the same limits. Counting and recording are one transaction, holding the locks of the counts it
+ * reads (its address's and its operator's), so that guesses sent at once count against each other
+ * and none is aborted, whatever a crowd sends; an attempt refused by a read of the counts alone
+ * takes no lock, so a guessing loop past its limit costs a read.
  */
 export function signinAttempts(db: Db): SigninAttempts {
   return {
@@ -103,24 +110,22 @@ export function signinAttempts(db: Db): SigninAttempts {
         rules,
       );
       if (!first.ok) return first;
-      return db.write(
-        async (tx): Promise<SigninClaim | SigninRefusal> => {
-          const now = Date.now();
-          const decision = decideAttempt(
-            await attemptCounts(tx, address, operator, now - rules.windowMs),
-            now,
-            rules,
-          );
-          if (!decision.ok) return decision;
-          const id = await recordAttempt(
-            tx,
-            { address, operator, at: decision.turn },
-            now - rules.windowMs,
-          );
-          return { ok: true, turn: decision.turn, id };
-        },
-        { serializable: true },
-      );
+      return db.write(async (tx): Promise<SigninClaim | SigninRefusal> => {
+        await lockAttemptCounts(tx, db.dialect, address, operator);
+        const now = Date.now();
+        const decision = decideAttempt(
+          await attemptCounts(tx, address, operator, now - rules.windowMs),
+          now,
+          rules,
+        );
+        if (!decision.ok) return decision;
+        const id = await recordAttempt(
+          tx,
+          { address, operator, at: decision.turn },
+          now - rules.windowMs,
+        );
+        return { ok: true, turn: decision.turn, id };
+      });
     },
     release: (claim) => deleteAttempt(db, claim.id),
   };

@@ -1,6 +1,6 @@
-import { type Kysely, type SelectQueryBuilder } from 'kysely';
+import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 
-import { type Db, type Tx } from './db';
+import { type Db, type Dialect, type Tx } from './db';
 import { type Schema } from './schema';
 
 /**
@@ -75,6 +75,27 @@ export async function recordAttempt(
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/**
+ * Holds, until `tx` ends, the locks of the counts an attempt at `operator` from `address` is
+ * decided on (the address's and the operator's), so that the attempts on one count are decided
+ * one after another and each sees those decided before it. PostgreSQL only: SQLite runs one write
+ * transaction at a time anyway. Taken in one order, so two attempts never wait on each other;
+ * unlike a serializable transaction, no attempt is aborted however many guesses arrive at once.
+ */
+export async function lockAttemptCounts(
+  tx: Tx,
+  dialect: Dialect,
+  address: string,
+  operator: string | undefined,
+): Promise<void> {
+  if (dialect !== 'postgres') return;
+  const keys = [`signin address ${address}`];
+  if (operator !== undefined) keys.push(`signin operator ${operator}`);
+  for (const key of keys.sort()) {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+  }
 }
 
 /** Takes back an attempt whose password matched: it is no failure. */
