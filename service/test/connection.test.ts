@@ -119,6 +119,8 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
       });
       let stderr = '';
       child.stderr.on('data', (chunk) => (stderr += chunk));
+      // A program that reads nothing may be gone before the input is written.
+      child.stdin.on('error', () => {});
       child.stdin.end(input);
       child.once('error', reject);
       child.once('exit', (code) =>

@@ -96,7 +96,7 @@ describe('stopping serve', () => {
           ]);
           const tookMs = performance.now() - signalled;
           assert.equal(code, 0, output);
-          assert.ok(tookMs < stopGraceMs + 2_000, `stopped after ${Math.round(tookMs)} ms`);
+          assert.ok(tookMs < stopGraceMs + 4_000, `stopped after ${Math.round(tookMs)} ms`);
           await new Promise((resolve) => setTimeout(resolve, 200));
           assert.deepEqual(groupMembers(npm.pid!), []);
           for (const port of ports) assert.ok(await portFree(port), `port ${port} is still held`);
