@@ -6,6 +6,9 @@
 // starts only while the budget has room for it. A step's output is kept until it ends and then
 // printed in one piece, so that steps never interleave; the output of those that failed comes
 // again at the end, before the summary. Test counts come from the runners' reports.
+// First: a Node.js older than `engines` asks for stops here, before anything runs.
+import './nodeVersion.mjs';
+
 import { spawn, spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -238,10 +241,6 @@ step('service installs and runs on its own', { first: 5 }, async (current) => {
       { cwd: scratch },
     );
     if (!install.ok) problems.push('npm ci --omit=dev --workspace service failed');
-    // The SQLite binding as the full install built it for this machine, from the same version:
-    // building it again (its install script) would take a minute and make the same file.
-    const binding = path.join('node_modules', 'better-sqlite3', 'build');
-    cpSync(path.join(root, binding), path.join(scratch, binding), { recursive: true });
     const toolchain = ['expo', 'react', 'react-native', 'jest', '@playwright/test', 'typescript'];
     const installed = toolchain.filter((tool) =>
       existsSync(path.join(scratch, 'node_modules', tool)),
@@ -326,13 +325,26 @@ async function servedOnce(current, dir, env) {
   return problems;
 }
 
-nodeTests('benchmark tool tests', path.join(artifacts, 'bench-tools.tap'), 2, ['bench/test/'], {
-  first: 6,
-});
-nodeTests('test-bed tests', path.join(artifacts, 'testbed.tap'), 2, ['testbed/test/']);
-nodeTests('start script tests', path.join(artifacts, 'start-script.tap'), 2, ['scripts/test/'], {
-  first: 7,
-});
+// Patterns, which node:test expands itself (a folder's name is taken for a file).
+nodeTests(
+  'benchmark tool tests',
+  path.join(artifacts, 'bench-tools.tap'),
+  2,
+  ['bench/test/*.test.mjs'],
+  {
+    first: 6,
+  },
+);
+nodeTests('test-bed tests', path.join(artifacts, 'testbed.tap'), 2, ['testbed/test/*.test.mjs']);
+nodeTests(
+  'start script tests',
+  path.join(artifacts, 'start-script.tap'),
+  2,
+  ['scripts/test/*.test.mjs'],
+  {
+    first: 7,
+  },
+);
 
 // The Android project is generated from a copy of the tracked files, so the work tree is untouched:
 // as a development build, then as a production build (APP_VARIANT=production), which must refuse

@@ -6,6 +6,9 @@
 // every interface instead of loopback alone. A port that is taken, or a client
 // setting the build would refuse, stops the start before anything runs, in one line; so does a
 // service that cannot start, whose exit code `npm start` exits with.
+// First: a Node.js older than `engines` asks for stops here, before anything runs.
+import './nodeVersion.mjs';
+
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

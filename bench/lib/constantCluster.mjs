@@ -6,11 +6,10 @@
  *   node bench/lib/constantCluster.mjs http      the trivial server: bare node:http, which tells
  *                                                the load generator's own ceiling
  *
- * The constant route's workers accept their connections themselves, as the service's do
- * (`cluster.SCHED_NONE`), so that connections spread over them the same way. The trivial
- * server's primary hands them out in turn (`cluster.SCHED_RR`): self-accepting workers take very
- * uneven shares of keep-alive connections, and its busiest worker, not the load generator, would
- * set the ceiling it is there to find. SIGTERM stops them all.
+ * The constant route's workers listen each on a socket of their own (SO_REUSEPORT), as the
+ * service's do, so that connections spread over them the same way. The trivial server's primary
+ * hands them out in turn (`cluster.SCHED_RR`), as it always has, so that the ceiling it is there
+ * to find stays comparable from run to run. SIGTERM stops them all.
  */
 import { Buffer } from 'node:buffer';
 import cluster from 'node:cluster';
@@ -55,7 +54,7 @@ async function startFastify(host, port) {
   for (const poll of POLLS) {
     app.route({ method: poll.method, url: poll.path, handler: async () => poll.reply });
   }
-  await app.listen({ host, port });
+  await app.listen({ host, port, reusePort: true, exclusive: true });
 }
 
 function startHttp(host, port) {
@@ -91,7 +90,7 @@ const port = Number(process.env.ZAVRIO_PORT);
 const workers = Number(process.env.ZAVRIO_WORKERS ?? '1');
 
 if (cluster.isPrimary) {
-  cluster.schedulingPolicy = kind === 'http' ? cluster.SCHED_RR : cluster.SCHED_NONE;
+  cluster.schedulingPolicy = cluster.SCHED_RR;
   for (let i = 0; i < workers; i++) cluster.fork();
   let stopping = false;
   let running = workers;

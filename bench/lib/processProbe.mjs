@@ -4,7 +4,7 @@
  * their children, and the machine's CPU time (with the share the hypervisor took).
  */
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 /** The pids in the `users:(...)` column of `ss -p` output, each once. */
 export function parseSocketPids(text) {
@@ -76,21 +76,26 @@ export function servingPids(port) {
 
 /**
  * The processes that serve `port`, however their cluster shares it: with several holding its
- * listening socket, those less their primary (`servingPids`); with one, its node children when it
- * has any (a primary that hands each connection to a worker, `cluster.SCHED_RR`; tsx's esbuild
- * helper is a child too, and serves nothing), else the one itself.
+ * listening socket (workers that each listen, with or without their primary holding it too),
+ * those less their primary (`servingPids`); with one, its children that run the same program
+ * when it has any (a primary that hands each connection to a worker, `cluster.SCHED_RR`; tsx's
+ * esbuild helper is a child too, and serves nothing), else the one itself.
  */
 export function workerPids(port) {
   const pids = listenerPids(port);
   if (pids.length !== 1) return servingPids(port);
-  const children = childPids(pids[0]).filter((pid) => commandOf(pid) === 'node');
+  const program = executableOf(pids[0]);
+  const children = childPids(pids[0]).filter((pid) => executableOf(pid) === program);
   return children.length > 0 ? children : pids;
 }
 
-/** A process's command name; undefined once it is gone. */
-function commandOf(pid) {
+/**
+ * The program a process runs; undefined once it is gone. (Not its command name: Node 24 names
+ * its main thread MainThread.)
+ */
+function executableOf(pid) {
   try {
-    return readText(`/proc/${pid}/comm`).trim();
+    return readlinkSync(`/proc/${pid}/exe`);
   } catch {
     return undefined;
   }

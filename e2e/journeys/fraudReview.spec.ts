@@ -6,8 +6,7 @@
  * one address shared by all).
  */
 import path from 'node:path';
-
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 
 import { ENDPOINTS } from '../../protocol/wire';
 import { FORM_TYPE, startService } from '../../testbed/service.mjs';
@@ -61,7 +60,7 @@ test('fraud review: a shared payout account needs review, clean payouts go in on
     await register(users.first, '203.0.113.20');
     await register(users.second, '203.0.113.30');
     // Registered two days ago, which no request can say: the service's own file is changed.
-    const file = new Database(path.join(service.dataDir, 'zavrio.sqlite'));
+    const file = new DatabaseSync(path.join(service.dataDir, 'zavrio.sqlite'));
     try {
       file.prepare('UPDATE users SET created_at = ?').run(Date.now() - 2 * 86_400_000);
     } finally {

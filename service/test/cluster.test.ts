@@ -4,8 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { type Worker } from 'node:cluster';
-import { EventEmitter, once } from 'node:events';
+import { once } from 'node:events';
 import {
   mkdtempSync,
   readdirSync,
@@ -20,7 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { closeUnclaimedOnExit } from '../src/serve/cluster';
+import { HEADERS_FILE } from '../../protocol/webHosting';
 import { alive, childPids, cliPath, endpoints, type ServeProcess, spawnServe } from './helpers';
 
 const until = async (condition: () => boolean, what: string, timeoutMs = 20_000) => {
@@ -32,16 +31,17 @@ const until = async (condition: () => boolean, what: string, timeoutMs = 20_000)
 };
 
 /**
- * How many established TCP connections on local `port` each of `pids` holds, read from Linux's
- * /proc: nothing in the service's replies says which worker answered.
+ * How many TCP sockets in `state` on local `port` each of `pids` holds, read from Linux's /proc:
+ * nothing in the service's replies says which worker answered.
  */
-function connectionsOf(pids: number[], port: number): number[] {
+function socketsOf(pids: number[], port: number, state: 'established' | 'listening'): number[] {
+  // The states' codes in the tables; the local address ends with the port in hexadecimal.
+  const code = state === 'established' ? '01' : '0A';
   const inodes = new Set<string>();
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const [, local, , state, , , , , , inode] = line.trim().split(/\s+/);
-      // State 01 is ESTABLISHED; the local address ends with the port in hexadecimal.
-      if (state === '01' && parseInt(local!.split(':')[1]!, 16) === port) inodes.add(inode!);
+      const [, local, , stateCode, , , , , , inode] = line.trim().split(/\s+/);
+      if (stateCode === code && parseInt(local!.split(':')[1]!, 16) === port) inodes.add(inode!);
     }
   }
   return pids.map((pid) => {
@@ -55,6 +55,10 @@ function connectionsOf(pids: number[], port: number): number[] {
     }).length;
   });
 }
+
+const connectionsOf = (pids: number[], port: number) => socketsOf(pids, port, 'established');
+const listenersOf = (pids: number[], port: number) =>
+  socketsOf(pids, port, 'listening').flatMap((count, i) => (count > 0 ? [pids[i]!] : []));
 
 /** One GET on a connection of its own; resolves with its status, or the error's code. */
 function getOnce(url: string): Promise<string> {
@@ -91,8 +95,8 @@ describe('several service processes', () => {
       const victim = workers[1]!;
       process.kill(victim, 'SIGKILL');
       await until(() => !alive(victim), 'the killed worker to go');
-      // A connection handed over at the instant it died is reset (the test below); once the
-      // primary has seen it go, every request lands on a live worker.
+      // A connection on its way to it at the instant it died is reset (the test below); once it
+      // is gone, every request lands on a live worker.
       await service.waitFor(new RegExp(`worker ${victim} exited \\(signal SIGKILL\\); restarting`));
       for (let i = 0; i < 12; i++) {
         const reply = await fetch(`${service.url}${endpoints.redeemSwitch}`);
@@ -117,10 +121,8 @@ describe('several service processes', () => {
     try {
       const workers = childPids(service.child.pid!);
       assert.equal(workers.length, 4);
-      // A worker takes its next connection once it has taken the last, so one still compiling
-      // its first requests would take fewer: the workers serve some first, as they soon would.
+      // The workers serve some first, as they soon would.
       for (let i = 0; i < 100; i++) await getOnce(`${service.url}${endpoints.redeemSwitch}`);
-      // 300 keep-alive connections opened as apps open, ten a millisecond, each with its request.
       const { hostname, port } = new URL(service.url);
       // A keep-alive connection that has had its answer and stays open.
       const open = (delayMs: number) =>
@@ -136,13 +138,15 @@ describe('several service processes', () => {
             socket.once('error', reject);
           }, delayMs),
         );
-      // 300 of them, opened as apps open, one a millisecond. (Opened faster than the workers take
-      // them, they queue here and the quickest to take one gets the next.)
-      sockets = await Promise.all(Array.from({ length: 300 }, (_, i) => open(i)));
+      // 1,200 of them, opened as apps open, one a millisecond. The system deals each to a worker
+      // by a hash of its addresses, whatever the workers' pace: a fair deal of 300 over four
+      // strays past 1.5× about one time in ten, of 1,200 practically never.
+      const count = 1200;
+      sockets = await Promise.all(Array.from({ length: count }, (_, i) => open(i)));
       const counts = connectionsOf(workers, Number(port));
       assert.equal(
         counts.reduce((a, b) => a + b),
-        300,
+        count,
         `every connection is held by a worker: ${counts}`,
       );
       assert.ok(Math.max(...counts) <= 1.5 * Math.min(...counts), `spread ${counts}`);
@@ -163,7 +167,7 @@ describe('several service processes', () => {
       const boundMs = 5000;
       const outcomes: string[] = [];
       let running = true;
-      // Requests on new connections, so that connections are being handed over at each kill.
+      // Requests on new connections, so that connections wait in the victim's queue at each kill.
       const client = async () => {
         while (running) {
           let timer: NodeJS.Timeout | undefined;
@@ -195,6 +199,52 @@ describe('several service processes', () => {
       );
     } finally {
       killAll(service);
+    }
+  });
+
+  test("the console's and the web client's ports are served by every worker", async () => {
+    const free = async () => {
+      const probe = net.createServer().listen(0, '127.0.0.1');
+      await once(probe, 'listening');
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close();
+      return port;
+    };
+    const [consolePort, webPort] = [await free(), await free()];
+    const web = mkdtempSync(path.join(tmpdir(), 'zavrio-cluster-web-'));
+    // A finished export as far as the web port asks: its page with the entry chunk, its headers.
+    writeFileSync(
+      path.join(web, 'index.html'),
+      '<!DOCTYPE html><title>Zavrio</title><script src="/_expo/static/js/web/index-0.js" defer></script>',
+    );
+    writeFileSync(path.join(web, HEADERS_FILE), '');
+    const service = await spawnServe({
+      ZAVRIO_DATA_DIR: dataDir,
+      ZAVRIO_WORKERS: '3',
+      ZAVRIO_RATE_LIMITS: 'off',
+      ZAVRIO_CONSOLE_PORT: String(consolePort),
+      ZAVRIO_WEB_DIR: web,
+      ZAVRIO_WEB_PORT: String(webPort),
+    });
+    try {
+      const workers = childPids(service.child.pid!).sort();
+      for (const [url, body] of [
+        [`http://127.0.0.1:${consolePort}/admin/sign-in`, /Sign in/],
+        [`http://127.0.0.1:${webPort}/`, /<title>Zavrio/],
+      ] as const) {
+        for (let i = 0; i < 5; i++) {
+          const reply = await fetch(url, { headers: { connection: 'close' } });
+          assert.equal(reply.status, 200, url);
+          assert.match(await reply.text(), body);
+        }
+      }
+      // Each port has a listening socket in every worker, and none in the primary.
+      for (const port of [consolePort, webPort]) {
+        assert.deepEqual(listenersOf([service.child.pid!, ...workers], port), workers, `${port}`);
+      }
+    } finally {
+      killAll(service);
+      rmSync(web, { recursive: true, force: true });
     }
   });
 
@@ -259,58 +309,48 @@ describe('several service processes', () => {
     assert.match(stderr, /^cannot start the service: .*occupied.*\n$/);
   });
 
-  test('workers that cannot listen stop the service with one line, not one each', async () => {
-    const taken = net.createServer().listen(0, '127.0.0.1');
-    await once(taken, 'listening');
-    try {
-      const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
-        env: {
-          ...process.env,
-          ZAVRIO_DATA_DIR: dataDir,
-          ZAVRIO_PORT: String((taken.address() as net.AddressInfo).port),
-          ZAVRIO_WORKERS: '3',
-        },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
-      let stderr = '';
-      child.stderr.on('data', (chunk) => (stderr += chunk));
-      const [code] = await once(child, 'exit');
-      assert.equal(code, 1);
-      assert.match(stderr, /^cannot start the service: .*EADDRINUSE.*\n$/);
-    } finally {
-      taken.close();
-    }
-  });
-});
-
-describe("the primary's copies of handed connections", () => {
-  /** A worker's process as the primary sees it: what is sent to it, and its answers. */
-  const fakeWorker = () => {
-    const child = Object.assign(new EventEmitter(), { send: (..._args: unknown[]) => true });
-    return { child, worker: { process: child } as unknown as Worker };
-  };
-  const handle = () => ({
-    closed: false,
-    close() {
-      this.closed = true;
-    },
-  });
-
-  test('are forgotten once claimed, and those still unclaimed are closed when the worker goes', () => {
-    const { child, worker } = fakeWorker();
-    const watch = closeUnclaimedOnExit(worker);
-    const handles = Array.from({ length: 1000 }, handle);
-    handles.forEach((h, seq) => child.send({ cmd: 'NODE_CLUSTER', act: 'newconn', seq }, h));
-    // The worker claims all but the last ten.
-    for (let seq = 0; seq < 990; seq++) {
-      child.emit('internalMessage', { cmd: 'NODE_CLUSTER', ack: seq, accepted: true });
-    }
-    assert.equal(watch.unclaimed, 10);
-    child.emit('exit', null, 'SIGKILL');
-    assert.equal(watch.unclaimed, 0);
-    assert.deepEqual(
-      handles.map((h, seq) => [seq, h.closed]).filter(([, closed]) => closed),
-      handles.slice(990).map((_, i) => [990 + i, true]),
-    );
-  });
+  // The port taken by a program that does not share it, or by another service's workers, whose
+  // sockets allow sharing with processes of the same user: a second service must not quietly
+  // take a part of the first one's connections.
+  const holders: [string, () => Promise<{ port: number; close: () => void }>][] = [
+    [
+      'a plain server',
+      async () => {
+        const taken = net.createServer().listen(0, '127.0.0.1');
+        await once(taken, 'listening');
+        return { port: (taken.address() as net.AddressInfo).port, close: () => taken.close() };
+      },
+    ],
+    [
+      'the workers of another service',
+      async () => {
+        const first = await spawnServe({ ZAVRIO_DATA_DIR: dataDir, ZAVRIO_WORKERS: '2' });
+        return { port: Number(new URL(first.url).port), close: () => killAll(first) };
+      },
+    ],
+  ];
+  for (const [holder, hold] of holders) {
+    test(`workers whose port ${holder} holds stop the service with one line, not one each`, async () => {
+      const taken = await hold();
+      try {
+        const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+          env: {
+            ...process.env,
+            ZAVRIO_DATA_DIR: dataDir,
+            ZAVRIO_PORT: String(taken.port),
+            ZAVRIO_CONSOLE_PORT: 'off',
+            ZAVRIO_WORKERS: '3',
+          },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => (stderr += chunk));
+        const [code] = await once(child, 'exit');
+        assert.equal(code, 1);
+        assert.match(stderr, /^cannot start the service: .*EADDRINUSE.*\n$/);
+      } finally {
+        taken.close();
+      }
+    });
+  }
 });

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -342,16 +342,27 @@ export async function spawnServe(
   return { child, url: url!, output: () => stdout, waitFor, exited };
 }
 
-/** The ids of a process's node children (Linux `ps`). */
+/**
+ * The ids of a process's children that run the same program as it (Linux `ps` and /proc): the
+ * workers of a `serve` primary, and not tsx's esbuild service, which is a child too with a cold
+ * transform cache. (The command name would not tell: Node 24 names its main thread MainThread.)
+ */
 export function childPids(pid: number): number[] {
-  // Only the node processes: with a cold transform cache, tsx's esbuild service is a child too.
-  const result = spawnSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' });
+  const program = executableOf(pid);
+  const result = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
   return result.stdout
     .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([, command]) => command === 'node')
-    .map(([id]) => Number(id))
-    .filter((n) => n > 0);
+    .map(Number)
+    .filter((child) => child > 0 && program !== undefined && executableOf(child) === program);
+}
+
+/** The program a process runs; undefined once it is gone, or a zombie. */
+function executableOf(pid: number): string | undefined {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether a process with this id still runs (a zombie waiting to be reaped does not). */
@@ -370,11 +381,11 @@ export async function holdWriteLock(dataDir: string): Promise<ChildProcess> {
     process.execPath,
     [
       '-e',
-      `const db = new (require('better-sqlite3'))(process.argv[1]);
+      `const db = new (require('node:sqlite').DatabaseSync)(process.argv[1]);
        db.exec('BEGIN IMMEDIATE'); console.log('locked'); setInterval(() => {}, 1000);`,
       path.join(dataDir, databaseFileName),
     ],
-    { cwd: path.resolve(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   await once(child.stdout!, 'data');
   return child;

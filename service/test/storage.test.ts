@@ -4,10 +4,10 @@ import { once } from 'node:events';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { registerAccount, verifyAccount } from '../src/accounts';
@@ -98,10 +98,11 @@ describe('the database file', () => {
       path.join(__dirname, 'fixtures', 'schema-v4.sqlite'),
       path.join(dataDir, databaseFileName),
     );
-    const keyFile = new Database(path.join(dataDir, databaseFileName));
+    const keyFile = new DatabaseSync(path.join(dataDir, databaseFileName));
     const keysBefore = keyFile
       .prepare('SELECT id, postback_key AS key, link FROM offer_providers ORDER BY id')
-      .all();
+      .all()
+      .map((row) => ({ ...row }));
     // A coupon the operator made, beside the two the demo seeded.
     keyFile
       .prepare("INSERT INTO coupons (code, points, created_at) VALUES ('SPRING', 20, ?)")

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { type ListenOptions } from 'node:net';
 import path from 'node:path';
 import { type Writable } from 'node:stream';
 
@@ -217,11 +218,15 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   return app;
 }
 
-/** Starts the console as the settings say, or answers undefined when it is off. */
+/**
+ * Starts the console as the settings say, or answers undefined when it is off; `listen` adds to
+ * the options of its listening socket (a worker's, shared with the others).
+ */
 export async function startConsole(
   config: Config,
   logger: boolean | Writable,
   postbacks?: ConsolePostbacks,
+  listen: Omit<ListenOptions, 'host' | 'port'> = {},
 ): Promise<FastifyInstance | undefined> {
   if (config.console.port === undefined) return undefined;
   const app = createConsole({
@@ -235,6 +240,6 @@ export async function startConsole(
     logger,
     postbacks,
   });
-  await app.listen({ host: config.console.host, port: config.console.port });
+  await app.listen({ host: config.console.host, port: config.console.port, ...listen });
   return app;
 }

@@ -1,12 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
-import { type EventEmitter, once } from 'node:events';
+import { once } from 'node:events';
 import net from 'node:net';
 
 /**
  * Several service processes on one port (ZAVRIO_WORKERS): this primary process forks and watches
- * the workers, each of which runs the whole service on the shared database, and hands them the
- * port's connections in turn. The processes share nothing but the database, so any one of them may
- * die at any moment without losing an answered request.
+ * the workers, each of which runs the whole service on the shared database and listens on the
+ * port itself (`workerListenOptions`). The processes share nothing but the database, so any one of
+ * them may die at any moment without losing an answered request.
  */
 
 export interface SupervisorOptions {
@@ -31,6 +31,23 @@ export interface StartFailure {
   startFailure: string;
 }
 
+/** What a worker sends the primary once it listens on all its ports: the app's port. */
+export interface WorkerListening {
+  listening: number;
+}
+
+/**
+ * How a worker listens: on a socket of its own with SO_REUSEPORT (Linux), never on the primary's.
+ * The kernel then spreads the port's connections over the workers' sockets by a hash of each
+ * connection's addresses, evenly whatever each worker's pace, and each worker has a listen queue
+ * of its own: nothing passes through the primary, which can neither slow the accepts nor hold
+ * connections for a worker that died. A worker that dies takes its queue with it: the kernel resets
+ * the connections waiting there, whose clients can try again, and sends the next ones to the
+ * others. Only processes of the same user can join the port. (`exclusive`: Node would otherwise
+ * ask the primary for its handle.)
+ */
+export const workerListenOptions = { reusePort: true, exclusive: true } as const;
+
 /** A worker that dies sooner than this after its start is restarted after a growing pause. */
 const steadyMs = 5000;
 const maxRestartPauseMs = 30_000;
@@ -42,10 +59,6 @@ const maxRestartPauseMs = 30_000;
  * the primary once every worker has exited.
  */
 export function superviseWorkers(options: SupervisorOptions): Promise<number> {
-  // This process accepts the connections and hands each to the next worker: workers accepting for
-  // themselves share them very unevenly (a few take most), and the busiest sets the limit. See
-  // `closeUnclaimedOnExit` for a worker that dies with connections on their way to it.
-  cluster.schedulingPolicy = cluster.SCHED_RR;
   const log = options.log ?? ((line: string) => console.log(line));
   const logError = options.logError ?? ((line: string) => console.error(line));
   const startFailures = new WeakMap<Worker, string>();
@@ -60,7 +73,6 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
 
   const fork = () => {
     const worker = cluster.fork(options.env);
-    closeUnclaimedOnExit(worker);
     startedAt.set(worker, Date.now());
   };
 
@@ -75,24 +87,20 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
     }, options.stopGraceMs).unref();
   };
 
-  // A worker listens twice, on the app's port and then on the operator console's; only its first
-  // (the app's) tells that it is up.
-  const listened = new WeakSet<Worker>();
-  cluster.on('listening', (worker, address) => {
-    if (listened.has(worker)) return;
-    listened.add(worker);
+  const listened = (worker: Worker, port: number) => {
     if (up) {
       log(`worker ${worker.process.pid} started`);
       return;
     }
     if (++listening === options.workers) {
       up = true;
-      log(options.banner(address.port));
+      log(options.banner(port));
     }
-  });
+  };
 
-  cluster.on('message', (worker, message: Partial<StartFailure> | null) => {
+  cluster.on('message', (worker, message: Partial<StartFailure & WorkerListening> | null) => {
     if (typeof message?.startFailure === 'string') startFailures.set(worker, message.startFailure);
+    if (typeof message?.listening === 'number') listened(worker, message.listening);
   });
 
   const exited = (worker: Worker, code: number, signal: string) => {
@@ -137,65 +145,23 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
   return done;
 }
 
-/** What Node's cluster sends between this process and a worker, as far as it is read here. */
-interface ClusterMessage {
-  cmd?: unknown;
-  act?: unknown;
-  seq?: unknown;
-  ack?: unknown;
-}
-
 /**
- * Closes this process's copy of the connections handed to `worker` that it never claimed, once
- * the worker is gone. Node keeps a connection handed to a worker open here until the worker
- * says it took it (then closes its own copy) or refused it (then hands it to another). A worker
- * that dies meanwhile never answers, and the connection would stay open here, unserved and never
- * closed, its client waiting for ever. Closed, its client sees the connection reset and can try
- * again; a worker that did take it has a copy of its own, which this close leaves alone.
- * Answers how many handles wait for the worker's answer (exported for the tests).
+ * Checks that each address is free and answers its port, chosen by the system now where it is 0
+ * (all different), for the workers to listen on; rejects with the system's error (EADDRINUSE) when
+ * one is taken. The probes listen without SO_REUSEPORT, so that a port another service holds,
+ * even through sockets that allow sharing, is refused here rather than shared with it. A port of
+ * 0 is chosen once for all: workers each asking for 0 would get ports of their own, and so would
+ * those replacing them.
  */
-export function closeUnclaimedOnExit(worker: Worker): { readonly unclaimed: number } {
-  const child = worker.process;
-  const unclaimed = new Map<unknown, { close(): void }>();
-  const send = child.send.bind(child) as (...args: unknown[]) => boolean;
-  child.send = ((message: ClusterMessage, handle?: unknown, ...rest: unknown[]) => {
-    if (message?.cmd === 'NODE_CLUSTER' && message.act === 'newconn' && handle) {
-      unclaimed.set(message.seq, handle as { close(): void });
-    }
-    return send(message, handle, ...rest);
-  }) as typeof child.send;
-  // The worker's answers are the cluster's internal messages, which its `message` event skips.
-  (child as EventEmitter).on('internalMessage', (message: ClusterMessage) => {
-    if (message?.cmd === 'NODE_CLUSTER' && message.ack !== undefined) unclaimed.delete(message.ack);
-  });
-  // No answer can come once the channel has closed, whether or not the process is gone yet. Node
-  // puts off closing the channel while a handle it sent waits for the worker's receipt, which a
-  // dead worker never gives: then only its exit tells, and by then every answer has been read.
-  const closeUnclaimed = () => {
-    for (const handle of unclaimed.values()) handle.close();
-    unclaimed.clear();
-  };
-  child.once('disconnect', closeUnclaimed);
-  child.once('exit', closeUnclaimed);
-  return {
-    get unclaimed() {
-      return unclaimed.size;
-    },
-  };
-}
-
-/**
- * A free port on each of `hosts`, chosen by the system now and all different, for workers told
- * to listen on port 0. They must all name the same port: the primary process holds a port for its
- * workers only while one of them listens on it, and workers replacing the last ones, asking for 0
- * again, would get another.
- */
-export async function choosePorts(hosts: readonly string[]): Promise<number[]> {
-  const probes = hosts.map((host) => net.createServer().listen(0, host));
+export async function reservePorts(
+  addresses: readonly { host: string; port: number }[],
+): Promise<number[]> {
+  const probes = addresses.map(({ host, port }) => net.createServer().listen(port, host));
   try {
+    // `once` rejects with the probe's `error`.
     await Promise.all(probes.map((probe) => once(probe, 'listening')));
     return probes.map((probe) => (probe.address() as net.AddressInfo).port);
   } finally {
-    for (const probe of probes) probe.close();
+    for (const probe of probes) if (probe.listening) probe.close();
   }
 }

@@ -9,7 +9,13 @@ import { createServer, sendTestPostback } from '../server';
 import { DatabaseUnavailable } from '../store/db';
 import { openDatabase, SchemaNotPermitted } from '../store/open';
 import { startWebServer } from '../web/server';
-import { choosePorts, type StartFailure, superviseWorkers } from './cluster';
+import {
+  reservePorts,
+  type StartFailure,
+  superviseWorkers,
+  type WorkerListening,
+  workerListenOptions,
+} from './cluster';
 
 /**
  * `serve`: the service's processes from start to stop. One process runs the app's port and the
@@ -78,7 +84,8 @@ function banner(config: Config, port: number): string {
 /**
  * Starts the service and stops it cleanly on SIGINT or SIGTERM: no new connections, requests in
  * flight finish (for at most the stop grace), then the database closes. As one of several workers
- * it leaves the address line to the primary process, and takes its stop from the primary's
+ * it listens beside the others (`workerListenOptions`), tells the primary once it listens, leaves
+ * the address line to the primary process, and takes its stop from the primary's
  * SIGTERM alone (Ctrl-C reaches every process of the group, and a second signal would cut the
  * grace short).
  */
@@ -111,17 +118,27 @@ async function serve(config: Config): Promise<void> {
       app.log.info('stopped');
     },
   );
-  await app.listen({ host: config.host, port: config.port });
+  const listen = cluster.isWorker ? workerListenOptions : {};
+  await app.listen({ host: config.host, port: config.port, ...listen });
   // Its own port, so no address of the app (nor the demo pages) leads to it.
-  operatorConsole = await startConsole(config, true, {
-    publicUrl: config.publicUrl,
-    // In this process: a test postback never leaves it, whichever worker a connection would reach.
-    send: (path) => sendTestPostback(app, path),
-  });
+  operatorConsole = await startConsole(
+    config,
+    true,
+    {
+      publicUrl: config.publicUrl,
+      // In this process: a test postback never leaves it, whichever worker a connection would reach.
+      send: (path) => sendTestPostback(app, path),
+    },
+    listen,
+  );
   // The web client's export, when there is one to serve, on a port of its own too.
-  webClient = await startWebServer(config, true);
+  webClient = await startWebServer(config, true, listen);
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  if (cluster.isWorker) {
+    const message: WorkerListening = { listening: port };
+    process.send!(message);
+  }
   const settings = { demo: config.demo, rateLimitFactor: config.rateLimitFactor };
   if (cluster.isPrimary) {
     app.log.info(settings, banner(config, port));
@@ -140,19 +157,26 @@ async function serve(config: Config): Promise<void> {
   }
 }
 
-/** The settings that give the workers ports of the system's choosing where the settings say 0. */
+/**
+ * Checks that the workers' ports are free (rejecting with EADDRINUSE when one is taken), and
+ * answers the settings that give them ports of the system's choosing where the settings say 0.
+ */
 async function pinnedPorts(config: Config): Promise<Record<string, string>> {
-  const chosen = [
-    ['ZAVRIO_PORT', config.port, config.host],
-    ['ZAVRIO_CONSOLE_PORT', config.console.port, config.console.host],
-    [
-      'ZAVRIO_WEB_PORT',
-      config.web.dir === undefined ? undefined : config.web.port,
-      config.web.host,
-    ],
-  ].filter(([, port]) => port === 0) as [string, number, string][];
-  const ports = await choosePorts(chosen.map(([, , host]) => host));
-  return Object.fromEntries(chosen.map(([name], i) => [name, String(ports[i])]));
+  const wanted = [
+    { name: 'ZAVRIO_PORT', host: config.host, port: config.port },
+    { name: 'ZAVRIO_CONSOLE_PORT', host: config.console.host, port: config.console.port },
+    {
+      name: 'ZAVRIO_WEB_PORT',
+      host: config.web.host,
+      port: config.web.dir === undefined ? undefined : config.web.port,
+    },
+  ].filter((address): address is { name: string; host: string; port: number } =>
+    Number.isInteger(address.port),
+  );
+  const ports = await reservePorts(wanted);
+  return Object.fromEntries(
+    wanted.flatMap(({ name, port }, i) => (port === 0 ? [[name, String(ports[i])]] : [])),
+  );
 }
 
 /**

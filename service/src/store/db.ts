@@ -1,18 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import {
   type Compilable,
   CompiledQuery,
-  type DatabaseConnection,
   type IsolationLevel,
   Kysely,
   PostgresDialect,
   sql,
-  SqliteDialect,
-  type SqliteDialectConfig,
-  SqliteDriver,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
@@ -20,6 +15,9 @@ import pg from 'pg';
 import { type DatabaseSettings, defaultDatabaseSettings } from '../config';
 import { type ChangeFeed, listenForChanges, tellCommitted } from './changes';
 import { type Schema } from './schema';
+import { isSqliteUniqueViolation, openSqlite } from './sqlite';
+
+export { WriteLockTimeout } from './sqlite';
 
 /** The database file inside the data folder (SQLite). */
 export const databaseFileName = 'zavrio.sqlite';
@@ -86,13 +84,6 @@ export interface OpenOptions {
   listen?: boolean;
 }
 
-/** Thrown when another process held SQLite's write lock for the whole wait. */
-export class WriteLockTimeout extends Error {
-  constructor(readonly waitedMs: number) {
-    super(`the database stayed locked by another process for ${waitedMs} ms`);
-  }
-}
-
 /**
  * What kept a request or a start from the database: the server could not be reached, or was lost
  * (down, restarting, unreachable, out of connections), or it answered and refused the login (a
@@ -118,7 +109,7 @@ export class DatabaseUnavailable extends Error {
 export async function connect(options: OpenOptions): Promise<Db> {
   const settings = options.database ?? { url: undefined, ...defaultDatabaseSettings };
   return settings.url === undefined
-    ? openSqlite(options.dataDir, options.writeWaitMs ?? 5000)
+    ? openSqliteStore(options.dataDir, options.writeWaitMs ?? 5000)
     : openPostgres(settings.url, settings, options.listen ?? false);
 }
 
@@ -228,109 +219,15 @@ type Slot<P> = { key: keyof P & string } | { value: unknown };
 
 /** Whether `error` is a unique index refusing a row, on either store. */
 export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return (
-    code === '23505' ||
-    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-  );
+  return (error as { code?: unknown } | null)?.code === '23505' || isSqliteUniqueViolation(error);
 }
 
 // ---- SQLite ----
 
-/**
- * Kysely's SQLite driver starts transactions with a plain BEGIN, which takes the write lock only
- * at the first write: two processes that both read first would then both hold a read snapshot
- * and one would fail at its write. BEGIN IMMEDIATE takes the lock before the first read.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-  override createDriver() {
-    return new ImmediateSqliteDriver(this.#config);
-  }
-}
-
-async function openSqlite(dataDir: string, writeWaitMs: number): Promise<Db> {
+async function openSqliteStore(dataDir: string, writeWaitMs: number): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
   ownerOnly(dataDir, file);
-  const writer = await openSqliteConnection(file, writeWaitMs);
-  let reader: CachedSqlite;
-  try {
-    // Reads go over a connection of their own: each sees the last commit, none waits for a write
-    // transaction of this process to end, and none can write.
-    reader = await openSqliteConnection(file, writeWaitMs);
-    reader.sqlite.pragma('query_only = ON');
-  } catch (error) {
-    writer.sqlite.close();
-    throw error;
-  }
-  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: writer }) });
-  const reads = new Kysely<Schema>({ dialect: new SqliteDialect({ database: reader }) });
-  return {
-    dialect: 'sqlite',
-    db: reads,
-    // One synchronous statement: nothing else runs on the connection meanwhile.
-    readPrepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) =>
-      reader.prepare(statement.sql).all(values) as R[],
-    // A busy transaction failed at BEGIN and has changed nothing: safe to run again.
-    write: (work) => whileLocked(() => db.transaction().execute(work), writeWaitMs),
-    close: async () => {
-      await reads.destroy();
-      await db.destroy();
-      // Kysely closes only a connection it has used: a process that only read (a start that
-      // found the schema current) would otherwise keep the writer, its descriptors and its lock.
-      reader.close();
-      writer.close();
-    },
-  };
-}
-
-/** A SQLite connection that prepares each statement text once (Kysely would prepare it anew). */
-interface CachedSqlite {
-  readonly sqlite: Database.Database;
-  prepare(sql: string): Database.Statement;
-  close(): void;
-}
-
-async function openSqliteConnection(file: string, waitMs: number): Promise<CachedSqlite> {
-  const sqlite = new Database(file);
-  try {
-    // No waiting inside SQLite, which would block the thread and every request with it: a write
-    // that finds the lock taken fails at once and `write` tries again after a pause.
-    sqlite.pragma('busy_timeout = 0');
-    // Turning a new file to WAL needs it to itself, and another process opening or migrating it
-    // at the same moment holds a lock a while: wait for it as a write does, never fail on it.
-    await whileLocked(() => sqlite.pragma('journal_mode = WAL'), waitMs);
-    // FULL syncs the WAL on every commit: an answered "success" survives a killed process or a power cut.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-  } catch (error) {
-    sqlite.close();
-    throw error;
-  }
-  const statements = new Map<string, Database.Statement>();
-  return {
-    sqlite,
-    close: () => sqlite.close(),
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (statement === undefined) {
-        statement = sqlite.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
-  };
+  return openSqlite(file, writeWaitMs);
 }
 
 /**
@@ -358,30 +255,6 @@ function ownerOnly(dataDir: string, file: string): void {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
-}
-
-/**
- * Runs `attempt` until it does not find the database locked by another process, with growing
- * pauses between events (never a blocked thread); after `waitMs` it gives up with
- * `WriteLockTimeout`.
- */
-async function whileLocked<T>(attempt: () => T | Promise<T>, waitMs: number): Promise<T> {
-  const started = performance.now();
-  for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
-    try {
-      return await attempt();
-    } catch (error) {
-      if (!isSqliteBusy(error)) throw error;
-    }
-    const waited = performance.now() - started;
-    if (waited >= waitMs) throw new WriteLockTimeout(Math.round(waited));
-    await pause(Math.min(pauseMs, waitMs - waited));
-  }
-}
-
-function isSqliteBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
 }
 
 // ---- PostgreSQL ----

@@ -1,5 +1,6 @@
 import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { type ListenOptions } from 'node:net';
 import path from 'node:path';
 import { type Writable } from 'node:stream';
 
@@ -245,10 +246,14 @@ async function sendFile(
   return reply.send(createReadStream(served.file));
 }
 
-/** Starts the web port as the settings say, or answers undefined when there is no export to serve. */
+/**
+ * Starts the web port as the settings say, or answers undefined when there is no export to serve;
+ * `listen` adds to the options of its listening socket (a worker's, shared with the others).
+ */
 export async function startWebServer(
   config: Config,
   logger: boolean | Writable,
+  listen: Omit<ListenOptions, 'host' | 'port'> = {},
 ): Promise<FastifyInstance | undefined> {
   const { web } = config;
   if (web.dir === undefined) return undefined;
@@ -262,6 +267,6 @@ export async function startWebServer(
     clientIpHeader: config.clientIpHeader,
     logger,
   });
-  await app.listen({ host: web.host, port: web.port });
+  await app.listen({ host: web.host, port: web.port, ...listen });
   return app;
 }
