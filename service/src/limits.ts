@@ -193,6 +193,12 @@ export const sharedRateLimits: ReadonlySet<RateLimitName> = new Set([
 export const sharedCountWaitMs = 1_000;
 
 /**
+ * PostgreSQL: the connections each process opens for its shared counts, on a pool of their own
+ * (the app's port, the console's), beside `ZAVRIO_DB_POOL_SIZE`'s for the requests.
+ */
+export const sharedCountConnections = { app: 4, console: 2 } as const;
+
+/**
  * Keys (addresses or identities) one process keeps at most per limit it counts itself: past this
  * the oldest windows are forgotten, which lets those clients start afresh and refuses nobody.
  */

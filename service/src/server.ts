@@ -15,8 +15,14 @@ import {
   routeRateLimit,
 } from './http/guards';
 import { accountTurns, RateLimited } from './http/rateLimits';
-import { CountUnavailable, type SharedCounts } from './http/rateLimitStore';
-import { accountSigninThrottle, defaultLimits, type Limits, socketTimeoutMs } from './limits';
+import { CountUnavailable, sharedCounter, type SharedCounts } from './http/rateLimitStore';
+import {
+  accountSigninThrottle,
+  defaultLimits,
+  type Limits,
+  sharedCountConnections,
+  socketTimeoutMs,
+} from './limits';
 import { type TestPostbackReply } from './postbacks/testPostback';
 import { accountRoutes } from './routes/accounts';
 import { creditRoutes } from './routes/credits';
@@ -178,9 +184,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.register(cors, { origin: '*' });
   const rateLimitFactor = options.rateLimitFactor ?? 1;
   const sharedCounts: SharedCounts = {
-    // A quarter of the pool at most, so that counts held up by the database never leave the polls
-    // without a connection.
-    connections: Math.floor((options.database?.poolSize ?? 8) / 4),
+    // PostgreSQL: the counts' own pool, beside the requests' (see rateLimitStore.ts).
+    database: options.database,
+    connections: sharedCountConnections.app,
     onError: (error) => uncounted.count({ error: String(error) }),
   };
   registerRateLimits(app, {
@@ -188,6 +194,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     clientIpHeader: options.clientIpHeader,
     shared: sharedCounts,
   });
+  app.addHook('onClose', () => sharedCounter(sharedCounts).close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RateLimited) limitedBy.set(request, error);

@@ -11,7 +11,7 @@ import pg from 'pg';
 import { createConsole } from '../src/console/server';
 import { addressBlock } from '../src/http/rateLimits';
 import { createServer, type ServerOptions } from '../src/server';
-import { countHit } from '../src/store/rateLimits';
+import { countHits } from '../src/store/rateLimits';
 import {
   endpoints,
   formType,
@@ -454,20 +454,33 @@ describe('one limit for the whole service, on either store', () => {
     }
   });
 
-  test('a window that has passed starts again, by the store\u2019s clock', async () => {
+  test('a window that has passed starts again, by the store\u2019s clock; keys count apart', async () => {
     const db = await store.open();
-    const hit = (key: string) => db.write((tx) => countHit(tx, db.dialect, key, 300));
+    const hit = async (...keys: [string, number][]) => {
+      const counts = await db.write((tx) =>
+        countHits(
+          tx,
+          db.dialect,
+          keys.map(([key, windowMs]) => ({ key, windowMs })),
+        ),
+      );
+      return keys.map(([key]) => counts.get(key)!);
+    };
     try {
       const hits = [];
-      for (let index = 0; index < 3; index++) hits.push(await hit('test:203.0.113.9'));
+      for (let index = 0; index < 3; index++) hits.push(...(await hit(['test:a', 300])));
       assert.deepEqual(
-        hits.map((h) => Number(h.current)),
+        hits.map((h) => h.current),
         [1, 2, 3],
       );
       assert.ok(hits.every((h) => h.ttl > 0 && h.ttl <= 300));
+      // Two keys in one count, each in its own window.
+      const [short, long] = await hit(['test:a', 300], ['test:b', 60_000]);
+      assert.deepEqual([short!.current, long!.current], [4, 1]);
+      assert.ok(long!.ttl > 300);
       await sleep(350);
-      assert.equal(Number((await hit('test:203.0.113.9')).current), 1);
-      assert.equal(Number((await hit('test:203.0.113.10')).current), 1);
+      const [again, still] = await hit(['test:a', 300], ['test:b', 60_000]);
+      assert.deepEqual([again!.current, still!.current], [1, 2]);
     } finally {
       await db.close();
     }

@@ -11,11 +11,12 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type Config, type DatabaseSettings } from '../config';
 import { acceptFormsOnly, refuseUnstorablePaths } from '../http/form';
 import { boundedFastify, linePerSecond, registerRateLimits } from '../http/guards';
-import { CountUnavailable, type SharedCounts } from '../http/rateLimitStore';
+import { CountUnavailable, sharedCounter, type SharedCounts } from '../http/rateLimitStore';
 import {
   consoleLimits,
   defaultLimits,
   type Limits,
+  sharedCountConnections,
   signinThrottle,
   socketTimeoutMs,
 } from '../limits';
@@ -96,9 +97,15 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   const secure = new URL(options.publicUrl).protocol === 'https:';
   // The database opens when the instance gets ready (`listen`, `ready` or the first `inject`).
   let opened: Db | undefined;
-  const shared: SharedCounts = {};
+  const shared: SharedCounts = {
+    database: options.database,
+    connections: sharedCountConnections.console,
+  };
   const app = boundedFastify(limits, limits.consoleMaxConnections, options.logger);
-  app.addHook('onClose', async () => opened?.close());
+  app.addHook('onClose', async () => {
+    await sharedCounter(shared).close();
+    await opened?.close();
+  });
 
   // One line per refusal, but a flood of them, from however many addresses, writes a bounded
   // number of lines: past a few a second they are only counted.

@@ -1,26 +1,32 @@
-import { sql } from 'kysely';
+import { type Kysely } from 'kysely';
 
+import { type DatabaseSettings } from '../config';
 import { sharedCountWaitMs } from '../limits';
-import { type Db, type Dialect, type Tx } from '../store/db';
+import { connect, type Db, type Dialect } from '../store/db';
 import { deletePassedWindows } from '../store/rateLimits';
+import { type Schema } from '../store/schema';
 
 /**
  * Where the shared rate limits are counted: in the database, on either store, so that every
  * process on it (and on PostgreSQL every machine) counts against one limit per key. Each count is
- * one short transaction of its own, bounded in time and in the connections it may hold:
+ * one short statement (SQLite: one short write transaction), bounded in time and in the
+ * connections it may hold:
  *
  * - a count that has not finished within `sharedCountWaitMs` (a lock held on the table, a server
  *   that is down or overloaded, no free connection) is given up and its request refused with
- *   `CountUnavailable`; on PostgreSQL the server cancels its statement at the same bound, so the
- *   connection goes back to the pool, and a count still waiting for one never starts;
- * - on PostgreSQL the counts hold at most `connections` of the pool at once, so the polls, which
- *   read through the same pool, never wait behind counts that hang.
+ *   `CountUnavailable`;
+ * - on PostgreSQL the counts run on a small pool of their own, whose connections the server
+ *   cancels any statement on at the same bound (so a count that hangs gives its connection back)
+ *   and which no other query uses: the polls never wait behind counts, and a count never waits
+ *   for a connection longer than the bound.
  */
 
 /** What the counts run on: the database once it is open. */
 export interface SharedCounts {
   db?: Db;
-  /** PostgreSQL: connections of the pool the counts may hold at once (default 2). */
+  /** PostgreSQL: the settings `db` was opened with, for the counts' own pool. */
+  database?: DatabaseSettings;
+  /** PostgreSQL: connections of the counts' own pool (default 2). */
   connections?: number;
   /** Told of each count that could not be made in time (its request was refused). */
   onError?: (error: unknown) => void;
@@ -34,14 +40,16 @@ export class CountUnavailable extends Error {
   readonly statusCode = 503;
 }
 
-/** Runs counts in the database, each in a bounded transaction of its own. */
+/** Runs counts in the database, each bounded in time. */
 export interface SharedCounter {
   /**
-   * Runs `work` as one transaction within `sharedCountWaitMs`; rejects with `CountUnavailable`
-   * when it fails or does not finish in time. `work` may run more than once (a retried
-   * transaction), or not at all.
+   * Runs `work` within `sharedCountWaitMs`, on the counts' own connections (PostgreSQL) or in a
+   * write transaction (SQLite); rejects with `CountUnavailable` when it fails or does not finish
+   * in time. `work` may run more than once (a retried transaction), or not at all.
    */
-  run<T>(work: (tx: Tx, dialect: Dialect) => Promise<T>): Promise<T>;
+  run<T>(work: (on: Kysely<Schema>, dialect: Dialect) => Promise<T>): Promise<T>;
+  /** Closes the counts' own connections, if any were opened. */
+  close(): Promise<void>;
 }
 
 /** Windows that have passed are forgotten this often, by each process. */
@@ -60,11 +68,22 @@ export function sharedCounter(shared: SharedCounts): SharedCounter {
 }
 
 function makeCounter(shared: SharedCounts): SharedCounter {
-  const slots = semaphore(Math.max(1, shared.connections ?? 2));
   let prunedAt = 0;
+  let pool: Promise<Db> | undefined;
+  /** PostgreSQL's counts' own pool, opened at the first count. */
+  const countsPool = () =>
+    (pool ??= connect({
+      dataDir: '',
+      database: {
+        ...shared.database!,
+        poolSize: Math.max(1, shared.connections ?? 2),
+        connectTimeoutMs: sharedCountWaitMs,
+        statementTimeoutMs: sharedCountWaitMs,
+      },
+    }));
 
   const run = async <T>(
-    work: (tx: Tx, dialect: Dialect) => Promise<T>,
+    work: (on: Kysely<Schema>, dialect: Dialect) => Promise<T>,
     report = true,
   ): Promise<T> => {
     const db = shared.db;
@@ -77,26 +96,15 @@ function makeCounter(shared: SharedCounts): SharedCounter {
         reject(new CountUnavailable(`the count took longer than ${sharedCountWaitMs} ms`));
       }, sharedCountWaitMs);
     });
-    // SQLite's counts go through the process's one write connection, in turn with its writes.
-    const slot = db.dialect === 'postgres' ? slots.take() : Promise.resolve(() => {});
-    const counting = slot.then(async (release) => {
-      try {
-        if (abandoned) throw new CountUnavailable('given up before it started');
-        return await db.write(async (tx) => {
-          if (abandoned) throw new CountUnavailable('given up before it started');
-          if (db.dialect === 'postgres') {
-            // The server cancels the count at the same bound: a lock that holds it gives the
-            // connection back instead of keeping it.
-            await sql`SELECT set_config('statement_timeout', ${String(sharedCountWaitMs)}, true)`.execute(
-              tx,
-            );
-          }
-          return work(tx, db.dialect);
-        });
-      } finally {
-        release();
-      }
-    });
+    const counting =
+      db.dialect === 'postgres' && shared.database?.url !== undefined
+        ? countsPool().then((counts) => work(counts.db, 'postgres'))
+        : // SQLite's counts go through the process's one write connection, in turn with its
+          // writes; one that was given up while it waited for the lock never starts.
+          db.write(async (tx) => {
+            if (abandoned) throw new CountUnavailable('given up before it started');
+            return work(tx, db.dialect);
+          });
     try {
       return await Promise.race([counting, late]);
     } catch (error) {
@@ -110,41 +118,19 @@ function makeCounter(shared: SharedCounts): SharedCounter {
 
   return {
     run(work) {
-      const db = shared.db;
-      if (db !== undefined && Date.now() - prunedAt >= pruneEveryMs) {
+      if (shared.db !== undefined && Date.now() - prunedAt >= pruneEveryMs) {
         prunedAt = Date.now();
-        run((tx, dialect) => deletePassedWindows(tx, dialect), false).catch(() => {});
+        run((on, dialect) => deletePassedWindows(on, dialect), false).catch(() => {});
       }
       return run(work);
     },
-  };
-}
-
-/** At most `size` holders at once; the others wait their turn, in order. */
-function semaphore(size: number) {
-  let held = 0;
-  const waiting: (() => void)[] = [];
-  const release = () => {
-    const next = waiting.shift();
-    if (next) next();
-    else held--;
-  };
-  return {
-    take(): Promise<() => void> {
-      if (held < size) {
-        held++;
-        return Promise.resolve(once(release));
-      }
-      return new Promise((resolve) => waiting.push(() => resolve(once(release))));
+    async close() {
+      const opened = pool;
+      pool = undefined;
+      await opened?.then(
+        (counts) => counts.close(),
+        () => {},
+      );
     },
-  };
-}
-
-function once(action: () => void): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    action();
   };
 }

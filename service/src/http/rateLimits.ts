@@ -17,7 +17,7 @@ import {
   rateLimits,
   sharedRateLimits,
 } from '../limits';
-import { claimTurn, countHit, releaseTurn, type TurnRules } from '../store/rateLimits';
+import { claimTurn, countHits, releaseTurn, type TurnRules } from '../store/rateLimits';
 import { identityKey } from '../store/users';
 import { singleText } from './form';
 import { type SharedCounter, sharedCounter, type SharedCounts } from './rateLimitStore';
@@ -231,16 +231,19 @@ function limiter(
       ];
       const who = identity && identityOf(request, identity.field);
       if (who !== undefined) keys.push({ per: 'identity', key: `${name}:i:${who}` });
-      const counts = await counter.run(async (tx, dialect) => {
-        const hits = [];
-        for (const { per, key } of keys) {
-          const limit = per === 'address' ? address : identity!;
-          hits.push({ per, limit, ...(await countHit(tx, dialect, key, limit.windowMs)) });
+      const limitOf = (per: 'address' | 'identity') => (per === 'address' ? address : identity!);
+      const counts = await counter.run((on, dialect) =>
+        countHits(
+          on,
+          dialect,
+          keys.map(({ per, key }) => ({ key, windowMs: limitOf(per).windowMs })),
+        ),
+      );
+      for (const { per, key } of keys) {
+        const hits = counts.get(key);
+        if (hits !== undefined && hits.current > limitOf(per).max) {
+          throw refuse(reply, name, per, hits.ttl);
         }
-        return hits;
-      });
-      for (const { per, limit, current, ttl } of counts) {
-        if (current > limit.max) throw refuse(reply, name, per, ttl);
       }
     };
   }
@@ -334,11 +337,11 @@ export function accountTurns(
     async take(reply, account) {
       if (factor === 0) return () => {};
       const key = `VerifyAccount:u:${account}`;
-      const turn = await counter.run((tx, dialect) => claimTurn(tx, dialect, key, turnRules));
+      const turn = await counter.run((on, dialect) => claimTurn(on, dialect, key, turnRules));
       if (!turn.ok) throw refuse(reply, 'VerifyAccount', 'account', turn.waitMs);
       if (turn.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, turn.waitMs));
       return () => {
-        counter.run((tx) => releaseTurn(tx, key)).catch(() => {});
+        counter.run((on) => releaseTurn(on, key)).catch(() => {});
       };
     },
   };

@@ -1,6 +1,7 @@
-import { type RawBuilder, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 
-import { type Dialect, type Tx } from './db';
+import { type Dialect } from './db';
+import { type Schema } from './schema';
 
 /**
  * The `rate_limit_hits` table: the counts of the shared rate limits and the sign-in throttle of
@@ -29,24 +30,27 @@ const least = (dialect: Dialect, a: RawBuilder<number>, b: RawBuilder<number>) =
   dialect === 'postgres' ? sql<number>`LEAST(${a}, ${b})` : sql<number>`min(${a}, ${b})`;
 
 /**
- * Counts one hit of `key` in a fixed window of `windowMs`: one statement, atomic across processes
- * through the key's unique index. A window that has passed starts again with this hit.
+ * Counts one hit of each key, each in a fixed window of its `windowMs`, in one statement (its own
+ * transaction, or part of `on`'s): atomic across processes through the key's unique index. A
+ * window that has passed starts again with this hit. The keys must differ.
  */
-export async function countHit(
-  tx: Tx,
+export async function countHits(
+  on: Kysely<Schema>,
   dialect: Dialect,
-  key: string,
-  windowMs: number,
-): Promise<Hits> {
+  hits: readonly { key: string; windowMs: number }[],
+): Promise<Map<string, Hits>> {
   const now = clock(dialect);
-  const { rows } = await sql<Hits>`
+  const rows = sql.join(hits.map(({ key, windowMs }) => sql`(${key}, 1, ${now} + ${windowMs})`));
+  const { rows: counted } = await sql<Hits & { key: string }>`
     INSERT INTO rate_limit_hits AS h (key, hits, resets_at)
-    VALUES (${key}, 1, ${now} + ${windowMs})
+    VALUES ${rows}
     ON CONFLICT (key) DO UPDATE SET
       hits = CASE WHEN h.resets_at <= ${now} THEN 1 ELSE h.hits + 1 END,
-      resets_at = CASE WHEN h.resets_at <= ${now} THEN ${now} + ${windowMs} ELSE h.resets_at END
-    RETURNING hits AS current, resets_at - ${now} AS ttl`.execute(tx);
-  return rows[0]!;
+      resets_at = CASE WHEN h.resets_at <= ${now} THEN excluded.resets_at ELSE h.resets_at END
+    RETURNING key, hits AS current, resets_at - ${now} AS ttl`.execute(on);
+  return new Map(
+    counted.map((row) => [row.key, { current: Number(row.current), ttl: Number(row.ttl) }]),
+  );
 }
 
 /** The rules of `claimTurn`, as limits.ts's `accountSigninThrottle` holds them. */
@@ -75,7 +79,7 @@ export interface Turn {
  * `maxSpacingMs`. An attempt whose turn is more than `maxWaitMs` away changes nothing.
  */
 export async function claimTurn(
-  tx: Tx,
+  on: Kysely<Schema>,
   dialect: Dialect,
   key: string,
   rules: TurnRules,
@@ -100,24 +104,24 @@ export async function claimTurn(
       hits = CASE WHEN h.resets_at <= ${now} THEN 1 ELSE h.hits + 1 END,
       resets_at = ${turn} + ${window}
     WHERE ${turn} - ${now} <= ${rules.maxWaitMs}
-    RETURNING resets_at - ${window} - ${now} AS wait`.execute(tx);
+    RETURNING resets_at - ${window} - ${now} AS wait`.execute(on);
   if (rows[0] !== undefined) return { ok: true, waitMs: Math.max(0, Number(rows[0].wait)) };
   const { rows: held } = await sql<{ wait: number }>`
-    SELECT ${turn} - ${now} AS wait FROM rate_limit_hits AS h WHERE h.key = ${key}`.execute(tx);
+    SELECT ${turn} - ${now} AS wait FROM rate_limit_hits AS h WHERE h.key = ${key}`.execute(on);
   return { ok: false, waitMs: Math.max(0, Number(held[0]?.wait ?? 0)) };
 }
 
 /** Takes back one failure of `key`: its attempt's password matched. */
-export async function releaseTurn(tx: Tx, key: string): Promise<void> {
-  await sql`UPDATE rate_limit_hits SET hits = hits - 1 WHERE key = ${key} AND hits > 0`.execute(tx);
+export async function releaseTurn(on: Kysely<Schema>, key: string): Promise<void> {
+  await sql`UPDATE rate_limit_hits SET hits = hits - 1 WHERE key = ${key} AND hits > 0`.execute(on);
 }
 
 /** Rows one prune deletes at most: after a flood of keys the next prunes take the rest. */
 const pruneBatch = 10_000;
 
 /** Forgets windows that have passed, a bounded batch at a time. */
-export async function deletePassedWindows(tx: Tx, dialect: Dialect): Promise<void> {
+export async function deletePassedWindows(on: Kysely<Schema>, dialect: Dialect): Promise<void> {
   await sql`DELETE FROM rate_limit_hits WHERE key IN (
     SELECT key FROM rate_limit_hits WHERE resets_at < ${clock(dialect)} LIMIT ${pruneBatch}
-  )`.execute(tx);
+  )`.execute(on);
 }
