@@ -98,7 +98,13 @@ function makeCounter(shared: SharedCounts): SharedCounter {
     });
     const counting =
       db.dialect === 'postgres' && shared.database?.url !== undefined
-        ? countsPool().then((counts) => work(counts.db, 'postgres'))
+        ? countsPool().then((counts) =>
+            // One that was given up while it waited for a connection never starts.
+            counts.db.connection().execute((on) => {
+              if (abandoned) throw new CountUnavailable('given up before it started');
+              return work(on, 'postgres');
+            }),
+          )
         : // SQLite's counts go through the process's one write connection, in turn with its
           // writes; one that was given up while it waited for the lock never starts.
           db.write(async (tx) => {
