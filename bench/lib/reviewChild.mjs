@@ -2,9 +2,11 @@
  * The payouts page under a full queue, on one store: fills a fresh database with `users` users
  * and `pending` pending payouts (each payer with an approved payout before it, most of them clean,
  * a share of them with each reason), starts the console on it, signs an operator in and times
- * the page of each filter over HTTP, and the overview page as the baseline. Run with
- * `node --import tsx`; arguments: a JSON object `{ store, users, pending, filters, runs }`. Prints one
- * JSON line: `{ pages: { [filter]: ms[] }, baseline: ms[], counts }`.
+ * the page of each filter over HTTP, and the overview page as the baseline; then, on the same
+ * data, each query of the overview's charts (one each) against a count of every user as theirs.
+ * Run with `node --import tsx`; arguments: a JSON object `{ store, users, pending, filters, runs }`.
+ * Prints one JSON line: `{ pages: { [filter]: ms[] }, baseline: ms[], counts, charts: { [chart]:
+ * ms[] }, chartBaseline: ms[] }`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,7 +20,10 @@ const { hashPassword } = require('../../service/src/accounts.ts');
 const { createConsole } = require('../../service/src/console/server.ts');
 const { openDatabase } = require('../../service/src/store/open.ts');
 const { insertOperator } = require('../../service/src/store/operators.ts');
-const { accountKey } = require('../../service/src/store/payouts.ts');
+const { accountKey, dailyPayouts } = require('../../service/src/store/payouts.ts');
+const { dailyCredits } = require('../../service/src/store/entries.ts');
+const { dailySignups, userTotals } = require('../../service/src/store/users.ts');
+const { chartWindow } = require('../../service/src/console/charts.ts');
 const { payoutPage } = require('../../service/src/store/review.ts');
 const { startPostgres } = require('../../service/test/postgres.ts');
 const { sql } = require('kysely');
@@ -227,7 +232,8 @@ async function main({ store, users, pending, filters, runs }) {
         }
         baseline.push((await operatorBrowser.time('/admin/')).ms);
       }
-      process.stdout.write(`${JSON.stringify({ pages, baseline, counts })}\n`);
+      const chartTimes = await timeCharts(db, runs);
+      process.stdout.write(`${JSON.stringify({ pages, baseline, counts, ...chartTimes })}\n`);
     } finally {
       await db.close();
     }
@@ -236,6 +242,33 @@ async function main({ store, users, pending, filters, runs }) {
     await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The overview's chart queries, by the name of their chart. */
+const CHART_QUERIES = { credits: dailyCredits, payouts: dailyPayouts, users: dailySignups };
+
+/**
+ * Times each chart's query on `db` (the last 30 days, which hold every row of the data set), and
+ * a count and sum over every user (the overview's own figures) as their baseline, alternating.
+ */
+async function timeCharts(db, runs) {
+  const { firstDay } = chartWindow(Date.now());
+  const time = async (work) => {
+    const start = performance.now();
+    await work();
+    return performance.now() - start;
+  };
+  const charts = Object.fromEntries(Object.keys(CHART_QUERIES).map((name) => [name, []]));
+  const chartBaseline = [];
+  for (const query of Object.values(CHART_QUERIES)) await query(db, firstDay);
+  await userTotals(db);
+  for (let run = 0; run < runs; run++) {
+    for (const [name, query] of Object.entries(CHART_QUERIES)) {
+      charts[name].push(await time(() => query(db, firstDay)));
+    }
+    chartBaseline.push(await time(() => userTotals(db)));
+  }
+  return { charts, chartBaseline };
 }
 
 main(JSON.parse(process.argv[2] ?? '{}')).then(

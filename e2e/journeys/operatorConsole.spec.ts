@@ -1,8 +1,11 @@
 /**
  * The operator console: an operator made by the command line signs in, decides two payout
- * requests, credits the user and turns the payout switch off, and the user's app shows each
- * change: the Transactions tab, the balance, the Redeem tab going blank.
+ * requests, credits the user, reads the overview's charts, exports the payouts as CSV and turns
+ * the payout switch off, and the user's app shows each change: the Transactions tab, the balance,
+ * the Redeem tab going blank.
  */
+import { readFileSync } from 'node:fs';
+
 import type { Page } from '@playwright/test';
 
 import { ENDPOINTS } from '../../protocol/wire';
@@ -33,7 +36,7 @@ async function payoutRows(page: Page): Promise<string[][]> {
   return (await transactionRows(page)).slice(1, 3);
 }
 
-test('operator console: decide payouts, credit, switch redeem off', async ({
+test('operator console: decide payouts, credit, charts, export, switch redeem off', async ({
   service,
   appUrl,
   consoleUrl,
@@ -119,6 +122,46 @@ test('operator console: decide payouts, credit, switch redeem off', async ({
   expect(words, "the console's words for the payouts are the app's").toEqual([
     'rejected',
     'processing',
+  ]);
+
+  // The overview's charts of the last 30 days, each with its figures as a table for a screen
+  // reader, today's payouts and credits among them; axe checks the page with the screenshot.
+  await ops.getByRole('link', { name: 'Overview', exact: true }).click();
+  const today = new Date().toISOString().slice(0, 10);
+  for (const [chart, column, figure] of [
+    ['Credits by provider', 'operator credits', /^\d+$/],
+    ['Payouts', 'approved', /^[1-9]\d*$/],
+    ['New users', 'new users', /^[1-9]\d*$/],
+  ] as const) {
+    await expect(ops.getByRole('figure', { name: new RegExp(`^${chart}, `) })).toBeVisible();
+    await expect(ops.getByRole('img', { name: chart, exact: true })).toBeVisible();
+    const table = ops.getByRole('table', { name: new RegExp(`^${chart}, `) });
+    await expect(table.getByRole('row')).toHaveCount(31);
+    const headers = await table.getByRole('columnheader').allTextContents();
+    const todays = table
+      .getByRole('row')
+      .filter({ has: ops.getByRole('rowheader', { name: today }) });
+    const cell = (await todays.getByRole('cell').allTextContents())[headers.indexOf(column) - 1];
+    expect(cell, `${chart}: ${column} today`).toMatch(figure);
+  }
+  await takeScreenshot(ops, 'console-overview');
+
+  // The payouts for the accounts, as the file an accountant opens.
+  await ops.getByRole('link', { name: 'Payouts', exact: true }).click();
+  await ops.getByRole('link', { name: 'Export payouts as CSV' }).click();
+  await ops.getByLabel('State').selectOption('all');
+  await ops.getByLabel('Method').selectOption('Binance');
+  const [download] = await Promise.all([
+    ops.waitForEvent('download'),
+    ops.getByRole('button', { name: 'Download CSV' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^zavrio-payouts-\d{8}T\d{6}\.csv$/);
+  const csv = readFileSync(await download.path(), 'utf8').split('\r\n');
+  expect(csv[0]).toBe('id,user,method,amount,points,state,account,requested,decided,decided_by');
+  const mine = csv.filter((line) => line.split(',')[1] === account.username);
+  expect(mine.map((line) => line.split(',').filter((_, i) => [0, 5, 6, 9].includes(i)))).toEqual([
+    [ids[0], 'approved', 'wallet-first', operatorName],
+    [ids[1], 'rejected', 'wallet-second', operatorName],
   ]);
 
   await tab(app, 'Redeem').click();

@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, createWriteStream, readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { parseArgs } from 'node:util';
 
 import { type Config, readConfig } from './config';
 import { exitCodes, problemCode } from './exitCodes';
@@ -14,13 +16,16 @@ import {
   type Outcome,
   postbackSettingsOf,
   removeOperator,
+  restoreBackup,
   rotateProviderKey,
   setClientSwitch,
   setGeo,
   setProviderPostback,
   setProviderSecret,
   showProviderKey,
+  takeBackup,
 } from './operator';
+import { exportMethods, exportPayouts, exportStates, readSelection } from './payoutExport';
 import { type SettingField, settingFields, urlTemplate } from './postbacks/format';
 import { serveCommand } from './serve/serve';
 import { type Actor } from './store/audit';
@@ -50,6 +55,8 @@ export interface CliOutput {
    * standard error, when standard input is a terminal and `input` is not given.
    */
   terminal?: { input: TerminalInput; output: Writable };
+  /** Where `export` writes its CSV without `--out` (default: standard output). */
+  data?: Writable;
 }
 
 /**
@@ -103,6 +110,13 @@ export const usage = `usage: npm run service -- <command>
                                    not shown) on a terminal, or is the first line piped in
   operator remove <name>           remove a console operator and end their sessions
   operator list                    list the console operators
+  export payouts [--state S] [--method M] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--out FILE]
+                                   the payouts as CSV (state ${exportStates.join('|')}; method
+                                   ${exportMethods.join('|')}; days requested, UTC,
+                                   both included), to FILE or standard output
+  backup <file>                    SQLite: a consistent copy of the live database, safe while the
+                                   service runs
+  restore <file>                   SQLite: put a backup in place; only while no service runs
 
 Every command that changes something is written to the audit trail as "cli:" and your user name.
 
@@ -111,7 +125,7 @@ ZAVRIO_GEO_COUNTRY, ZAVRIO_DEMO, ZAVRIO_WORKERS, ZAVRIO_DATABASE_URL, ZAVRIO_DB_
 ZAVRIO_DB_CONNECT_TIMEOUT_MS, ZAVRIO_DB_IDLE_TIMEOUT_MS, ZAVRIO_DB_STATEMENT_TIMEOUT_MS,
 ZAVRIO_REQUEST_TIMEOUT_MS, ZAVRIO_IDLE_TIMEOUT_MS, ZAVRIO_MAX_CONNECTIONS, ZAVRIO_WRITE_WAIT_MS,
 ZAVRIO_STOP_GRACE_MS, ZAVRIO_RATE_LIMITS, ZAVRIO_CLIENT_IP_HEADER, ZAVRIO_CONSOLE_HOST,
-ZAVRIO_CONSOLE_PORT, ZAVRIO_CONSOLE_PUBLIC_URL, ZAVRIO_CONSOLE_IDLE_MINUTES.`;
+ZAVRIO_CONSOLE_PORT, ZAVRIO_CONSOLE_PUBLIC_URL, ZAVRIO_CONSOLE_IDLE_MINUTES, ZAVRIO_METRICS_TOKEN.`;
 
 class UsageError extends Error {}
 
@@ -226,6 +240,24 @@ export async function runOperatorCommand(
         const country = rest.join(' ').trim();
         if (country === '') throw new UsageError();
         return report(await setGeo(await database(), actor, country));
+      }
+      case 'export': {
+        const [what, ...options] = rest;
+        if (what !== 'payouts') throw new UsageError();
+        return await exportCommand(options, await database(), actor, io);
+      }
+      case 'backup':
+      case 'restore': {
+        const [file, extra] = rest;
+        if (file === undefined || file === '' || extra !== undefined) throw new UsageError();
+        if (config.database.url !== undefined) {
+          return report({
+            ok: false,
+            message: `${command} is for the SQLite store; on PostgreSQL use pg_dump and pg_restore (service/README.md)`,
+          });
+        }
+        const act = command === 'backup' ? takeBackup : restoreBackup;
+        return report(await act(database, actor, config.dataDir, file));
       }
       case 'operator': {
         const [sub, name, extra] = rest;
@@ -343,6 +375,58 @@ async function providerCommand(
   if (sub === 'rotate' && rest.length === 1)
     return report(await rotateProviderKey(await database(), actor, rest[0]!));
   throw new UsageError();
+}
+
+/** `export payouts …`: the CSV to the file `--out` names (the owner's alone) or to `io.data`. */
+async function exportCommand(
+  args: readonly string[],
+  db: Db,
+  actor: string,
+  io: CliOutput,
+): Promise<number> {
+  let values: Record<string, string | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        state: { type: 'string' },
+        method: { type: 'string' },
+        from: { type: 'string' },
+        to: { type: 'string' },
+        out: { type: 'string' },
+      },
+    }) as { values: Record<string, string | undefined> });
+  } catch {
+    throw new UsageError();
+  }
+  const read = readSelection(values);
+  if (!read.ok) {
+    io.err(printable(read.message));
+    return 1;
+  }
+  const csv = await exportPayouts(db, actor, read);
+  const toFile = values.out !== undefined;
+  const out: Writable = toFile
+    ? createWriteStream(values.out!, { mode: 0o600 })
+    : (io.data ?? process.stdout);
+  let rows = -1;
+  async function* counted() {
+    for await (const chunk of csv) {
+      // No stored text holds a line break, so each CRLF ends a record.
+      rows += chunk.split('\r\n').length - 1;
+      yield chunk;
+    }
+  }
+  // The next page is read once the output has taken this one; standard output stays open.
+  await pipeline(counted, out, { end: toFile });
+  if (toFile) {
+    // A file that was there keeps its mode otherwise: accounts and user names are not for all.
+    chmodSync(values.out!, 0o600);
+    io.out(`${rows} payouts written to ${printable(values.out!)}`);
+  }
+  return 0;
 }
 
 async function main(args: string[]): Promise<void> {

@@ -64,6 +64,11 @@ export interface ConsoleSettings {
   publicUrl: string;
   /** A session unused for this long ends (ZAVRIO_CONSOLE_IDLE_MINUTES, default 30). */
   idleMs: number;
+  /**
+   * The bearer token Prometheus scrapes `/metrics` with (ZAVRIO_METRICS_TOKEN); unset, there is
+   * no `/metrics`.
+   */
+  metricsToken: string | undefined;
 }
 
 /** The store settings; the pool settings apply to PostgreSQL only. */
@@ -193,7 +198,27 @@ function readConsoleSettings(
     'ZAVRIO_CONSOLE_PUBLIC_URL',
   );
   const idleMinutes = parseWhole(env, 'ZAVRIO_CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60);
-  return { host, port, publicUrl, idleMs: idleMinutes * 60_000 };
+  return {
+    host,
+    port,
+    publicUrl,
+    idleMs: idleMinutes * 60_000,
+    metricsToken: parseMetricsToken(nonEmpty(env.ZAVRIO_METRICS_TOKEN)),
+  };
+}
+
+/**
+ * A bearer token as RFC 6750 allows it, long enough not to be guessed: 32 to 256 letters, digits
+ * and `-._~+/`, then `=` for padding (`openssl rand -hex 32` makes one).
+ */
+function parseMetricsToken(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[A-Za-z0-9\-._~+/]+=*$/.test(text) || text.length < 32 || text.length > 256) {
+    throw new Error(
+      'ZAVRIO_METRICS_TOKEN must be 32 to 256 letters, digits or -._~+/= (e.g. openssl rand -hex 32)',
+    );
+  }
+  return text;
 }
 
 function parseWhole(

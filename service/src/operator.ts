@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { hashPassword } from './accounts';
 import { operatorLimits } from './limits';
 import {
@@ -14,6 +16,7 @@ import {
   testPostbackRequest,
 } from './postbacks/testPostback';
 import { type Actor, recordAudit } from './store/audit';
+import { backupDatabase, type BackupFacts, BackupRefused, restoreDatabase } from './store/backup';
 import { addCoupon, disableCoupon as disableCouponRow } from './store/coupons';
 import { type Db, isUniqueViolation, joined, type Tx } from './store/db';
 import { creditBonus } from './store/entries';
@@ -204,7 +207,7 @@ export function decide(
   decision: 'approve' | 'reject',
 ): Promise<Outcome & { status: PayoutStatus | undefined }> {
   return audited<Outcome & { status: PayoutStatus | undefined }>(db, async (tx, inside) => {
-    const result = await decidePayout(inside, payoutId, decision);
+    const result = await decidePayout(inside, payoutId, decision, actor);
     if (!result.decided) {
       const message =
         result.status === undefined
@@ -244,7 +247,7 @@ export function approveClean(
   drawnAt: number,
 ): Promise<Outcome<{ approved: number[]; left: number }>> {
   return audited(db, async (tx) => {
-    const result = await approveCleanPayouts(tx, Math.min(drawnAt, Date.now()));
+    const result = await approveCleanPayouts(tx, Math.min(drawnAt, Date.now()), actor);
     const approved = result.approved.map((row) => row.id).sort((a, b) => a - b);
     const { left } = result;
     if (approved.length > 0) {
@@ -661,4 +664,66 @@ export function removeOperator(db: Db, actor: Actor, name: string): Promise<Outc
     await recordAudit(tx, { actor, action: 'operator.remove', object: `operator:${name}` });
     return done(`operator ${name} removed`);
   });
+}
+
+/**
+ * `backup <file>`: a consistent copy of the SQLite database of `dataDir` while the service runs,
+ * audited in the live database once it is made (so the copy holds every action before it).
+ */
+export async function takeBackup(
+  open: () => Promise<Db>,
+  actor: Actor,
+  dataDir: string,
+  file: string,
+): Promise<Outcome> {
+  let facts: BackupFacts;
+  try {
+    facts = await backupDatabase(dataDir, file);
+  } catch (error) {
+    if (error instanceof BackupRefused) return refused(error.message);
+    throw error;
+  }
+  const db = await open();
+  await audited(db, (tx) =>
+    recordAudit(tx, {
+      actor,
+      action: 'database.backup',
+      object: 'database',
+      after: { file: path.resolve(file), ...facts },
+    }),
+  );
+  return done(
+    `backed up ${facts.users} users and ${facts.payouts} payouts (schema version ${facts.schemaVersion}) to ${file}`,
+  );
+}
+
+/**
+ * `restore <file>`: puts a backup in place of the SQLite database of `dataDir` while no service
+ * runs, brings it to the newest schema and audits the restore in it.
+ */
+export async function restoreBackup(
+  open: () => Promise<Db>,
+  actor: Actor,
+  dataDir: string,
+  file: string,
+): Promise<Outcome> {
+  let facts: BackupFacts;
+  try {
+    facts = await restoreDatabase(dataDir, file);
+  } catch (error) {
+    if (error instanceof BackupRefused) return refused(error.message);
+    throw error;
+  }
+  const db = await open();
+  await audited(db, (tx) =>
+    recordAudit(tx, {
+      actor,
+      action: 'database.restore',
+      object: 'database',
+      after: { file: path.resolve(file), ...facts },
+    }),
+  );
+  return done(
+    `restored ${facts.users} users and ${facts.payouts} payouts from ${file} (schema version ${facts.schemaVersion})`,
+  );
 }

@@ -23,6 +23,7 @@ import {
   sharedCountConnections,
   socketTimeoutMs,
 } from './limits';
+import { ServiceMetrics } from './metrics';
 import { type TestPostbackReply } from './postbacks/testPostback';
 import { accountRoutes } from './routes/accounts';
 import { creditRoutes } from './routes/credits';
@@ -65,6 +66,8 @@ export interface ServerOptions {
    * refusal by a limit, and at start and stop; never a body, a query string or a header.
    */
   logger?: boolean | Writable;
+  /** Where the process's figures are counted (by default a registry of this instance's own). */
+  metrics?: ServiceMetrics;
 }
 
 /** Where the error handler leaves a 5xx's cause for the one log line of the request. */
@@ -125,7 +128,10 @@ const unavailable = {
 export function createServer(options: ServerOptions): FastifyInstance {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   let db: Db | undefined;
-  const app = boundedFastify(limits, limits.maxConnections, options.logger, notFound);
+  const metrics = options.metrics ?? new ServiceMetrics({ processFigures: false });
+  const guardEvents = metrics.guardEvents('app');
+  const app = boundedFastify(limits, limits.maxConnections, options.logger, guardEvents, notFound);
+  metrics.observeRequests(app, 'app');
   const postbackTestToken = randomBytes(32).toString('hex');
   postbackTestTokens.set(app, postbackTestToken);
   // While the database is away every request meets it: one line a second, not one each.
@@ -193,6 +199,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     factor: rateLimitFactor,
     clientIpHeader: options.clientIpHeader,
     shared: sharedCounts,
+    events: guardEvents,
   });
   app.addHook('onClose', () => sharedCounter(sharedCounts).close());
 
@@ -202,6 +209,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     if (error instanceof CountUnavailable || databaseProblem(error) !== undefined) {
       databaseDown.add(request);
       unreachable.count({ error: error.message });
+      metrics.databaseUnavailable('app');
       const refusal = request.routeOptions.config.whenDatabaseDown ?? unavailable;
       return reply.code(refusal.status).type(refusal.type).send(refusal.body);
     }
@@ -219,6 +227,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
       database: options.database,
       writeWaitMs: limits.writeWaitMs,
       listen: true,
+      events: metrics.databaseEvents(options.database?.url === undefined ? 'sqlite' : 'postgres'),
     });
     sharedCounts.db = db;
     if (options.demo) await seedDemoData(db);
@@ -235,11 +244,13 @@ export function createServer(options: ServerOptions): FastifyInstance {
         rateLimitFactor,
         options.signinThrottle ?? accountSigninThrottle,
         socketTimeoutMs(limits) / 2,
+        guardEvents,
       ),
       clientIpHeader: options.clientIpHeader,
       postbackTestToken,
       publicUrl: options.publicUrl,
       geoCountry: options.geoCountry ?? 'Morocco',
+      metrics,
     };
     routes.setNotFoundHandler(
       // Unknown paths count against the default limit too.

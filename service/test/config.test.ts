@@ -25,6 +25,7 @@ test('settings default to a local service with its data beside the code', () => 
       port: 8788,
       publicUrl: 'http://127.0.0.1:8788',
       idleMs: 30 * 60_000,
+      metricsToken: undefined,
     },
     web: { dir: undefined, host: '127.0.0.1', port: 8789, maxConnections: 1000 },
   });
@@ -69,7 +70,9 @@ test('the limits, rate limits, demo mode, proxy header and retention are read fr
     ZAVRIO_MAX_CONNECTIONS: '50',
     ZAVRIO_RATE_LIMITS: 'off',
     ZAVRIO_CLIENT_IP_HEADER: 'X-Forwarded-For',
+    ZAVRIO_METRICS_TOKEN: ` ${'0f'.repeat(32)} `,
   });
+  assert.equal(config.console.metricsToken, '0f'.repeat(32));
   assert.equal(config.demo, true);
   assert.deepEqual(config.limits, { ...defaultLimits, requestTimeoutMs: 3000, maxConnections: 50 });
   assert.equal(config.rateLimitFactor, 0);
@@ -104,6 +107,10 @@ test('bad values are refused with the setting named', () => {
     { ZAVRIO_CLIENT_IP_HEADER: 'x-forwarded-for: 1.2.3.4' },
     { ZAVRIO_SIGHTING_DAYS: '0' },
     { ZAVRIO_SIGHTING_DAYS: '3651' },
+    { ZAVRIO_METRICS_TOKEN: 'a'.repeat(31) },
+    { ZAVRIO_METRICS_TOKEN: 'a'.repeat(257) },
+    { ZAVRIO_METRICS_TOKEN: `${'a'.repeat(32)} b` },
+    { ZAVRIO_METRICS_TOKEN: `${'a'.repeat(32)}:b` },
   ]) {
     const name = Object.keys(env)[0]!;
     assert.throws(
@@ -119,13 +126,17 @@ test('bad values are refused with the setting named', () => {
   }
 });
 
-test('a refused database address is never repeated, since it may carry a password', () => {
+test('a refused database address or metrics token is never repeated, since it is a secret', () => {
   for (const url of ['mysql://zavrio:hunter2@db/zavrio', 'postgres://zavrio:hunter2@db:x/zavrio']) {
     assert.throws(
       () => readConfig({ ZAVRIO_DATABASE_URL: url }),
       (error: Error) => !error.message.includes('hunter2'),
     );
   }
+  assert.throws(
+    () => readConfig({ ZAVRIO_METRICS_TOKEN: 'hunter2hunter2' }),
+    (error: Error) => !error.message.includes('hunter2'),
+  );
 });
 
 test('database and process settings are read as given', () => {

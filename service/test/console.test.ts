@@ -423,8 +423,9 @@ describe('operator console', () => {
         await Promise.all(apps.map((app) => app.close()));
       }
       const elapsed = Date.now() - started;
-      // The crowd kept the turns taken: most of its posts were told to wait.
-      assert.ok((statuses.get(429) ?? 0) > (statuses.get(401) ?? 0), JSON.stringify([...statuses]));
+      // The crowd met the turns: some of its posts were told to wait (how many depends on how fast
+      // the machine lets it post; the bound below is what holds however fast that is).
+      assert.ok((statuses.get(429) ?? 0) > 0, JSON.stringify([...statuses]));
       // Checked guesses: each address's first two, then one a turn at most.
       const checked = statuses.get(401) ?? 0;
       const bound = crowd.length * scaled.addressFreeFailures + elapsed / scaled.maxSpacingMs + 5;

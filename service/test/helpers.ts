@@ -22,6 +22,18 @@ import { openDatabase } from '../src/store/open';
  */
 export const onPostgres = process.env.ZAVRIO_TEST_POSTGRES_URL !== undefined;
 
+/**
+ * What undoes the newest migration (15: who decided each payout, and the day indexes), for a
+ * test that takes a database back to an earlier version to see a migration run again.
+ */
+export const undoMigration15 = [
+  'DROP INDEX entries_credit_days',
+  'DROP INDEX users_created_days',
+  'DROP INDEX payouts_created_days',
+  'DROP INDEX payouts_decided_days',
+  'ALTER TABLE payouts DROP COLUMN decided_by',
+];
+
 /** A fresh data folder and, on PostgreSQL, a fresh database of its own. */
 export interface TestDatabase {
   dataDir: string;

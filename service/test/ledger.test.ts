@@ -184,12 +184,12 @@ describe('deciding a payout', () => {
   for (const [first, second, status, points] of cases) {
     test(`${first}, then ${second}: the first decides, the second is told "${status}"`, async () => {
       const { userId, payoutId } = await pendingPayoutOf(`${first}-${second}`);
-      assert.deepEqual(await decidePayout(db, payoutId, first), {
+      assert.deepEqual(await decidePayout(db, payoutId, first, 'ana'), {
         decided: true,
         userId,
         price: 500,
       });
-      assert.deepEqual(await decidePayout(db, payoutId, second), { decided: false, status });
+      assert.deepEqual(await decidePayout(db, payoutId, second, 'ana'), { decided: false, status });
       assert.equal(await balance(userId), points);
     });
   }
@@ -197,16 +197,16 @@ describe('deciding a payout', () => {
   test('of two deciders at once exactly one decides, and the points come back at most once', async () => {
     const { userId, payoutId } = await pendingPayoutOf('raced');
     const results = await Promise.all([
-      decidePayout(db, payoutId, 'reject'),
-      decidePayout(db, payoutId, 'reject'),
-      decidePayout(db, payoutId, 'approve'),
+      decidePayout(db, payoutId, 'reject', 'ana'),
+      decidePayout(db, payoutId, 'reject', 'ana'),
+      decidePayout(db, payoutId, 'approve', 'ana'),
     ]);
     assert.equal(results.filter((result) => result.decided).length, 1);
     assert.ok([500, 1000].includes(await balance(userId)));
   });
 
   test('an unknown payout is told apart from a decided one', async () => {
-    assert.deepEqual(await decidePayout(db, 999_999, 'approve'), {
+    assert.deepEqual(await decidePayout(db, 999_999, 'approve', 'ana'), {
       decided: false,
       status: undefined,
     });

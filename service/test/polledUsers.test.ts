@@ -104,7 +104,7 @@ describe('the balance poll on PostgreSQL', { skip: !onPostgres }, () => {
           .select('id')
           .where('user_id', '=', user.id)
           .executeTakeFirstOrThrow();
-        await decidePayout(writer, payout.id, 'reject');
+        await decidePayout(writer, payout.id, 'reject', 'ana');
       },
       1000,
     ],

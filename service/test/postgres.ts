@@ -15,6 +15,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -73,6 +74,19 @@ export function postgresBinDir(env: NodeJS.ProcessEnv = process.env): string | u
     .filter((name) => /^\d+$/.test(name) && existsSync(path.join(debian, name, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
   return versions[0] === undefined ? undefined : path.join(debian, versions[0], 'bin');
+}
+
+/**
+ * A client program of the same installation as the server's (`pg_dump`, `pg_restore`): beside
+ * `initdb`, or beside the file it links to.
+ */
+export function postgresTool(name: string): string | undefined {
+  const dir = postgresBinDir();
+  if (dir === undefined) return undefined;
+  for (const candidate of [dir, path.dirname(realpathSync(path.join(dir, 'initdb')))]) {
+    if (existsSync(path.join(candidate, name))) return path.join(candidate, name);
+  }
+  return undefined;
 }
 
 /** The account the server runs as: ourselves, or an unprivileged one when we are root. */

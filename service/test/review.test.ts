@@ -22,6 +22,7 @@ import {
   payoutFields,
   startService,
   type TestService,
+  undoMigration15,
 } from './helpers';
 
 const hour = 60 * 60_000;
@@ -328,7 +329,7 @@ describe('the reasons of a pending payout', () => {
         });
         assert.deepEqual(await fx.reasonsOf(id), present ? [reason] : [], `present: ${present}`);
         assert.equal(await listedClean(id), !present, `listed clean, present: ${present}`);
-        await db.write((tx) => approveCleanPayouts(tx, Date.now()));
+        await db.write((tx) => approveCleanPayouts(tx, Date.now(), 'ana'));
         assert.equal(await fx.statusOf(id), present ? PAYOUT_PENDING : PAYOUT_APPROVED);
       }
     });
@@ -448,6 +449,7 @@ describe('the reasons of a pending payout', () => {
         .set({ account_key: '\u03c3\u03bf\u03c6\u03bf\u03c2' })
         .where('id', '=', payout)
         .execute();
+      for (const statement of undoMigration15) await sql.raw(statement).execute(tx);
       if (db.dialect === 'sqlite') await sql.raw('PRAGMA user_version = 13').execute(tx);
       else await tx.updateTable('schema_version').set({ version: 13 }).execute();
     });
@@ -832,13 +834,21 @@ describe('fraud review in the console', () => {
       done.location!,
       /^\/admin\/payouts\?status=clean&notice=clean-approved&approved=\d+&left=\d+$/,
     );
-    const status = fx.statusOf;
-    assert.deepEqual(await Promise.all([...ids, flagged, unseen].map(status)), [
-      '2',
-      PAYOUT_PENDING,
-      '3',
-      PAYOUT_PENDING,
-      PAYOUT_PENDING,
+    const decision = async (id: number) => {
+      const row = await db.db
+        .selectFrom('payouts')
+        .select(['status', 'decided_by'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      return `${row.status} ${row.decided_by}`;
+    };
+    // Each with who decided it, for the accounts' export.
+    assert.deepEqual(await Promise.all([...ids, flagged, unseen].map(decision)), [
+      '2 ana',
+      `${PAYOUT_PENDING} null`,
+      '3 bo',
+      `${PAYOUT_PENDING} null`,
+      `${PAYOUT_PENDING} null`,
     ]);
 
     // Without the session's token the form changes nothing, nor with a time that is not one.
@@ -848,7 +858,7 @@ describe('fraud review in the console', () => {
     });
     assert.equal(forged.status, 403);
     assert.equal((await ana.post('/admin/payouts/approve-clean', { drawn: '1e13' })).status, 400);
-    assert.equal(await status(unseen), PAYOUT_PENDING);
+    assert.equal(await decision(unseen), `${PAYOUT_PENDING} null`);
   });
 
   test('"Approve all clean payouts" says how many it approved and left, and writes one audit row', async () => {

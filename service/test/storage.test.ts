@@ -180,7 +180,7 @@ describe('the database file', () => {
         ['amina-wallet', 'amina-wallet', 'bilal-wallet'].map((key) => ({ account_key: key })),
       );
       assert.deepEqual(
-        await decidePayout(db, 1, 'approve'),
+        await decidePayout(db, 1, 'approve', 'ana'),
         { decided: false, status: '3' },
         'a rejected payout stays rejected',
       );

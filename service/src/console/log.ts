@@ -5,8 +5,11 @@ import { type FastifyRequest } from 'fastify';
  * console's response hook writes the line (or counts it, past a few a second).
  */
 export interface RefusalNote {
-  /** An operator's name, or "(not an operator)": nothing else typed at sign-in is logged. */
-  operator: string;
+  /**
+   * An operator's name, or "(not an operator)", for a sign-in: nothing else typed there is
+   * logged. None for a refusal that names no operator.
+   */
+  operator?: string;
   message: string;
 }
 

@@ -20,16 +20,19 @@ import {
   signinThrottle,
   socketTimeoutMs,
 } from '../limits';
+import { ServiceMetrics } from '../metrics';
 import { databaseProblem, type Db, WriteLockTimeout } from '../store/db';
 import { openDatabase } from '../store/open';
 import { refusalNoteOf } from './log';
 import { auditPages } from './pages/audit';
 import { couponPages } from './pages/coupons';
+import { exportPages } from './pages/exports';
 import { overviewPages } from './pages/overview';
 import { payoutPages } from './pages/payouts';
 import { providerPages } from './pages/providers';
 import { switchPages } from './pages/switches';
 import { userPages } from './pages/users';
+import { probePages } from './probes';
 import { type ConsolePostbacks, type PageGroup } from './render';
 import { sessionPlugin } from './sessionPlugin';
 import { signinAttempts } from './sessions';
@@ -62,6 +65,17 @@ export interface ConsoleOptions {
   attempts?: SigninAttempts;
   /** As the service's: one line per refusal and per 5xx; never a body, a cookie or a query. */
   logger?: boolean | Writable;
+  /** Where the process's figures are counted (by default a registry of this instance's own). */
+  metrics?: ServiceMetrics;
+  /** The bearer token of `/metrics`; without one the console has no `/metrics`. */
+  metricsToken?: string;
+  /**
+   * The figures `/metrics` answers for the processes of the service (the cluster's, summed by
+   * the primary); by default those of `metrics`.
+   */
+  processFigures?: () => Promise<string>;
+  /** Whether the process is stopping, for `/readyz` (by default never). */
+  stopping?: () => boolean;
   /** The service's postback route, for the providers' URL templates and test postbacks. */
   postbacks?: ConsolePostbacks;
 }
@@ -70,6 +84,7 @@ export interface ConsoleOptions {
 const pageGroups: readonly PageGroup[] = [
   overviewPages,
   payoutPages,
+  exportPages,
   userPages,
   couponPages,
   providerPages,
@@ -101,7 +116,10 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
     database: options.database,
     connections: sharedCountConnections.console,
   };
-  const app = boundedFastify(limits, limits.consoleMaxConnections, options.logger);
+  const metrics = options.metrics ?? new ServiceMetrics({ processFigures: false });
+  const guardEvents = metrics.guardEvents('console');
+  const app = boundedFastify(limits, limits.consoleMaxConnections, options.logger, guardEvents);
+  metrics.observeRequests(app, 'console');
   app.addHook('onClose', async () => {
     await sharedCounter(shared).close();
     await opened?.close();
@@ -127,7 +145,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
     if (note !== undefined || status === 429 || status === 403) {
       logRefusal(
         request,
-        { req: request, status, ...(note && { operator: note.operator }) },
+        { req: request, status, ...(note?.operator !== undefined && { operator: note.operator }) },
         note?.message ?? 'console: refused',
       );
     } else if (status >= 500) {
@@ -157,15 +175,15 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
     clientIpHeader: options.clientIpHeader,
     // The console's database, once open: sign-in's limit is counted there on PostgreSQL.
     shared,
+    events: guardEvents,
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     // Another process's write lock, a database out of reach, or a rate-limit count it could not
     // make in time: worth a retry, not a stack trace.
-    const busy =
-      error instanceof WriteLockTimeout ||
-      error instanceof CountUnavailable ||
-      databaseProblem(error) !== undefined;
+    const away = error instanceof CountUnavailable || databaseProblem(error) !== undefined;
+    if (away) metrics.databaseUnavailable('console');
+    const busy = error instanceof WriteLockTimeout || away;
     const status = busy ? 503 : (error.statusCode ?? 500);
     if (status >= 500 && !busy) request.log.error({ err: error }, 'console: error');
     const text =
@@ -189,6 +207,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
       dataDir: options.dataDir,
       database: options.database,
       writeWaitMs: limits.writeWaitMs,
+      events: metrics.databaseEvents(options.database?.url === undefined ? 'sqlite' : 'postgres'),
     });
     opened = db;
     shared.db = db;
@@ -201,6 +220,12 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
         .header('cache-control', 'max-age=3600')
         .send(stylesheet),
     );
+    await routes.register(probePages, {
+      db,
+      stopping: options.stopping ?? (() => false),
+      metricsToken: options.metricsToken,
+      processFigures: options.processFigures ?? (() => metrics.registry.metrics()),
+    });
     await routes.register(sessionPlugin, {
       db,
       secure,
@@ -232,7 +257,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
 export async function startConsole(
   config: Config,
   logger: boolean | Writable,
-  postbacks?: ConsolePostbacks,
+  process: Pick<ConsoleOptions, 'metrics' | 'processFigures' | 'stopping' | 'postbacks'> = {},
   listen: Omit<ListenOptions, 'host' | 'port'> = {},
 ): Promise<FastifyInstance | undefined> {
   if (config.console.port === undefined) return undefined;
@@ -245,7 +270,8 @@ export async function startConsole(
     rateLimitFactor: config.rateLimitFactor,
     clientIpHeader: config.clientIpHeader,
     logger,
-    postbacks,
+    metricsToken: config.console.metricsToken,
+    ...process,
   });
   await app.listen({ host: config.console.host, port: config.console.port, ...listen });
   return app;

@@ -43,6 +43,7 @@ export function boundedFastify(
   limits: Limits,
   maxConnections: number,
   logger: boolean | Writable | undefined,
+  events?: GuardEvents,
   badPath: Refusal = plainNotFound,
 ): FastifyInstance {
   const app = Fastify({
@@ -79,9 +80,12 @@ export function boundedFastify(
       : false,
     clientErrorHandler(error, socket) {
       const timedOut = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT';
-      // A browser opens connections ahead of need and may never use them: one that sent nothing
-      // is no slow client, and is only counted.
-      if (timedOut) (socket.bytesRead === 0 ? unused : slowRequests).count();
+      if (timedOut) {
+        // A browser opens connections ahead of need and may never use them: one that sent
+        // nothing is no slow client, and is only counted.
+        (socket.bytesRead === 0 ? unused : slowRequests).count();
+        events?.timedOut();
+      }
       // A reply already started cannot be replaced; otherwise the client is told why.
       const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
         ._httpMessage;
@@ -104,7 +108,10 @@ export function boundedFastify(
     'info',
   );
   const crowded = linePerSecond(app, 'connection cap: closed quiet or stalled connections');
-  const connections = capConnections(app.server, maxConnections, crowded.count);
+  const connections = capConnections(app.server, maxConnections, () => {
+    crowded.count();
+    events?.connectionCut();
+  });
   // Callback hooks: they run on every request, and an async hook costs a promise each time.
   app.addHook('preHandler', (request, _reply, done) => {
     connections.serving(request.raw.socket);
@@ -193,6 +200,16 @@ export function linePerSecond(
       }, 1000).unref();
     },
   };
+}
+
+/** What the guards tell an observer (the metrics) besides their log lines. */
+export interface GuardEvents {
+  /** A connection closed by the connection cap. */
+  connectionCut(): void;
+  /** A request that missed the time limit, answered 408. */
+  timedOut(): void;
+  /** A request refused by a rate limit. */
+  rateLimited(request: FastifyRequest): void;
 }
 
 /** A fixed reply: what a route answers in place of its work when it cannot do it. */

@@ -20,6 +20,7 @@ import {
 import { claimTurn, countHits, releaseTurn, type TurnRules } from '../store/rateLimits';
 import { identityKey } from '../store/users';
 import { singleText } from './form';
+import { type GuardEvents } from './guards';
 import { type SharedCounter, sharedCounter, type SharedCounts } from './rateLimitStore';
 
 /**
@@ -54,13 +55,18 @@ export class RateLimited extends Error {
   }
 }
 
-/** The one way a request is refused by a rate limit: the Retry-After header and the 429. */
+/**
+ * The one way a request is refused by a rate limit: the observer told, the Retry-After header
+ * and the 429.
+ */
 function refuse(
+  events: GuardEvents | undefined,
   reply: FastifyReply,
   limit: RateLimitName,
   per: RateLimited['per'],
   waitMs: number,
 ): RateLimited {
+  events?.rateLimited(reply.request);
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   reply.header('retry-after', String(seconds));
   return new RateLimited(limit, per, seconds);
@@ -187,6 +193,8 @@ export interface RateLimitOptions {
   shared?: SharedCounts;
   /** The limit of the routes that name none, and of `app.rateLimit()` (default "other"). */
   fallback?: RateLimitName;
+  /** Told of each request a limit refuses. */
+  events?: GuardEvents;
 }
 
 /** `limit` times `factor`, at least one request. */
@@ -242,7 +250,7 @@ function limiter(
       for (const { per, key } of keys) {
         const hits = counts.get(key);
         if (hits !== undefined && hits.current > limitOf(per).max) {
-          throw refuse(reply, name, per, hits.ttl);
+          throw refuse(options.events, reply, name, per, hits.ttl);
         }
       }
     };
@@ -255,14 +263,14 @@ function limiter(
     const now = Date.now();
     const counted = byAddress.hit(clientAddress(request, header), now);
     if (counted.hits > address.max) {
-      done(refuse(reply, name, 'address', counted.endsAt - now));
+      done(refuse(options.events, reply, name, 'address', counted.endsAt - now));
       return;
     }
     const who = identity && identityOf(request, identity.field);
     if (who !== undefined) {
       const mine = byIdentity!.hit(who, now);
       if (mine.hits > identity!.max) {
-        done(refuse(reply, name, 'identity', mine.endsAt - now));
+        done(refuse(options.events, reply, name, 'identity', mine.endsAt - now));
         return;
       }
     }
@@ -319,13 +327,14 @@ export interface AccountTurns {
 /**
  * The sign-in throttle per account (`accountSigninThrottle`), counted with the shared limits:
  * `factor` scales the failures allowed before the attempts take turns, 0 turns it off, and
- * `maxWaitMs` bounds how long an attempt is held for its turn.
+ * `maxWaitMs` bounds how long an attempt is held for its turn; `events` is told of each refusal.
  */
 export function accountTurns(
   shared: SharedCounts,
   factor: number,
   rules: TurnRules,
   maxWaitMs: number,
+  events?: GuardEvents,
 ): AccountTurns {
   const counter = sharedCounter(shared);
   const turnRules = {
@@ -338,7 +347,7 @@ export function accountTurns(
       if (factor === 0) return () => {};
       const key = `VerifyAccount:u:${account}`;
       const turn = await counter.run((on, dialect) => claimTurn(on, dialect, key, turnRules));
-      if (!turn.ok) throw refuse(reply, 'VerifyAccount', 'account', turn.waitMs);
+      if (!turn.ok) throw refuse(events, reply, 'VerifyAccount', 'account', turn.waitMs);
       if (turn.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, turn.waitMs));
       return () => {
         counter.run((on) => releaseTurn(on, key)).catch(() => {});

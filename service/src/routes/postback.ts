@@ -94,7 +94,7 @@ const badFields = (why: string) => refused(why, 400, 'Bad postback fields');
 
 /** Registers `/postback` and `/postback/<provider id>`, GET and POST each. */
 export function registerPostback(app: FastifyInstance, context: RoutesContext) {
-  const { db, demo, write, rateLimit, clientIpHeader, postbackTestToken } = context;
+  const { db, demo, write, rateLimit, clientIpHeader, postbackTestToken, metrics } = context;
 
   const isTest = (request: FastifyRequest) => {
     const sent = request.headers[testPostbackHeader];
@@ -122,6 +122,7 @@ export function registerPostback(app: FastifyInstance, context: RoutesContext) {
       if (outcome === undefined) return { outcome: 'busy', why: 'database busy' };
       if (outcome === 'replayed')
         return { outcome: 'duplicate', why: `transaction ${txid} was credited before` };
+      metrics.credited(provider.id, points);
       return {
         outcome: 'credited',
         why: `credited ${points} points to ${user.login}`,

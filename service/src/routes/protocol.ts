@@ -22,6 +22,7 @@ import {
 } from '../http/guards';
 import { type AccountTurns } from '../http/rateLimits';
 import { formFieldLimits } from '../limits';
+import { type ServiceMetrics } from '../metrics';
 import { type Db } from '../store/db';
 import { switchIsOn, type SwitchName } from '../store/settings';
 import { type Sightings } from './sightings';
@@ -52,6 +53,8 @@ export interface RoutesContext {
   publicUrl?: string;
   /** What "/json" answers until an operator sets a country. */
   geoCountry: string;
+  /** The process's figures (the credits by provider). */
+  metrics: ServiceMetrics;
 }
 
 /** The protocol's verdicts. */

@@ -5,6 +5,7 @@ import closeWithGrace from 'close-with-grace';
 import { type Config, readConfig } from '../config';
 import { startConsole } from '../console/server';
 import { exitCodes, problemCode } from '../exitCodes';
+import { ServiceMetrics } from '../metrics';
 import { createServer, sendTestPostback } from '../server';
 import { DatabaseUnavailable } from '../store/db';
 import { openDatabase, SchemaNotPermitted } from '../store/open';
@@ -16,6 +17,7 @@ import {
   type WorkerListening,
   workerListenOptions,
 } from './cluster';
+import { answerFigureRequests, clusterFigures } from './clusterMetrics';
 
 /**
  * `serve`: the service's processes from start to stop. One process runs the app's port and the
@@ -49,6 +51,7 @@ export async function serveCommand(config: Config): Promise<void> {
       process.exit(failure.code);
     }
     config = readConfig({ ...process.env, ...env });
+    answerFigureRequests();
     process.exit(
       await superviseWorkers({
         env,
@@ -82,14 +85,21 @@ function banner(config: Config, port: number): string {
 }
 
 /**
- * Starts the service and stops it cleanly on SIGINT or SIGTERM: no new connections, requests in
- * flight finish (for at most the stop grace), then the database closes. As one of several workers
+ * Starts the service and stops it cleanly on SIGINT or SIGTERM: `/readyz` says "stopping" at once,
+ * the app's port takes no new connections and its requests in flight finish (for at most the stop
+ * grace), then the console's port closes and the databases close. As one of several workers
  * it listens beside the others (`workerListenOptions`), tells the primary once it listens, leaves
  * the address line to the primary process, and takes its stop from the primary's
  * SIGTERM alone (Ctrl-C reaches every process of the group, and a second signal would cut the
  * grace short).
  */
 async function serve(config: Config): Promise<void> {
+  const metrics = new ServiceMetrics();
+  // Every worker's figures, summed by the primary; one process answers for itself.
+  const processFigures = cluster.isWorker
+    ? clusterFigures(metrics.registry)
+    : () => metrics.registry.metrics();
+  let stopping = false;
   const app = createServer({
     dataDir: config.dataDir,
     database: config.database,
@@ -101,6 +111,7 @@ async function serve(config: Config): Promise<void> {
     clientIpHeader: config.clientIpHeader,
     sightingDays: config.sightingDays,
     logger: true,
+    metrics,
   });
   if (cluster.isWorker) process.on('SIGINT', () => {});
   let operatorConsole: Awaited<ReturnType<typeof startConsole>>;
@@ -114,7 +125,10 @@ async function serve(config: Config): Promise<void> {
     async ({ signal, err }) => {
       if (err) app.log.error({ err }, 'stopping after an error');
       else app.log.info({ signal }, 'stopping');
-      await Promise.all([app.close(), operatorConsole?.close(), webClient?.close()]);
+      stopping = true;
+      // The console last, so that a load balancer's probe hears "stopping" while the app drains.
+      await Promise.all([app.close(), webClient?.close()]);
+      await operatorConsole?.close();
       app.log.info('stopped');
     },
   );
@@ -125,9 +139,14 @@ async function serve(config: Config): Promise<void> {
     config,
     true,
     {
-      publicUrl: config.publicUrl,
-      // In this process: a test postback never leaves it, whichever worker a connection would reach.
-      send: (path) => sendTestPostback(app, path),
+      metrics,
+      stopping: () => stopping,
+      processFigures,
+      postbacks: {
+        publicUrl: config.publicUrl,
+        // In this process: a test postback never leaves it, whichever worker a connection would reach.
+        send: (path) => sendTestPostback(app, path),
+      },
     },
     listen,
   );

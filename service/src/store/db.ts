@@ -6,6 +6,7 @@ import {
   CompiledQuery,
   type IsolationLevel,
   Kysely,
+  type LogEvent,
   PostgresDialect,
   sql,
   type Transaction,
@@ -15,7 +16,7 @@ import pg from 'pg';
 import { type DatabaseSettings, defaultDatabaseSettings } from '../config';
 import { type ChangeFeed, listenForChanges, tellCommitted } from './changes';
 import { type Schema } from './schema';
-import { isSqliteUniqueViolation, openSqlite } from './sqlite';
+import { isSqliteBusy, isSqliteUniqueViolation, openSqlite } from './sqlite';
 
 export { WriteLockTimeout } from './sqlite';
 
@@ -82,6 +83,43 @@ export interface OpenOptions {
   writeWaitMs?: number;
   /** PostgreSQL: listen for the changes of accounts on a connection of its own (`Db.changes`). */
   listen?: boolean;
+  /** Told of every failed statement and every wait for a connection or the write lock. */
+  events?: DatabaseEvents;
+}
+
+/** How a failed statement is counted: the server out of reach, a conflict, anything else. */
+export type QueryErrorKind = 'unreachable' | 'conflict' | 'other';
+
+/** What a handle tells its observer (the metrics): failed statements, and waits. */
+export interface DatabaseEvents {
+  queryFailed(kind: QueryErrorKind): void;
+  /** A statement starts to wait for a pooled connection, or for another process's write lock. */
+  waitBegan(): void;
+  waitEnded(): void;
+}
+
+/**
+ * The kind of a statement's failure, or undefined for SQLite's busy lock, which is a wait (the
+ * write is tried again) rather than an error.
+ */
+export function queryErrorKind(error: unknown): QueryErrorKind | undefined {
+  if (isSqliteBusy(error)) return undefined;
+  if (databaseProblem(error) !== undefined) return 'unreachable';
+  const code = (error as { code?: unknown } | null)?.code;
+  if (isUniqueViolation(error) || (typeof code === 'string' && retriedCodes.has(code))) {
+    return 'conflict';
+  }
+  return 'other';
+}
+
+/** Kysely's log option that tells `events` of each failed statement. */
+export function failedStatements(events: DatabaseEvents | undefined) {
+  if (events === undefined) return undefined;
+  return (event: LogEvent) => {
+    if (event.level !== 'error') return;
+    const kind = queryErrorKind(event.error);
+    if (kind !== undefined) events.queryFailed(kind);
+  };
 }
 
 /**
@@ -109,8 +147,8 @@ export class DatabaseUnavailable extends Error {
 export async function connect(options: OpenOptions): Promise<Db> {
   const settings = options.database ?? { url: undefined, ...defaultDatabaseSettings };
   return settings.url === undefined
-    ? openSqliteStore(options.dataDir, options.writeWaitMs ?? 5000)
-    : openPostgres(settings.url, settings, options.listen ?? false);
+    ? openSqliteStore(options.dataDir, options.writeWaitMs ?? 5000, options.events)
+    : openPostgres(settings.url, settings, options.listen ?? false, options.events);
 }
 
 /**
@@ -224,10 +262,14 @@ export function isUniqueViolation(error: unknown): boolean {
 
 // ---- SQLite ----
 
-async function openSqliteStore(dataDir: string, writeWaitMs: number): Promise<Db> {
+async function openSqliteStore(
+  dataDir: string,
+  writeWaitMs: number,
+  events: DatabaseEvents | undefined,
+): Promise<Db> {
   const file = path.join(dataDir, databaseFileName);
   ownerOnly(dataDir, file);
-  return openSqlite(file, writeWaitMs);
+  return openSqlite(file, writeWaitMs, events);
 }
 
 /**
@@ -270,7 +312,12 @@ const typeParser = ((oid: number, format?: string) =>
     ? Number
     : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser;
 
-function openPostgres(url: string, settings: DatabaseSettings, listen: boolean): Db {
+function openPostgres(
+  url: string,
+  settings: DatabaseSettings,
+  listen: boolean,
+  events: DatabaseEvents | undefined,
+): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: settings.poolSize,
@@ -289,7 +336,11 @@ function openPostgres(url: string, settings: DatabaseSettings, listen: boolean):
   // released and opens a new one for the next request.
   pool.on('connect', (client) => client.on('error', () => {}));
   pool.on('error', () => {});
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  if (events) countPoolWaits(pool, settings.poolSize, events);
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool }),
+    log: failedStatements(events),
+  });
   const changes = listen
     ? listenForChanges({
         connectionString: url,
@@ -302,11 +353,13 @@ function openPostgres(url: string, settings: DatabaseSettings, listen: boolean):
     changes,
     async readPrepared<R>(statement: PreparedStatement, values: readonly unknown[]) {
       // A named statement: each pooled connection parses and plans it once.
-      const result = await pool.query({
-        name: statement.name,
-        text: statement.sql,
-        values: [...values],
-      });
+      const result = await pool
+        .query({ name: statement.name, text: statement.sql, values: [...values] })
+        .catch((error: unknown) => {
+          const kind = events && queryErrorKind(error);
+          if (kind !== undefined) events!.queryFailed(kind);
+          throw error;
+        });
       return result.rows as R[];
     },
     async write(work, options = {}) {
@@ -335,6 +388,24 @@ function openPostgres(url: string, settings: DatabaseSettings, listen: boolean):
       await db.destroy();
     },
   };
+}
+
+/**
+ * Tells `events` of each request for a pooled connection that has to queue: none idle and the
+ * pool at its size. Kysely and `pool.query` both ask through `connect`.
+ */
+function countPoolWaits(pool: pg.Pool, size: number, events: DatabaseEvents): void {
+  type Callback = (error: Error | undefined, client: pg.PoolClient, done: () => void) => void;
+  const connect = pool.connect.bind(pool) as (callback?: Callback) => Promise<pg.PoolClient>;
+  pool.connect = ((callback?: Callback) => {
+    if (pool.idleCount > 0 || pool.totalCount < size) return connect(callback);
+    events.waitBegan();
+    if (callback === undefined) return connect().finally(() => events.waitEnded());
+    return connect((error, client, done) => {
+      events.waitEnded();
+      callback(error, client, done);
+    });
+  }) as typeof pool.connect;
 }
 
 function safeDecode(text: string): string {

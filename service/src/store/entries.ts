@@ -1,6 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 
 import { noteChange } from './changes';
+import { dayOf } from './days';
 import { type Db, one, preparedRead, type Tx } from './db';
 import { type EntryKind } from './schema';
 import { identityKey } from './users';
@@ -351,4 +352,31 @@ export async function creditsSince(
     .where('created_at', '>=', since)
     .executeTakeFirstOrThrow();
   return { count: Number(credits.count), points: Number(credits.points) };
+}
+
+/**
+ * The points credited each UTC day from `firstDay` (days since the epoch) on, by the provider
+ * that reported them; operator credits have no provider (null). Days without credits are absent.
+ */
+export async function dailyCredits(
+  db: Db,
+  firstDay: number,
+): Promise<{ day: number; provider: string | null; points: number }[]> {
+  const rows = await db.db
+    .selectFrom('entries')
+    .select((eb) => [
+      dayOf('created_at').as('day'),
+      'provider',
+      eb.fn.sum<number>('amount').as('points'),
+    ])
+    // In literals, as the index's condition: SQLite matches a partial index only against them.
+    .where(sql<SqlBool>`kind IN ('offer', 'bonus')`)
+    .where(dayOf('created_at'), '>=', firstDay)
+    .groupBy([dayOf('created_at'), 'provider'])
+    .execute();
+  return rows.map((row) => ({
+    day: Number(row.day),
+    provider: row.provider,
+    points: Number(row.points),
+  }));
 }

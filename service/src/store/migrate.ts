@@ -46,7 +46,7 @@ export async function migrate(store: Db, target = schemaVersion): Promise<void> 
 const migrationLockKey = 0x7a617672;
 
 /** The version the store is at, read without a lock; undefined for a fresh PostgreSQL database. */
-async function currentVersion(store: Db): Promise<number | undefined> {
+export async function currentVersion(store: Db): Promise<number | undefined> {
   if (store.dialect === 'sqlite') {
     const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db);
     return rows[0]!.user_version;

@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
+
 import { type PayoutOffer } from '../../../protocol/wire';
+import { dayOf } from './days';
 import { type Db } from './db';
 import { applyEntry, writeOrRefuse } from './entries';
 import { type PayoutStatus } from './schema';
@@ -110,7 +113,7 @@ export type DecideResult =
   | { decided: false; status: PayoutStatus | undefined };
 
 /**
- * Approves or rejects a pending payout. A rejection gives the price back in the same transaction.
+ * Approves or rejects a pending payout in the name of `decidedBy`. A rejection gives the price back in the same transaction.
  * The status changes only from pending, so of two deciders (operators in different processes) one
  * decides and the other is told what the payout became.
  */
@@ -118,6 +121,7 @@ export async function decidePayout(
   db: Db,
   payoutId: number,
   decision: 'approve' | 'reject',
+  decidedBy: string,
 ): Promise<DecideResult> {
   return db.write(async (tx): Promise<DecideResult> => {
     // Only a pending payout changes, so of two deciders at once exactly one gets the row.
@@ -126,6 +130,7 @@ export async function decidePayout(
       .set({
         status: decision === 'approve' ? PAYOUT_APPROVED : PAYOUT_REJECTED,
         decided_at: Date.now(),
+        decided_by: decidedBy,
       })
       .where('id', '=', payoutId)
       .where('status', '=', PAYOUT_PENDING)
@@ -203,4 +208,121 @@ export function payoutsOf(
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
+}
+
+/** The payouts waiting for an operator: how many, and the points they hold. */
+export async function pendingTotals(db: Db): Promise<{ count: number; points: number }> {
+  const totals = await db.db
+    .selectFrom('payouts')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.coalesce(eb.fn.sum<number>('price'), sql<number>`0`).as('points'),
+    ])
+    .where('status', '=', PAYOUT_PENDING)
+    .executeTakeFirstOrThrow();
+  return { count: Number(totals.count), points: Number(totals.points) };
+}
+
+/** Which payouts an export takes: any of a state, a method (gift name) and a time range. */
+export interface PayoutSelection {
+  status?: PayoutStatus;
+  method?: string;
+  /** Requested at or after this (epoch milliseconds). */
+  from?: number;
+  /** Requested before this. */
+  until?: number;
+}
+
+/** A payout as the accounts' export lists it. */
+export interface ExportedPayout {
+  id: number;
+  login: string;
+  method: string;
+  amount: string;
+  points: number;
+  status: PayoutStatus;
+  account: string;
+  requestedAt: number;
+  decidedAt: number | null;
+  decidedBy: string | null;
+}
+
+/** The highest payout id so far: an export lists the payouts up to it, none made meanwhile. */
+export async function lastPayoutId(db: Db): Promise<number> {
+  const row = await db.db
+    .selectFrom('payouts')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/**
+ * At most `max` payouts of `selection` with ids above `after` and up to `upTo`, in id order: one
+ * page of an export, the next starting after its last id.
+ */
+export function exportPage(
+  db: Db,
+  selection: PayoutSelection,
+  range: { after: number; upTo: number },
+  max: number,
+): Promise<ExportedPayout[]> {
+  let query = db.db
+    .selectFrom('payouts')
+    .innerJoin('users', 'users.id', 'payouts.user_id')
+    .select([
+      'payouts.id',
+      'users.login',
+      'payouts.gift_name as method',
+      'payouts.req_amount as amount',
+      'payouts.price as points',
+      'payouts.status',
+      'payouts.account',
+      'payouts.created_at as requestedAt',
+      'payouts.decided_at as decidedAt',
+      'payouts.decided_by as decidedBy',
+    ])
+    .where('payouts.id', '>', range.after)
+    .where('payouts.id', '<=', range.upTo);
+  if (selection.status !== undefined) query = query.where('payouts.status', '=', selection.status);
+  if (selection.method !== undefined)
+    query = query.where('payouts.gift_name', '=', selection.method);
+  if (selection.from !== undefined) query = query.where('payouts.created_at', '>=', selection.from);
+  if (selection.until !== undefined)
+    query = query.where('payouts.created_at', '<', selection.until);
+  return query.orderBy('payouts.id').limit(max).execute();
+}
+
+/** What a day's payout figure counts: the points asked for, or those approved or rejected. */
+export type PayoutFlow = 'requested' | PayoutStatus;
+
+/**
+ * The points of the payouts requested each UTC day from `firstDay` on, and of those approved and
+ * rejected each day (by the day of the decision), in one query. Days without any are absent.
+ */
+export async function dailyPayouts(
+  db: Db,
+  firstDay: number,
+): Promise<{ day: number; flow: PayoutFlow; points: number }[]> {
+  const requested = db.db
+    .selectFrom('payouts')
+    .select((eb) => [
+      dayOf('created_at').as('day'),
+      sql<PayoutFlow>`'requested'`.as('flow'),
+      eb.fn.sum<number>('price').as('points'),
+    ])
+    .where(dayOf('created_at'), '>=', firstDay)
+    .groupBy(dayOf('created_at'));
+  const decided = db.db
+    .selectFrom('payouts')
+    .select((eb) => [
+      dayOf('decided_at').as('day'),
+      sql<PayoutFlow>`status`.as('flow'),
+      eb.fn.sum<number>('price').as('points'),
+    ])
+    // Only an approved or rejected payout has a decision's time: a condition on the status too
+    // would lead SQLite to the queue's index, and through every payout ever decided.
+    .where(dayOf('decided_at'), '>=', firstDay)
+    .groupBy([dayOf('decided_at'), 'status']);
+  const rows = await requested.unionAll(decided).execute();
+  return rows.map((row) => ({ day: Number(row.day), flow: row.flow, points: Number(row.points) }));
 }

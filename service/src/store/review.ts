@@ -354,10 +354,11 @@ function payoutRows(
 export async function approveCleanPayouts(
   tx: Tx,
   drawnAt: number,
+  decidedBy: string,
 ): Promise<{ approved: { id: number; userId: number; price: number }[]; left: number }> {
   const approved = await tx
     .updateTable('payouts')
-    .set({ status: PAYOUT_APPROVED, decided_at: Date.now() })
+    .set({ status: PAYOUT_APPROVED, decided_at: Date.now(), decided_by: decidedBy })
     .where('status', '=', PAYOUT_PENDING)
     .where('created_at', '<=', drawnAt)
     .where('id', 'in', cleanSince(tx, drawnAt))

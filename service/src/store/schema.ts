@@ -93,6 +93,8 @@ export interface PayoutsTable {
   status: Generated<PayoutStatus>;
   created_at: Millis;
   decided_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /** Who decided it (an operator's name, or "cli:" and the machine user); null while pending. */
+  decided_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface CouponsTable {

@@ -4,13 +4,14 @@ import {
   CompiledQuery,
   type DatabaseConnection,
   Kysely,
+  type LogEvent,
   type SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
   type SqliteStatement,
 } from 'kysely';
 
-import { type Db, type PreparedStatement } from './db';
+import { type DatabaseEvents, type Db, failedStatements, type PreparedStatement } from './db';
 import { type Schema } from './schema';
 
 /**
@@ -33,7 +34,11 @@ export class WriteLockTimeout extends Error {
  * a write that finds another process's write lock waits for it for `writeWaitMs`, then fails with
  * `WriteLockTimeout`.
  */
-export async function openSqlite(file: string, writeWaitMs: number): Promise<Db> {
+export async function openSqlite(
+  file: string,
+  writeWaitMs: number,
+  events?: DatabaseEvents,
+): Promise<Db> {
   const writer = await openStoreConnection(file, writeWaitMs);
   let reader: SqliteConnection;
   try {
@@ -45,16 +50,23 @@ export async function openSqlite(file: string, writeWaitMs: number): Promise<Db>
     writer.close();
     throw error;
   }
-  const db = new Kysely<Schema>({ dialect: sqliteDialect(writer, true) });
-  const reads = new Kysely<Schema>({ dialect: sqliteDialect(reader, false) });
+  const log = failedStatements(events);
+  const db = new Kysely<Schema>({ dialect: sqliteDialect(writer, true), log });
+  const reads = new Kysely<Schema>({ dialect: sqliteDialect(reader, false), log });
   const store: Db = {
     dialect: 'sqlite',
     db: reads,
     // One synchronous statement: nothing else runs on the connection meanwhile.
-    readPrepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) =>
-      reader.prepare(statement.sql).all(values) as R[],
+    readPrepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) => {
+      try {
+        return reader.prepare(statement.sql).all(values) as R[];
+      } catch (error) {
+        log?.({ level: 'error', error } as LogEvent);
+        throw error;
+      }
+    },
     // A busy transaction failed at BEGIN and has changed nothing: safe to run again.
-    write: (work) => whileLocked(() => db.transaction().execute(work), writeWaitMs),
+    write: (work) => whileLocked(() => db.transaction().execute(work), writeWaitMs, events),
     close: async () => {
       await reads.destroy();
       await db.destroy();
@@ -101,17 +113,28 @@ async function openStoreConnection(file: string, waitMs: number): Promise<Sqlite
  * pauses between events (never a blocked thread); after `waitMs` it gives up with
  * `WriteLockTimeout`.
  */
-async function whileLocked<T>(attempt: () => T | Promise<T>, waitMs: number): Promise<T> {
+async function whileLocked<T>(
+  attempt: () => T | Promise<T>,
+  waitMs: number,
+  events?: DatabaseEvents,
+): Promise<T> {
   const started = performance.now();
-  for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
-    try {
-      return await attempt();
-    } catch (error) {
-      if (!isSqliteBusy(error)) throw error;
+  let waiting = false;
+  try {
+    for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
+      try {
+        return await attempt();
+      } catch (error) {
+        if (!isSqliteBusy(error)) throw error;
+      }
+      if (!waiting) events?.waitBegan();
+      waiting = true;
+      const waited = performance.now() - started;
+      if (waited >= waitMs) throw new WriteLockTimeout(Math.round(waited));
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pauseMs, waitMs - waited)));
     }
-    const waited = performance.now() - started;
-    if (waited >= waitMs) throw new WriteLockTimeout(Math.round(waited));
-    await new Promise((resolve) => setTimeout(resolve, Math.min(pauseMs, waitMs - waited)));
+  } finally {
+    if (waiting) events?.waitEnded();
   }
 }
 

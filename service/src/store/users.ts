@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import { type ChangeFeed } from './changes';
+import { dayOf } from './days';
 import { type Db, one, preparedRead, type Tx } from './db';
 
 /**
@@ -257,4 +258,18 @@ export async function searchUsers(db: Db, query: string, max: number): Promise<U
 /** The account with this id, as the console shows it. */
 export function userById(db: Db, id: number): Promise<UserListing | undefined> {
   return db.db.selectFrom('users').select(listingColumns).where('id', '=', id).executeTakeFirst();
+}
+
+/** The accounts registered each UTC day from `firstDay` on; days without any are absent. */
+export async function dailySignups(
+  db: Db,
+  firstDay: number,
+): Promise<{ day: number; users: number }[]> {
+  const rows = await db.db
+    .selectFrom('users')
+    .select((eb) => [dayOf('created_at').as('day'), eb.fn.countAll<number>().as('users')])
+    .where(dayOf('created_at'), '>=', firstDay)
+    .groupBy(dayOf('created_at'))
+    .execute();
+  return rows.map((row) => ({ day: Number(row.day), users: Number(row.users) }));
 }

@@ -80,7 +80,7 @@ export function createWebServer(options: WebServerOptions): FastifyInstance {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const dir = path.resolve(options.dir);
   // A malformed address is refused as such, in plain text like every reply of this port.
-  const app = boundedFastify(limits, options.maxConnections, options.logger, {
+  const app = boundedFastify(limits, options.maxConnections, options.logger, undefined, {
     status: 400,
     type: 'text/plain; charset=utf-8',
     body: 'Bad request',

@@ -1,24 +1,38 @@
-import { creditsSince } from '../../store/entries';
-import { payoutCounts, payoutStates, type PayoutWord } from '../../store/payouts';
+import { creditsSince, dailyCredits } from '../../store/entries';
+import { dailyPayouts, payoutCounts, payoutStates, type PayoutWord } from '../../store/payouts';
 import { type PayoutStatus } from '../../store/schema';
-import { userTotals } from '../../store/users';
+import { dailySignups, userTotals } from '../../store/users';
+import { chartWindow, overviewCharts } from '../charts';
 import { type PageGroup, render } from '../render';
 
-/** The overview: users, the points they hold, payouts by state, and the last day's credits. */
+/**
+ * The overview: users, the points they hold, payouts by state, the last day's credits, and the
+ * charts of the last 30 days (credits by provider, payouts, new users), one query each.
+ */
 export const overviewPages: PageGroup = async (pages, { db }) => {
   pages.get('/admin/', async (request, reply) => {
-    const byStatus = await payoutCounts(db);
+    const now = Date.now();
+    const { firstDay } = chartWindow(now);
+    const [byStatus, totals, credits24h, credits, payouts, signups] = await Promise.all([
+      payoutCounts(db),
+      userTotals(db),
+      // Offer completions and manual credits of the last 24 hours: how many, and their points.
+      creditsSince(db, now - 24 * 3_600_000),
+      dailyCredits(db, firstDay),
+      dailyPayouts(db, firstDay),
+      dailySignups(db, firstDay),
+    ]);
     const overview = {
-      ...(await userTotals(db)),
+      ...totals,
       payouts: Object.fromEntries(
         Object.entries(payoutStates).map(([status, { word }]) => [
           word,
           byStatus[status as PayoutStatus],
         ]),
       ) as Record<PayoutWord, number>,
-      // Offer completions and manual credits of the last 24 hours: how many, and their points.
-      credits24h: await creditsSince(db, Date.now() - 24 * 3_600_000),
+      credits24h,
     };
-    return render(request, reply, 'overview', { overview });
+    const charts = overviewCharts(now, { credits, payouts, signups });
+    return render(request, reply, 'overview', { overview, charts });
   });
 };

@@ -26,6 +26,7 @@ import { up as v11 } from './011-users-changed';
 import { up as v12 } from './012-review';
 import { up as v13 } from './013-postback-formats';
 import { up as v14 } from './014-account-keys';
+import { up as v15 } from './015-payout-deciders';
 
 /** One version's change, run inside the runner's transaction. */
 export type Migration = (tx: Transaction<any>, dialect: 'sqlite' | 'postgres') => Promise<void>;
@@ -45,4 +46,5 @@ export const migrations: readonly Migration[] = [
   v12,
   v13,
   v14,
+  v15,
 ];
