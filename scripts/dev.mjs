@@ -2,7 +2,8 @@
 // `npm start`: the local reference rewards service on loopback, and the web client pointed at it.
 // Both stop on Ctrl-C. Nothing is installed here: run `npm ci` first (the README says so).
 // ZAVRIO_PORT moves the service (8787), WEB_PORT the web client (8081), ZAVRIO_CONSOLE_PORT the
-// operator console (the service's port plus one, or "off"). A port that is taken, or a client
+// operator console (the service's port plus one, or "off"); WEB_HOST=lan lets Metro listen on
+// every interface instead of loopback alone. A port that is taken, or a client
 // setting the build would refuse, stops the start before anything runs, in one line; so does a
 // service that cannot start, whose exit code `npm start` exits with.
 // First: a Node.js older than `engines` asks for stops here, before anything runs.
@@ -76,6 +77,13 @@ for (const [what, number, variable] of busy) {
 }
 if (busy.length > 0) process.exit(1);
 
+/** Where Metro listens: loopback (`localhost`, the default) or every interface (`lan`). */
+const webHost = (process.env.WEB_HOST ?? '').trim() || 'localhost';
+if (webHost !== 'localhost' && webHost !== 'lan') {
+  console.error(`WEB_HOST must be "localhost" or "lan", got "${webHost}".`);
+  process.exit(1);
+}
+
 const serviceUrl = `http://127.0.0.1:${port}`;
 const env = {
   ...process.env,
@@ -90,6 +98,20 @@ const env = {
   EXPO_PUBLIC_GEO_LOOKUP_URL: process.env.EXPO_PUBLIC_GEO_LOOKUP_URL || `${serviceUrl}/json`,
 };
 
+/** The bundler's environment: the same settings, and two of its own. */
+const webEnv = {
+  ...env,
+  // Expo's CLI has no documented switch for what it does beside bundling for a person at the
+  // keyboard: fetching React Native's developer-tools binary (over 100 MB) at each start, and
+  // announcing the bundler on the local network. Its headless mode, an internal setting of the
+  // CLI, leaves both out (and the checks of the installed versions, which `npm run check` makes).
+  EXPO_UNSTABLE_HEADLESS: process.env.EXPO_UNSTABLE_HEADLESS || '1',
+  // "localhost" as 127.0.0.1 where it also names ::1, so that Metro is where the address says.
+  NODE_OPTIONS: [process.env.NODE_OPTIONS, '--dns-result-order=ipv4first']
+    .filter(Boolean)
+    .join(' '),
+};
+
 // The client's build settings, checked as the bundler will check them, before anything starts.
 {
   const { checkSettings, SettingError } = createRequire(import.meta.url)('../src/settings.js');
@@ -102,10 +124,28 @@ const env = {
   }
 }
 
+/**
+ * How long the service may take to stop: its own grace for the requests in flight
+ * (ZAVRIO_STOP_GRACE_MS, 10 s by default) and a little for its exit. The bundler gets a few seconds.
+ */
+const stopGraceMs =
+  (/^\d+$/.test(env.ZAVRIO_STOP_GRACE_MS ?? '') ? Number(env.ZAVRIO_STOP_GRACE_MS) : 10_000) +
+  2_000;
+const bundlerGraceMs = 5_000;
+
 const children = [];
-/** Starts a child in this process's group, so that a Ctrl-C at the terminal reaches it too. */
-function start(name, command, args, stdio = 'inherit') {
-  const child = spawn(command, args, { cwd: root, env, stdio });
+/**
+ * Starts a child in this process's group, so that a Ctrl-C at the terminal reaches it too; a stop
+ * waits `graceMs` for it.
+ */
+function start(
+  name,
+  command,
+  args,
+  { stdio = 'inherit', graceMs = bundlerGraceMs, env: childEnv = env } = {},
+) {
+  const child = spawn(command, args, { cwd: root, env: childEnv, stdio });
+  child.graceMs = graceMs;
   child.on('exit', (code, signal) => {
     if (stopping) return;
     // A service that fails before it listens has said why, in one line of its own.
@@ -170,8 +210,10 @@ let stopping;
 let serviceReady = false;
 /**
  * Stops everything this start began and exits with `code`: the service and the bundler get
- * SIGTERM and a few seconds to finish; whatever they leave behind (noted before anyone is told
- * to stop, as an orphan is no longer anybody's child) is killed.
+ * SIGTERM, the service its stop grace to finish its requests and the bundler a few seconds;
+ * whatever they leave behind (noted before anyone is told to stop, as an orphan is no longer
+ * anybody's child) is killed. A process manager's SIGTERM or SIGINT to `npm start` alone comes
+ * here too: npm passes it on to this process, which it runs in place of a shell.
  */
 function stop(code) {
   stopping ??= (async () => {
@@ -179,10 +221,13 @@ function stop(code) {
     const exited = children.map((child) =>
       child.exitCode !== null || child.signalCode !== null
         ? Promise.resolve()
-        : new Promise((resolve) => child.once('exit', resolve)),
+        : Promise.race([
+            new Promise((resolve) => child.once('exit', resolve)),
+            delay(child.graceMs),
+          ]),
     );
     for (const child of children) child.kill('SIGTERM');
-    await Promise.race([Promise.all(exited), delay(5000)]);
+    await Promise.all(exited);
     const left = new Set([...started, ...descendants()]);
     for (const pid of left) kill(pid);
     process.exit(code);
@@ -224,7 +269,7 @@ const service = start(
   'Rewards service',
   process.execPath,
   ['--import', 'tsx', 'service/src/cli.ts', 'serve'],
-  ['ignore', 'pipe', 'inherit'],
+  { stdio: ['ignore', 'pipe', 'inherit'], graceMs: stopGraceMs },
 );
 try {
   serviceReady = await serviceListening(service);
@@ -239,11 +284,18 @@ if (serviceReady && !stopping) {
     console.log(`Operator console: http://127.0.0.1:${consolePort}/admin/`);
   }
   console.log('The first page load builds the web bundle; it takes a few seconds.\n');
-  start('Web client', process.execPath, [
-    path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
-    'start',
-    '--web',
-    '--port',
-    String(webPort),
-  ]);
+  start(
+    'Web client',
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
+      'start',
+      '--web',
+      '--port',
+      String(webPort),
+      // Loopback unless asked: Metro serves the project's source to whoever reaches it.
+      webHost === 'lan' ? '--lan' : '--localhost',
+    ],
+    { env: webEnv },
+  );
 }

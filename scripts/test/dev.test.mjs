@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -57,10 +57,13 @@ function groupMembers(pgid) {
 
 /**
  * Runs `npm start` in its own process group with the three ports and `env` on top of this
- * environment. Once `until(output)` holds, `stopWith` goes to the whole group (as a Ctrl-C at
- * the terminal would), or with `{ startOnly: true }` to npm start's process alone. Resolves with
- * the output, the exit code (null if it was still running and had to be stopped), and what was
- * left of its group when it had exited.
+ * environment: scripts/dev.mjs itself, or with `viaNpm` npm running it, as a process manager
+ * would. Once `until(output)` holds (and `settleMs` more have passed, and `whileRunning` has
+ * resolved), `stopWith` goes to the
+ * whole group (as a Ctrl-C at the terminal would), or with `{ startOnly: true }` to the process
+ * started alone (npm, or dev.mjs). Resolves with the output, the exit code (null if it was still
+ * running and had to be stopped), how long it took to exit after the signal, the group's members
+ * just before the signal, and what was left of its group when it had exited.
  */
 function runStart(
   ports,
@@ -70,10 +73,16 @@ function runStart(
     env = {},
     stopWith = 'SIGTERM',
     startOnly = false,
+    viaNpm = false,
+    settleMs = 0,
+    whileRunning = async () => {},
   } = {},
 ) {
   const [port, webPort, consolePort] = ports;
-  const child = spawn(process.execPath, [path.join(root, 'scripts', 'dev.mjs')], {
+  const [command, args] = viaNpm
+    ? ['npm', ['start']]
+    : [process.execPath, [path.join(root, 'scripts', 'dev.mjs')]];
+  const child = spawn(command, args, {
     cwd: root,
     detached: true,
     env: {
@@ -88,6 +97,8 @@ function runStart(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let running = [];
+  let signalledAt;
   return new Promise((resolve) => {
     const signal = (name, pid) => {
       try {
@@ -102,20 +113,36 @@ function runStart(
       output += chunk.toString();
       if (!stopped && until(output)) {
         stopped = true;
-        signal(stopWith, startOnly ? child.pid : -child.pid);
+        setTimeout(async () => {
+          running = groupMembers(child.pid);
+          await whileRunning();
+          signalledAt = performance.now();
+          signal(stopWith, startOnly ? child.pid : -child.pid);
+        }, settleMs);
       }
     };
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);
     child.once('exit', (code) => {
       clearTimeout(timer);
+      const stoppedAfterMs =
+        signalledAt === undefined ? undefined : performance.now() - signalledAt;
       setTimeout(() => {
         const leftBehind = groupMembers(child.pid);
         // Whatever the start left behind in its group goes too.
         signal('SIGKILL', -child.pid);
-        resolve({ output, code, leftBehind });
+        resolve({ output, code, leftBehind, running, stoppedAfterMs });
       }, 200);
     });
+  });
+}
+
+/** Whether nothing listens on `port` at 127.0.0.1 any more. */
+function portFree(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
 
@@ -220,21 +247,76 @@ describe('a start that cannot go ahead', () => {
   }
 });
 
-describe('Ctrl-C', () => {
-  for (const [to, startOnly] of [
-    ['the terminal (every process of the group)', false],
-    ['npm start alone', true],
+describe('stopping', () => {
+  // The service's stop grace, and a little for its exit: the longest a stop may take.
+  const graceMs = 10_000 + 2_000;
+  for (const [how, options] of [
+    ['Ctrl-C at the terminal (SIGINT to every process of the group)', { stopWith: 'SIGINT' }],
+    ['SIGINT to scripts/dev.mjs alone', { stopWith: 'SIGINT', startOnly: true }],
+    [
+      'SIGTERM to npm alone, as a process manager stops what it started',
+      { stopWith: 'SIGTERM', startOnly: true, viaNpm: true, settleMs: 3_000 },
+    ],
+    ['SIGINT to npm alone', { stopWith: 'SIGINT', startOnly: true, viaNpm: true }],
   ]) {
-    it(`from ${to}: stops everything npm start began, background programs included`, async () => {
-      const { output, leftBehind } = await runStart(await freePorts(), {
+    it(`${how}: stops everything npm start began and frees the ports`, async () => {
+      const ports = await freePorts();
+      const { output, code, leftBehind, running, stoppedAfterMs } = await runStart(ports, {
         // Once the bundler runs, and with it what it starts in the background.
         until: (text) => /Waiting on http:\/\/localhost/.test(text),
         timeoutMs: 60_000,
-        stopWith: 'SIGINT',
-        startOnly,
+        ...options,
       });
       assert.match(output, /Waiting on http:\/\/localhost/);
+      assert.ok(running.length >= 3, `the group held ${running.join('; ')}`);
+      // Nothing fetched in the background meanwhile (React Native's developer tools).
+      assert.deepEqual(
+        running.filter((member) => /dotslash|curl|debugger-shell/.test(member)),
+        [],
+      );
+      assert.equal(code, 0, output);
+      assert.ok(stoppedAfterMs < graceMs, `stopped after ${Math.round(stoppedAfterMs)} ms`);
       assert.deepEqual(leftBehind, []);
+      for (const port of ports) assert.ok(await portFree(port), `port ${port} is still held`);
     });
+  }
+});
+
+describe('the bundler', () => {
+  // An address of this machine's own that is not loopback, to try the web port on.
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((address) => address.family === 'IPv4' && !address.internal)?.address;
+  const reachable = (host, port) =>
+    new Promise((resolve) => {
+      const socket = net.connect({ host, port }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+
+  for (const [webHost, everywhere] of [
+    [undefined, false],
+    ['lan', true],
+  ]) {
+    it(
+      `with WEB_HOST ${webHost ?? 'unset'} listens on ${everywhere ? 'every interface' : 'loopback only'}`,
+      { skip: outside === undefined && 'no address but loopback to try' },
+      async () => {
+        const ports = await freePorts();
+        const seen = {};
+        const { output } = await runStart(ports, {
+          env: webHost ? { WEB_HOST: webHost } : {},
+          until: (text) => /Waiting on http:\/\/localhost/.test(text),
+          timeoutMs: 60_000,
+          whileRunning: async () => {
+            seen.loopback = await reachable('127.0.0.1', ports[1]);
+            seen.outside = await reachable(outside, ports[1]);
+          },
+        });
+        assert.deepEqual(seen, { loopback: true, outside: everywhere }, output);
+      },
+    );
   }
 });

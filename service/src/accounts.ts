@@ -96,18 +96,31 @@ export async function registerAccount(
   return created === true;
 }
 
-/** The account matching `identifier` (user name or e-mail) and `password`, or undefined. */
+/**
+ * Waits for a sign-in's turn at `account` and answers what to call if its password matched (the
+ * attempt then counts as no failure); may reject to refuse the attempt.
+ */
+export type SigninTurn = (account: string) => Promise<() => void>;
+
+/**
+ * The account matching `identifier` (user name or e-mail) and `password`, or undefined. With
+ * `turn`, the password is checked only at the attempt's turn at the account: an account named by
+ * its user name or its e-mail is one account, an unknown name one of its own.
+ */
 export async function verifyAccount(
   db: Db,
   identifier: string,
   password: string,
+  turn?: SigninTurn,
 ): Promise<User | undefined> {
   const key = identityKey(identifier);
   const row = await userWithPasswordByKey(db, key);
   if (password.length > accountLimits.password) return undefined;
+  const matched = await turn?.(row === undefined ? `name:${key}` : `id:${row.id}`);
   // Unknown accounts still pay for one hash, so timing does not tell which names exist.
   const matches = await passwordMatches(password, row?.password_hash ?? (await dummyHash()));
   if (row === undefined || !matches) return undefined;
+  matched?.();
   const { password_hash: _hidden, ...user } = row;
   return user;
 }

@@ -36,7 +36,7 @@ import {
   describeDatabaseProblem,
   WriteLockTimeout,
 } from './store/db';
-import { openDatabase } from './store/open';
+import { openDatabase, SchemaNotPermitted } from './store/open';
 import { listOperators } from './store/operators';
 import { pendingPayouts } from './store/payouts';
 import { listProviders } from './store/providers';
@@ -285,6 +285,10 @@ export async function runOperatorCommand(
     if (error instanceof DatabaseUnavailable) {
       io.err(error.message);
       return problemCode(error.problem);
+    }
+    if (error instanceof SchemaNotPermitted) {
+      io.err(error.message);
+      return exitCodes.notPermitted;
     }
     const problem = databaseProblem(error);
     if (problem !== undefined && config.database.url !== undefined) {

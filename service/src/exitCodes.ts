@@ -16,6 +16,8 @@ export const exitCodes = {
   locked: 75,
   /** The database answered and refused the login (password, user or database). */
   loginRefused: 77,
+  /** The database user may not create the service's tables there (it does not own the database). */
+  notPermitted: 78,
   /** Ctrl-C at a password prompt, as a shell counts SIGINT. */
   interrupted: 130,
 } as const;

@@ -25,8 +25,9 @@ export const defaultLimits = {
   idleTimeoutMs: 5_000,
   /**
    * Open connections at most (ZAVRIO_MAX_CONNECTIONS). Keep it well below the process's descriptor
-   * limit (`ulimit -n`): the database, its WAL and the log need descriptors too. Past the cap the
-   * connection that has waited longest without a request being served is closed for the new one.
+   * limit (`ulimit -n`): the database, its WAL and the log need descriptors too. Past the cap a
+   * connection is closed for the new one: the one quiet longest, never one being answered (see
+   * `capConnections` in http/guards.ts).
    */
   maxConnections: 1_000,
   /**
@@ -54,50 +55,125 @@ export function socketTimeoutMs(limits: Limits): number {
 /** How often Node checks requests against the request time limit (its default is 30 s). */
 export const timeoutCheckIntervalMs = 1_000;
 
-/** A rate limit: at most `max` requests per client address in `windowMs`. */
+/** A rate limit: at most `max` requests per key (a client address, or an identity) in `windowMs`. */
 export interface RateLimit {
   max: number;
   windowMs: number;
 }
 
+/**
+ * A route's rate limits: one per client address (IPv6 per /64), and on the routes whose form
+ * names a user, one per identity too: the user name or e-mail of `field`, compared as sign-in
+ * compares them.
+ */
+export interface RouteRateLimits {
+  address: RateLimit;
+  identity?: RateLimit & { field: string };
+}
+
 const minute = 60_000;
 
 /**
- * The rate limits per route, per client address. Several phones behind one address (a family's
- * router, a carrier's NAT) share a limit, so the polls allow about ten devices at the app's rhythm:
- * the balance (one each 2 s), the server time (one each second), the credit check (one each 2 s at
- * most) and the redeem switch (one each 2 s on the payout screens). Sign-in and sign-up are tight,
- * being what a password guesser or a sign-up flood calls.
+ * The phones one client address is sized for. A carrier's NAT puts hundreds to a few thousand
+ * phones behind one public address (a campus or a company network too), so a limit per address
+ * that a single phone's traffic would fill refuses everyone behind it: the limits per address are
+ * ceilings for this many phones at the app's own rhythm, and what tells a script from a phone is
+ * the limit per identity.
+ */
+export const phonesPerAddress = 2_000;
+
+/**
+ * The client's own rhythm, requests per minute of one phone: the Home screen polls the server time
+ * each second, the balance each 2 s and the credit check each 2 s until one completes (then every
+ * 120 s); the Redeem hub and each payout screen poll the redeem switch each 2 s; the lists, the
+ * offerwalls switch and the country are read when a tab or screen opens, at most every 10 s or so.
+ */
+const appRhythm = { serverTime: 60, balance: 30, creditCheck: 30, redeemSwitch: 30, tab: 6 };
+
+/**
+ * An identity may poll at four times the app's rhythm: a phone with a few screens stacked, or the
+ * same account signed in on two or three phones, passes; a script polling faster does not.
+ */
+const identityHeadroom = 4;
+
+/** The ceiling per address of a request that each phone sends `perPhone` times a minute. */
+const perAddress = (perPhone: number): RateLimit => ({
+  max: phonesPerAddress * perPhone,
+  windowMs: minute,
+});
+
+/** The limit per identity of a poll that the app sends `perPhone` times a minute. */
+const perIdentity = (field: string, perPhone: number) => ({
+  field,
+  max: identityHeadroom * perPhone,
+  windowMs: minute,
+});
+
+/**
+ * The rate limits per route (each scaled by ZAVRIO_RATE_LIMITS). Polls count per identity where
+ * they name one and per address with a ceiling sized for `phonesPerAddress`; the routes that name
+ * no user (the server time, the switches, the lists of providers, the country) per address only.
+ * Sign-in is throttled per account as well (`accountSigninThrottle`), with growing delays rather
+ * than a lock-out that a guesser could impose on the account's owner.
  */
 export const rateLimits = {
-  VerifyAccount: { max: 10, windowMs: 5 * minute },
-  RegisterAccount: { max: 10, windowMs: 60 * minute },
-  SubmitRedeem: { max: 30, windowMs: minute },
-  RedeemCoupon: { max: 30, windowMs: minute },
+  // A carrier address's phones signing in, each once in its first half hour; a guesser at one
+  // account meets the account's throttle long before this.
+  VerifyAccount: { address: { max: 300, windowMs: 5 * minute } },
+  // A tenth of a carrier address's phones signing up within the hour (a campus, a launch).
+  RegisterAccount: { address: { max: 200, windowMs: 60 * minute } },
+  // Payouts and coupons are a person's taps: ten a minute each; behind one address, two a second
+  // (a promotion's code redeemed by every phone of a carrier address within twenty minutes).
+  SubmitRedeem: {
+    address: { max: 120, windowMs: minute },
+    identity: { field: 'username', max: 10, windowMs: minute },
+  },
+  RedeemCoupon: {
+    address: { max: 120, windowMs: minute },
+    identity: { field: 'Username', max: 10, windowMs: minute },
+  },
   // A provider's server reports every user's completions from one address; a busy provider needs
   // a higher ZAVRIO_RATE_LIMITS factor.
-  Postback: { max: 120, windowMs: minute },
-  GetServerTime: { max: 600, windowMs: minute },
-  GetUserPoints: { max: 300, windowMs: minute },
-  CheckCredits: { max: 300, windowMs: minute },
-  RedeemSwitch: { max: 300, windowMs: minute },
-  // Read when a tab or screen opens.
-  OfferwallsSwitch: { max: 120, windowMs: minute },
-  ListOfferwalls: { max: 120, windowMs: minute },
-  ListTransactions: { max: 120, windowMs: minute },
-  CountryLookup: { max: 120, windowMs: minute },
-  /** Everything else: the demo pages, badges and unknown paths. */
-  other: { max: 120, windowMs: minute },
+  Postback: { address: { max: 120, windowMs: minute } },
+  GetServerTime: { address: perAddress(appRhythm.serverTime) },
+  GetUserPoints: {
+    address: perAddress(appRhythm.balance),
+    identity: perIdentity('Eu', appRhythm.balance),
+  },
+  CheckCredits: {
+    address: perAddress(appRhythm.creditCheck),
+    identity: perIdentity('username', appRhythm.creditCheck),
+  },
+  RedeemSwitch: { address: perAddress(appRhythm.redeemSwitch) },
+  OfferwallsSwitch: { address: perAddress(appRhythm.tab) },
+  ListOfferwalls: { address: perAddress(appRhythm.tab) },
+  ListTransactions: {
+    address: perAddress(appRhythm.tab),
+    identity: perIdentity('Username', appRhythm.tab),
+  },
+  CountryLookup: { address: perAddress(appRhythm.tab) },
+  /**
+   * Everything else, on either port: the demo pages and badges, unknown paths, and every page of
+   * the operator console.
+   */
+  other: { address: { max: 120, windowMs: minute } },
   /** The console's sign-in form (each one costs a password hash), beside its failure throttle. */
-  ConsoleSignIn: { max: 10, windowMs: minute },
-} as const satisfies Record<string, RateLimit>;
+  ConsoleSignIn: { address: { max: 10, windowMs: minute } },
+  /**
+   * Every file of the web client's port (web/server.ts). A first visit fetches about fifty files
+   * (the page, its chunks, and what the service worker keeps), a later one a handful; several
+   * phones behind one address share the limit.
+   */
+  WebClient: { address: { max: 1200, windowMs: minute } },
+} as const satisfies Record<string, RouteRateLimits>;
 
 export type RateLimitName = keyof typeof rateLimits;
 
 /**
- * The limits on what guards accounts and money, counted in the database when it is PostgreSQL,
- * so that every process and machine on it counts against one limit (see rateLimitStore.ts). The
- * polls stay per process: they are the bulk of the traffic, and a count each would cost a write.
+ * The limits on what guards accounts and money, counted in the database on either store, so that
+ * every process (and on PostgreSQL every machine) counts against one limit (see
+ * http/rateLimitStore.ts). The polls stay per process: they are the bulk of the traffic, and a
+ * count in the database would cost a write each.
  */
 export const sharedRateLimits: ReadonlySet<RateLimitName> = new Set([
   'VerifyAccount',
@@ -109,10 +185,41 @@ export const sharedRateLimits: ReadonlySet<RateLimitName> = new Set([
 ]);
 
 /**
- * How long a request waits for the database to count it against a shared limit; past this, or
- * when the database fails, it is counted in its process alone.
+ * How long a request waits for the database to count it against a shared limit, whatever holds
+ * it up (the count's own statement, a lock, a free connection): past this the count is cancelled
+ * and the request gets its route's refusal for a database out of reach. A guard that cannot be
+ * checked does not let the request through.
  */
 export const sharedCountWaitMs = 1_000;
+
+/**
+ * PostgreSQL: the connections each process opens for its shared counts, on a pool of their own
+ * (the app's port, the console's), beside `ZAVRIO_DB_POOL_SIZE`'s for the requests.
+ */
+export const sharedCountConnections = { app: 4, console: 2 } as const;
+
+/**
+ * Keys (addresses or identities) one process keeps at most per limit it counts itself: past this
+ * the oldest windows are forgotten, which lets those clients start afresh and refuses nobody.
+ */
+export const localRateLimitKeys = 50_000;
+
+/**
+ * Sign-in throttling per account (the app's sign-in, beside its limit per address): every attempt
+ * at an account counts as a failure from the moment it is made until its password matched. After
+ * `freeFailures` failures the attempts at the account take turns, `spacingMs` apart and twice that
+ * after each further failure up to `maxSpacingMs`; each one waits for its turn (up to `maxWaitMs`,
+ * beyond which it is answered 429 with the seconds to wait, uncounted). Failures are forgotten
+ * `windowMs` after the last attempt. The right password gets in at its turn, from any address:
+ * a guesser slows an account down and never locks its owner out.
+ */
+export const accountSigninThrottle = {
+  windowMs: 15 * minute,
+  freeFailures: 5,
+  spacingMs: 1_000,
+  maxSpacingMs: 30_000,
+  maxWaitMs: 10_000,
+} as const;
 
 /** Longest accepted account values, in UTF-16 code units. */
 export const accountLimits = { username: 64, fullname: 128, email: 254, password: 256 } as const;

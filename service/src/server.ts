@@ -14,8 +14,15 @@ import {
   registerRateLimits,
   routeRateLimit,
 } from './http/guards';
-import { type SharedCounts } from './http/rateLimitStore';
-import { defaultLimits, type Limits } from './limits';
+import { accountTurns, RateLimited } from './http/rateLimits';
+import { CountUnavailable, sharedCounter, type SharedCounts } from './http/rateLimitStore';
+import {
+  accountSigninThrottle,
+  defaultLimits,
+  type Limits,
+  sharedCountConnections,
+  socketTimeoutMs,
+} from './limits';
 import { ServiceMetrics } from './metrics';
 import { type TestPostbackReply } from './postbacks/testPostback';
 import { accountRoutes } from './routes/accounts';
@@ -30,6 +37,7 @@ import { redemptionRoutes } from './routes/redemption';
 import { routeSightings } from './routes/sightings';
 import { databaseProblem, type Db } from './store/db';
 import { openDatabase } from './store/open';
+import { type TurnRules } from './store/rateLimits';
 import { sweepIntervalMs, sweepSightings } from './store/sightings';
 
 export interface ServerOptions {
@@ -47,6 +55,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Factor on every rate limit; 0 turns them off (default 1). */
   rateLimitFactor?: number;
+  /** Sign-in's throttle per account (default `accountSigninThrottle` of limits.ts). */
+  signinThrottle?: TurnRules;
   /** Header a reverse proxy writes the client's address into; unset, none is believed. */
   clientIpHeader?: string;
   /** Days a sighting's address is kept (default 30); older ones are erased by the sweep. */
@@ -93,6 +103,16 @@ export async function sendTestPostback(
 /** Requests answered with their refusal because the database could not be reached. */
 const databaseDown = new WeakSet<FastifyRequest>();
 
+/** The limit that refused a request, for its one log line. */
+const limitedBy = new WeakMap<FastifyRequest, RateLimited>();
+
+/** What a path that names nothing gets. */
+const notFound = {
+  status: 404,
+  type: 'application/json; charset=utf-8',
+  body: '{"status":"fail"}',
+};
+
 /** A route's reply while the database cannot be reached, unless it names its own. */
 const unavailable = {
   status: 503,
@@ -110,13 +130,16 @@ export function createServer(options: ServerOptions): FastifyInstance {
   let db: Db | undefined;
   const metrics = options.metrics ?? new ServiceMetrics({ processFigures: false });
   const guardEvents = metrics.guardEvents('app');
-  const app = boundedFastify(limits, limits.maxConnections, options.logger, guardEvents);
+  const app = boundedFastify(limits, limits.maxConnections, options.logger, guardEvents, notFound);
   metrics.observeRequests(app, 'app');
   const postbackTestToken = randomBytes(32).toString('hex');
   postbackTestTokens.set(app, postbackTestToken);
   // While the database is away every request meets it: one line a second, not one each.
   const unreachable = linePerSecond(app, 'database unreachable: requests answered their refusal');
-  const uncounted = linePerSecond(app, 'shared rate limits: counted in this process only');
+  const uncounted = linePerSecond(
+    app,
+    'shared rate limits: the database could not count in time; requests refused',
+  );
   // Never with the address, which is not logged.
   const unrecorded = linePerSecond(app, 'sightings: sign-ins not recorded');
 
@@ -147,7 +170,11 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
     if (status === 429) {
-      request.log.warn({ req: request, status }, 'refused by a rate limit');
+      const limited = limitedBy.get(request);
+      request.log.warn(
+        { req: request, status, limit: limited?.limit, per: limited?.per },
+        'refused by a rate limit',
+      );
     } else if (status >= 500 && !databaseDown.has(request)) {
       request.log.error({ req: request, status, err: failures.get(request) }, 'request failed');
     }
@@ -163,6 +190,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.register(cors, { origin: '*' });
   const rateLimitFactor = options.rateLimitFactor ?? 1;
   const sharedCounts: SharedCounts = {
+    // PostgreSQL: the counts' own pool, beside the requests' (see rateLimitStore.ts).
+    database: options.database,
+    connections: sharedCountConnections.app,
     onError: (error) => uncounted.count({ error: String(error) }),
   };
   registerRateLimits(app, {
@@ -171,9 +201,12 @@ export function createServer(options: ServerOptions): FastifyInstance {
     shared: sharedCounts,
     events: guardEvents,
   });
+  app.addHook('onClose', () => sharedCounter(sharedCounts).close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (databaseProblem(error) !== undefined) {
+    if (error instanceof RateLimited) limitedBy.set(request, error);
+    // A guard the database could not count is not passed: the route's refusal, as when it is down.
+    if (error instanceof CountUnavailable || databaseProblem(error) !== undefined) {
       databaseDown.add(request);
       unreachable.count({ error: error.message });
       metrics.databaseUnavailable('app');
@@ -205,6 +238,14 @@ export function createServer(options: ServerOptions): FastifyInstance {
       write: boundedWrites(),
       sightings: routeSightings(db, options.clientIpHeader, (why) => unrecorded.count({ why })),
       rateLimit: routeRateLimit(rateLimitFactor),
+      // A held sign-in must be answered before the socket's own time limit closes it.
+      signinTurns: accountTurns(
+        sharedCounts,
+        rateLimitFactor,
+        options.signinThrottle ?? accountSigninThrottle,
+        socketTimeoutMs(limits) / 2,
+        guardEvents,
+      ),
       clientIpHeader: options.clientIpHeader,
       postbackTestToken,
       publicUrl: options.publicUrl,
@@ -214,7 +255,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     routes.setNotFoundHandler(
       // Unknown paths count against the default limit too.
       rateLimitFactor === 0 ? {} : { preHandler: routes.rateLimit() },
-      (_request, reply) => reply.code(404).send({ status: 'fail' }),
+      (_request, reply) => reply.code(notFound.status).type(notFound.type).send(notFound.body),
     );
     registerEndpoints(
       routes,

@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync, realpathSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { runOperatorCommand } from '../src/cli';
@@ -95,6 +97,107 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
     });
   }
 
+  /** Runs a PostgreSQL client program as the server's superuser, with `input` on its stdin. */
+  const asSuperuser = (program: string, args: string[], input = '') =>
+    new Promise<void>((resolve, reject) => {
+      const admin = new URL(server.url);
+      // The client programs beside the server's (a PATH may hold links to the server's alone).
+      const bin = path.dirname(realpathSync(path.join(postgresBinDir()!, 'initdb')));
+      const local = path.join(bin, program);
+      const child = spawn(existsSync(local) ? local : program, args, {
+        env: {
+          ...process.env,
+          PGHOST: admin.hostname,
+          PGPORT: admin.port,
+          PGUSER: decodeURIComponent(admin.username),
+          PGPASSWORD: decodeURIComponent(admin.password),
+          PGDATABASE: 'postgres',
+        },
+        // No terminal of its own, so that a password prompt reads what is piped in.
+        detached: true,
+        stdio: ['pipe', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      // A program that reads nothing may be gone before the input is written.
+      child.stdin.on('error', () => {});
+      child.stdin.end(input);
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`${program} exited ${code}: ${stderr}`)),
+      );
+    });
+  const addressAs = (user: string, database: string) => {
+    const address = new URL(server.url);
+    address.username = user;
+    address.password = 'recipe pw';
+    address.pathname = `/${database}`;
+    return address.href;
+  };
+
+  test('the README\u2019s recipe, a role and a database it owns: the service starts and serves', async () => {
+    // As the README has them, there run as the postgres account.
+    await asSuperuser('createuser', ['--pwprompt', 'recipe'], 'recipe pw\nrecipe pw\n');
+    await asSuperuser('createdb', ['--owner', 'recipe', 'recipe']);
+    const service = await spawnServe({
+      ...store.env,
+      ZAVRIO_DATABASE_URL: addressAs('recipe', 'recipe'),
+      ZAVRIO_CONSOLE_PORT: 'off',
+    });
+    try {
+      const reply = await fetch(`${service.url}${endpoints.register}`, {
+        method: 'POST',
+        headers: { 'content-type': formType },
+        body: 'Username=cook&Fullname=Cook&Email=cook%40example.org&Password=pw',
+      });
+      assert.deepEqual(await reply.json(), { status: 'success' });
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+  });
+
+  test('a database its user may not create tables in: one line naming both and the fix, exit 78', async () => {
+    await asSuperuser('psql', ['-c', "CREATE ROLE guest LOGIN PASSWORD 'recipe pw'"]);
+    await asSuperuser('createdb', ['borrowed']);
+    // What PostgreSQL 15 does by default, written out for the servers before it.
+    await asSuperuser('psql', [
+      '-d',
+      'borrowed',
+      '-c',
+      'REVOKE CREATE ON SCHEMA public FROM PUBLIC',
+    ]);
+    const address = addressAs('guest', 'borrowed');
+    const line =
+      /^cannot start the service: the user guest may not create the service's tables in the database borrowed at 127\.0\.0\.1:\d+ \(permission denied for schema public\): make guest the database's owner, with `createdb -O guest borrowed` for a new one or `ALTER DATABASE borrowed OWNER TO guest`\n$/;
+    for (const workers of ['1', '4']) {
+      const child = spawn(process.execPath, ['--import', 'tsx', cliPath, 'serve'], {
+        env: {
+          ...process.env,
+          ...store.env,
+          ZAVRIO_DATABASE_URL: address,
+          ZAVRIO_PORT: '0',
+          ZAVRIO_WORKERS: workers,
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 78, stderr);
+      assert.match(stderr, line);
+      assert.ok(!stderr.includes('recipe pw'), 'the password stays out of the message');
+    }
+    const err: string[] = [];
+    const config = readConfig({ ...store.env, ZAVRIO_DATABASE_URL: address });
+    const code = await runOperatorCommand(['users'], config, {
+      out: () => {},
+      err: (text) => err.push(text),
+    });
+    assert.equal(code, 78);
+    assert.match(`cannot start the service: ${err.join('\n')}\n`, line);
+  });
+
   test('an operator command prints one line when the database is out of reach', async () => {
     const address = addressOf(offPort);
     const err: string[] = [];
@@ -151,18 +254,19 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
     }
   });
 
-  test('with the server down, the shared limits count in the process and refuse nobody for it', async () => {
+  test('with the server down, a guarded route gives its usual refusal, never a count of the process', async () => {
     const url = await server.createDatabase('limits_down');
     const database = readConfig({
       ZAVRIO_DATABASE_URL: url,
       ZAVRIO_DB_CONNECT_TIMEOUT_MS: '1000',
     }).database;
-    const app = createServer({ dataDir: store.dataDir, database, rateLimitFactor: 1 });
+    const app = createServer({ dataDir: store.dataDir, database, rateLimitFactor: 0.01 });
     try {
       await app.ready();
       await server.halt();
       const statuses: string[] = [];
-      for (let guess = 0; guess < 11; guess++) {
+      // Three sign-ins per address at this factor: a count kept in the process would say 429.
+      for (let guess = 0; guess < 6; guess++) {
         const reply = await app.inject({
           method: 'POST',
           url: endpoints.verify,
@@ -171,24 +275,28 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
         });
         statuses.push(`${reply.statusCode} ${reply.body}`);
       }
-      // Each the sign-in's usual refusal, until the process's own count says 429.
-      assert.deepEqual(statuses, [...Array(10).fill('200 {"status":"fail"}'), statuses[10]]);
-      assert.match(statuses[10]!, /^429 /);
+      assert.deepEqual(statuses, Array(6).fill('200 {"status":"fail"}'));
     } finally {
       await server.start();
       await app.close();
     }
   });
 
-  for (const workers of [1, 4]) {
-    test(`a restart of the server under writes, with ${workers} service process${workers > 1 ? 'es' : ''}: none exits, requests in flight are refused and then served again`, async (t) => {
-      const name = `restart_${workers}`;
+  // Without limits, and with limits high enough to refuse nothing, so that every sign-up and
+  // postback is counted in the database as the server goes away and comes back.
+  for (const [workers, limits] of [
+    [1, 'off'],
+    [4, 'off'],
+    [4, '1000'],
+  ] as const) {
+    test(`a restart of the server under writes, with ${workers} service process${workers > 1 ? 'es' : ''}${limits === 'off' ? '' : ' and the shared limits counted'}: none exits, requests in flight are refused and then served again`, async (t) => {
+      const name = `restart_${workers}_${limits}`;
       const url = await server.createDatabase(name);
       const service = await spawnServe({
         ZAVRIO_DATA_DIR: store.dataDir,
         ZAVRIO_DATABASE_URL: url,
         ZAVRIO_WORKERS: String(workers),
-        ZAVRIO_RATE_LIMITS: 'off',
+        ZAVRIO_RATE_LIMITS: limits,
         ZAVRIO_DB_CONNECT_TIMEOUT_MS: '1000',
       });
       const processes = workers > 1 ? childPids(service.child.pid!) : [service.child.pid!];

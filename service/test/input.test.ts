@@ -300,3 +300,42 @@ describe('a NUL where a text is expected', () => {
     }
   });
 });
+
+describe('paths the router cannot read', () => {
+  let service: TestService;
+  let operatorConsole: ReturnType<typeof createConsole>;
+  before(async () => {
+    service = await startService({ demo: true });
+    operatorConsole = createConsole({
+      dataDir: service.dataDir,
+      database: service.database,
+      publicUrl: 'http://127.0.0.1:8788',
+      idleMs: 60_000,
+      rateLimitFactor: 0,
+    });
+  });
+  after(async () => {
+    await operatorConsole.close();
+    await service.close();
+  });
+
+  const paths = [
+    ['a lone surrogate, escaped', '/offers/lumen%ED%A0%80?user=x'],
+    ['a lone surrogate in a console path', '/admin/providers/%ED%A0%80'],
+    ['no escape after the %', '/dashboard/%ZZ'],
+    ['an escape cut short', '/static/%E0%A4%A.png'],
+    ['a bare %', '/%'],
+    ['a parameter longer than the router takes', `/offers/${'x'.repeat(200)}?user=x`],
+    ['an escaped NUL where no route is', '/x%00y'],
+  ];
+  for (const [what, url] of paths) {
+    test(`${what}: the port's "not found", nothing of the framework`, async () => {
+      for (const method of ['GET', 'POST'] as const) {
+        const app = await service.request(url!, { method });
+        assert.deepEqual([app.status, await app.text()], [404, '{"status":"fail"}'], method);
+        const page = await operatorConsole.inject({ method, url: url! });
+        assert.deepEqual([page.statusCode, page.body], [404, 'Not found'], method);
+      }
+    });
+  }
+});

@@ -213,8 +213,8 @@ describe('the guards and the database counted', () => {
     const app = createServer({
       dataDir: store.dataDir,
       database: store.database,
-      // VerifyAccount: 10 in five minutes.
-      rateLimitFactor: 1,
+      // VerifyAccount: 10 in five minutes per address.
+      rateLimitFactor: 10 / 300,
       limits: { maxConnections: 2, requestTimeoutMs: 300 },
       metrics,
     });
@@ -225,7 +225,8 @@ describe('the guards and the database counted', () => {
         const reply = await fetch(`${base}${endpoints.verify}`, {
           method: 'POST',
           headers: { 'content-type': formType },
-          body: 'Eu=nobody&Password=x',
+          // A new name each time: the throttle per account stays out of it.
+          body: `Eu=nobody${i}&Password=x`,
         });
         await reply.text();
         statuses.push(reply.status);

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import {
@@ -155,6 +159,160 @@ describe('hostile clients on a real socket', () => {
       for (const socket of crowd) socket.destroy();
     }
   });
+});
+
+describe('a crowd above the connection cap', () => {
+  test('a connection that has begun its request outlives a crowd of idle ones and is answered', async () => {
+    const service = await startService({ listen: true, limits: { maxConnections: 20 } });
+    const crowd: net.Socket[] = [];
+    try {
+      const talker = await connect(service);
+      const reply = closed(talker);
+      talker.write(`GET ${endpoints.time} HTTP/1.1\r\nHost: x\r\n`);
+      await sleep(50);
+      for (let index = 0; index < 100; index++) {
+        const socket = await connect(service).catch(() => undefined);
+        socket?.on('error', () => {});
+        if (socket) crowd.push(socket);
+      }
+      await sleep(50);
+      talker.end('Connection: close\r\n\r\n');
+      assert.match((await reply).text, /^HTTP\/1\.1 200/);
+    } finally {
+      for (const socket of crowd) socket.destroy();
+      await service.close();
+    }
+  });
+
+  test('connections that never send a request are only counted; a slow request is warned of', async () => {
+    const log = new PassThrough();
+    let text = '';
+    log.on('data', (chunk) => (text += chunk));
+    const service = await startService({
+      listen: true,
+      logger: log,
+      limits: { requestTimeoutMs: 500 },
+    });
+    try {
+      // A browser's preconnects, never used, and a client that stops halfway through its headers.
+      const unused = await Promise.all(Array.from({ length: 5 }, () => connect(service)));
+      const slow = await connect(service);
+      slow.write(`GET ${endpoints.time} HTTP/1.1\r\nHost: x\r\n`);
+      await Promise.all([...unused, slow].map(closed));
+      // The counts are written a second after the first.
+      await sleep(1_200);
+      const lines = text
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { level: number; msg: string; count?: number });
+      const tally = (pattern: RegExp) => {
+        const found = lines.filter((line) => pattern.test(line.msg));
+        return {
+          levels: [...new Set(found.map((line) => line.level))],
+          count: found.reduce((sum, line) => sum + (line.count ?? 0), 0),
+        };
+      };
+      assert.deepEqual(tally(/never sent a request/), { levels: [30], count: 5 });
+      assert.deepEqual(tally(/answered 408/), { levels: [40], count: 1 });
+    } finally {
+      await service.close();
+    }
+  });
+
+  const cap = 1_000;
+  const crowdSize = cap + 6_000;
+  // The crowd's process needs a descriptor per socket; the hard limit is as far as it may go.
+  const hardLimit = Number(spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout);
+  const skip =
+    Number.isFinite(hardLimit) && hardLimit < crowdSize + 100
+      ? `a crowd of ${crowdSize} sockets needs ulimit -n above it (hard limit ${hardLimit})`
+      : false;
+
+  test(
+    `6,000 idle sockets over the cap of one worker, reconnecting as they are cut: ordinary requests are answered`,
+    { skip },
+    async () => {
+      const store = await freshDatabase();
+      const serve = await spawnServe(
+        { ...store.env, ZAVRIO_MAX_CONNECTIONS: String(cap), ZAVRIO_CONSOLE_PORT: 'off' },
+        { descriptorLimit: cap + 1_024 },
+      );
+      const port = new URL(serve.url).port;
+      const crowd = spawn(
+        'sh',
+        [
+          '-c',
+          `ulimit -n ${crowdSize + 100} && exec "$@"`,
+          'sh',
+          process.execPath,
+          path.join(__dirname, 'fixtures', 'idleCrowd.mjs'),
+          port,
+          String(crowdSize),
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let last = { connected: 0, reconnects: 0 };
+      crowd.stdout.on('data', (chunk: Buffer) => {
+        const line = chunk.toString().trim().split('\n').at(-1);
+        if (line) last = JSON.parse(line) as typeof last;
+      });
+      try {
+        // The crowd at the cap, and being cut and coming back.
+        for (let waited = 0; last.reconnects < crowdSize && waited < 30_000; waited += 250) {
+          await sleep(250);
+        }
+        assert.ok(last.reconnects >= crowdSize, `the crowd churned only ${last.reconnects} times`);
+        // The app's way: a fresh connection for each request, a few at a time; the balance polls
+        // as a phone on a slow link sends them, the form 200 ms after the headers.
+        const ask = (slowForm: boolean) =>
+          new Promise<string>((resolve) => {
+            const request = http.request(
+              `${serve.url}${slowForm ? endpoints.points : endpoints.time}`,
+              {
+                agent: false,
+                timeout: 20_000,
+                method: slowForm ? 'POST' : 'GET',
+                headers: slowForm ? { 'content-type': formType, 'content-length': '8' } : {},
+              },
+              (response) => {
+                response.resume();
+                response.once('end', () => resolve(String(response.statusCode)));
+              },
+            );
+            request.once('timeout', () => request.destroy(new Error('timed out')));
+            request.once('error', (error) =>
+              resolve((error as NodeJS.ErrnoException).code ?? error.message),
+            );
+            if (!slowForm) request.end();
+            else {
+              request.flushHeaders();
+              setTimeout(() => request.end('Eu=amina'), 200);
+            }
+          });
+        const outcomes: string[] = [];
+        for (let round = 0; round < 10; round++) {
+          outcomes.push(
+            ...(await Promise.all(Array.from({ length: 6 }, (_, index) => ask(index % 2 === 1)))),
+          );
+        }
+        // The crowd reports once a second; a loaded machine may take a few to report again.
+        const before = last.reconnects;
+        for (let waited = 0; last.reconnects <= before && waited < 10_000; waited += 250) {
+          await sleep(250);
+        }
+        assert.ok(last.reconnects > before, 'the crowd was still being cut');
+        assert.deepEqual(
+          outcomes.filter((outcome) => outcome !== '200'),
+          [],
+        );
+      } finally {
+        crowd.kill('SIGKILL');
+        serve.child.kill('SIGTERM');
+        await serve.exited;
+        await store.drop();
+      }
+    },
+  );
 });
 
 describe('a crowd on the console\u2019s port', () => {

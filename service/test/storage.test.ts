@@ -408,8 +408,13 @@ describe('the log', () => {
         Email: 'logged@example.org',
         Password: secret,
       });
+      await service.post(endpoints.verify, { Eu: 'logged', Password: `${secret} wrong` });
+      // Ten coupon tries a minute per user: two refusals.
       for (let attempt = 0; attempt < 12; attempt++) {
-        await service.post(endpoints.verify, { Eu: 'logged', Password: `${secret} ${attempt}` });
+        await service.post(endpoints.coupon, {
+          coupon_code: `${secret} ${attempt}`,
+          Username: 'logged',
+        });
       }
       const [keyLine] = await service.operator('provider', 'key', 'lumen');
       const key = /([0-9a-f]{64})$/.exec(keyLine!)![1]!;

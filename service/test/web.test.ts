@@ -136,7 +136,9 @@ describe('the web port at the root of its host', () => {
   });
 
   test('refuses a malformed address as such', async () => {
-    assert.equal((await get('/%E0%A4%A')).statusCode, 400);
+    const reply = await get('/%E0%A4%A');
+    // Plain text, nothing of the framework's own error.
+    assert.deepEqual([reply.statusCode, reply.body], [400, 'Bad request']);
   });
 
   test('takes GET and HEAD only', async () => {

@@ -11,11 +11,12 @@ import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type Config, type DatabaseSettings } from '../config';
 import { acceptFormsOnly, refuseUnstorablePaths } from '../http/form';
 import { boundedFastify, linePerSecond, registerRateLimits } from '../http/guards';
-import { type SharedCounts } from '../http/rateLimitStore';
+import { CountUnavailable, sharedCounter, type SharedCounts } from '../http/rateLimitStore';
 import {
   consoleLimits,
   defaultLimits,
   type Limits,
+  sharedCountConnections,
   signinThrottle,
   socketTimeoutMs,
 } from '../limits';
@@ -111,12 +112,18 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   const secure = new URL(options.publicUrl).protocol === 'https:';
   // The database opens when the instance gets ready (`listen`, `ready` or the first `inject`).
   let opened: Db | undefined;
-  const shared: SharedCounts = {};
+  const shared: SharedCounts = {
+    database: options.database,
+    connections: sharedCountConnections.console,
+  };
   const metrics = options.metrics ?? new ServiceMetrics({ processFigures: false });
   const guardEvents = metrics.guardEvents('console');
   const app = boundedFastify(limits, limits.consoleMaxConnections, options.logger, guardEvents);
   metrics.observeRequests(app, 'console');
-  app.addHook('onClose', async () => opened?.close());
+  app.addHook('onClose', async () => {
+    await sharedCounter(shared).close();
+    await opened?.close();
+  });
 
   // One line per refusal, but a flood of them, from however many addresses, writes a bounded
   // number of lines: past a few a second they are only counted.
@@ -172,8 +179,9 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    // Another process's write lock, or a database out of reach: worth a retry, not a stack trace.
-    const away = databaseProblem(error) !== undefined;
+    // Another process's write lock, a database out of reach, or a rate-limit count it could not
+    // make in time: worth a retry, not a stack trace.
+    const away = error instanceof CountUnavailable || databaseProblem(error) !== undefined;
     if (away) metrics.databaseUnavailable('console');
     const busy = error instanceof WriteLockTimeout || away;
     const status = busy ? 503 : (error.statusCode ?? 500);

@@ -109,6 +109,11 @@ function decode(component: string): string | undefined {
  */
 export function refuseUnstorablePaths(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
+    // Already on its way to "not found" (it matched no route): the hook runs there too.
+    if (request.is404) {
+      done();
+      return;
+    }
     const params = request.params as Record<string, string>;
     for (const name in params) {
       if (!isStorableText(params[name]!)) {

@@ -1,28 +1,29 @@
 import { type Server } from 'node:http';
-import { isIP, type Socket } from 'node:net';
+import { type Socket } from 'node:net';
 import { type Writable } from 'node:stream';
 
-import rateLimitPlugin, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   LogController,
   type RouteShorthandOptions,
 } from 'fastify';
 
-import {
-  bodyLimit,
-  type Limits,
-  type RateLimitName,
-  rateLimits,
-  sharedRateLimits,
-  socketTimeoutMs,
-  timeoutCheckIntervalMs,
-} from '../limits';
+import { bodyLimit, type Limits, socketTimeoutMs, timeoutCheckIntervalMs } from '../limits';
 import { WriteLockTimeout } from '../store/db';
 import { parseQuery } from './form';
-import { type SharedCounts, sharedRateLimitStore } from './rateLimitStore';
+
+export {
+  clientAddress,
+  forwardedAddress,
+  type RateLimitOptions,
+  registerRateLimits,
+  type RouteRateLimit,
+  routeRateLimit,
+  sightingAddress,
+} from './rateLimits';
 
 /**
  * What stands between the open internet and the routes: per-route rate limits, the connection cap,
@@ -35,13 +36,15 @@ import { type SharedCounts, sharedRateLimitStore } from './rateLimitStore';
  * after idleTimeoutMs; any silent socket after socketTimeoutMs), a request that times out answered
  * 408, at most `maxConnections` open connections (see `capConnections`), and a logger that writes
  * the path only. Each port gets its own instance, so a crowd on one cannot use up another's
- * connections; the sockets timed out or closed by the cap are counted in one line a second.
+ * connections; the sockets timed out or closed by the cap are counted in one line a second. A
+ * path the router cannot read gets `badPath`.
  */
 export function boundedFastify(
   limits: Limits,
   maxConnections: number,
   logger: boolean | Writable | undefined,
   events?: GuardEvents,
+  badPath: Refusal = plainNotFound,
 ): FastifyInstance {
   const app = Fastify({
     bodyLimit,
@@ -55,6 +58,11 @@ export function boundedFastify(
     },
     // Query strings by the rules of a form body: each name once, every text storable.
     routerOptions: { querystringParser: parseQuery },
+    // A path that cannot be decoded (a malformed or non-UTF-8 escape) or names a parameter longer
+    // than the router takes gets the port's own reply (its "not found" unless it says otherwise),
+    // never Fastify's own error object (its code and message).
+    frameworkErrors: (_error, _request, reply) =>
+      (reply as FastifyReply).code(badPath.status).type(badPath.type).send(badPath.body),
     // Requests are logged by the servers' own hooks, only when worth a line.
     logController: new LogController({ disableRequestLogging: true }),
     logger: logger
@@ -73,7 +81,9 @@ export function boundedFastify(
     clientErrorHandler(error, socket) {
       const timedOut = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT';
       if (timedOut) {
-        slowRequests.count();
+        // A browser opens connections ahead of need and may never use them: one that sent
+        // nothing is no slow client, and is only counted.
+        (socket.bytesRead === 0 ? unused : slowRequests).count();
         events?.timedOut();
       }
       // A reply already started cannot be replaced; otherwise the client is told why.
@@ -92,7 +102,12 @@ export function boundedFastify(
   if (logger) app.setChildLoggerFactory(lazyChildLogger);
   // A crowd of slow sockets times out or is cut by the thousand: one line a second says how many.
   const slowRequests = linePerSecond(app, 'request time limit: answered 408 and closed');
-  const crowded = linePerSecond(app, 'connection cap: closed the connections idle longest');
+  const unused = linePerSecond(
+    app,
+    'request time limit: closed connections that never sent a request',
+    'info',
+  );
+  const crowded = linePerSecond(app, 'connection cap: closed quiet or stalled connections');
   const connections = capConnections(app.server, maxConnections, () => {
     crowded.count();
     events?.connectionCut();
@@ -166,7 +181,11 @@ function lazyChildLogger(
 }
 
 /** A counter that logs `message` with its count, and the last `detail`, at most once a second. */
-export function linePerSecond(app: FastifyInstance, message: string) {
+export function linePerSecond(
+  app: FastifyInstance,
+  message: string,
+  level: 'warn' | 'info' = 'warn',
+) {
   let pending = 0;
   let last: object | undefined;
   let timer: NodeJS.Timeout | undefined;
@@ -175,42 +194,12 @@ export function linePerSecond(app: FastifyInstance, message: string) {
       pending++;
       last = detail;
       timer ??= setTimeout(() => {
-        app.log.warn({ count: pending, ...last }, message);
+        app.log[level]({ count: pending, ...last }, message);
         pending = 0;
         timer = undefined;
       }, 1000).unref();
     },
   };
-}
-
-/** The route options that put the named rate limit on a route. */
-export type RouteRateLimit = (name: RateLimitName) => RouteShorthandOptions;
-
-/** The rate limits scaled by `factor`; with factor 0 no route is limited. */
-export function routeRateLimit(factor: number): RouteRateLimit {
-  return (name) =>
-    factor === 0
-      ? {}
-      : {
-          config: {
-            rateLimit: {
-              max: Math.max(1, Math.round(rateLimits[name].max * factor)),
-              timeWindow: rateLimits[name].windowMs,
-              // Read by the store: counted in the database, under this name.
-              ...(sharedRateLimits.has(name) ? { sharedName: name } : {}),
-            },
-          },
-        };
-}
-
-export interface RateLimitOptions {
-  factor: number;
-  /** Lower-case name of the header the reverse proxy writes the client's address into. */
-  clientIpHeader: string | undefined;
-  /** Where the shared limits are counted; without it every count stays in the process. */
-  shared?: SharedCounts;
-  /** Told of each request a limit refuses. */
-  events?: GuardEvents;
 }
 
 /** What the guards tell an observer (the metrics) besides their log lines. */
@@ -223,69 +212,19 @@ export interface GuardEvents {
   rateLimited(request: FastifyRequest): void;
 }
 
-/**
- * The client address a limit counts against: the socket's, or the last address in the trusted
- * proxy header (the one the proxy appended; earlier ones are the client's own say). IPv6
- * addresses count per /64, the block one subscriber usually has.
- */
-export function clientAddress(request: FastifyRequest, header: string | undefined): string {
-  return normalizeIP(forwardedAddress(request, header));
-}
-
-/**
- * The client address as `clientAddress` reads it, whole: the socket's, or the last address in the
- * trusted proxy header (what providers' allow-lists are checked against).
- */
-export function forwardedAddress(request: FastifyRequest, header: string | undefined): string {
-  if (header !== undefined) {
-    const value = request.headers[header];
-    const last = (Array.isArray(value) ? value.at(-1) : value)?.split(',').at(-1)?.trim();
-    if (last) return last;
-  }
-  return request.ip;
-}
-
-/**
- * The client address a sighting records: `clientAddress`, the form the rate limiter keys and the
- * review compares (an IPv6 subscriber's privacy addresses change within its /64 by the hour, and
- * would make every request look new); undefined when the trusted header holds no address at all
- * (text, or an address with a port), which is then not recorded.
- */
-export function sightingAddress(
-  request: FastifyRequest,
-  header: string | undefined,
-): string | undefined {
-  const address = clientAddress(request, header);
-  return isIP(address) === 0 ? undefined : address;
-}
-
-/**
- * Registers the rate-limit plugin: routes registered after it get the default limit ("other")
- * unless they name their own through `routeRateLimit`. A refused request gets 429, which the
- * error handler answers with the protocol's "fail".
- */
-export function registerRateLimits(app: FastifyInstance, options: RateLimitOptions): void {
-  if (options.factor === 0) return;
-  const other = routeRateLimit(options.factor)('other').config!.rateLimit as {
-    max: number;
-    timeWindow: number;
-  };
-  app.register(rateLimitPlugin, {
-    global: true,
-    max: other.max,
-    timeWindow: other.timeWindow,
-    keyGenerator: (request) => clientAddress(request, options.clientIpHeader),
-    store: sharedRateLimitStore(options.shared ?? {}),
-    onExceeded: (request) => options.events?.rateLimited(request),
-  });
-}
-
 /** A fixed reply: what a route answers in place of its work when it cannot do it. */
 export interface Refusal {
   status: number;
   type: string;
   body: string;
 }
+
+/** A port's answer to a path that names nothing, unless it gives its own. */
+const plainNotFound: Refusal = {
+  status: 404,
+  type: 'text/plain; charset=utf-8',
+  body: 'Not found',
+};
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -330,48 +269,67 @@ export function boundedWrites(): WriteTransaction {
   };
 }
 
-interface Tracked {
-  /** A request on it is being handled (its body has arrived) and its reply is not sent yet. */
-  serving: boolean;
-}
-
 /**
- * Caps the open connections at `max`. Past the cap, the connection that has gone longest without
- * a request being served (an idle keep-alive, or one still dripping its headers or body) is closed
- * to make room, so a crowd of slow or idle sockets cannot lock out a client that talks normally.
- * Connections whose request is being answered are never closed. Call `serving` with the request's
- * socket once its body has arrived and `served` when its reply has gone.
+ * Caps the open connections at `max`. Past the cap one connection is closed to make room, chosen
+ * so that a crowd of idle or slow sockets, reconnecting as fast as it is cut, cannot cut off a
+ * client that talks: the one that has been quiet longest (it has sent nothing since it opened or
+ * since its last reply: an idle keep-alive, a browser's preconnect, a crowd's socket); only when
+ * none is quiet, the one that began its request longest ago and is still sending it (dripping
+ * its headers or body); when every one is being answered, the new connection itself. So while
+ * any connection is quiet, none that has sent the first bytes of a request is cut, and a
+ * connection whose request is being answered never is. Call `serving` with the request's socket
+ * once its body has arrived and `served` when its reply has gone; `onClosed` is told of each cut.
  */
 export function capConnections(server: Server, max: number, onClosed: () => void) {
-  // Insertion order is the order of last use: a connection moves to the end when a reply ends.
-  const open = new Map<Socket, Tracked>();
+  // Each open connection, with the bytes it had sent when it was last idle (when it opened, or
+  // when its last reply ended).
+  const open = new Map<Socket, number>();
+  // The quiet ones by the time they went quiet, oldest first; those seen to have begun a request
+  // by the time that was seen. A connection being served is in neither. Whether a quiet one has
+  // sent something since is read from its byte count when the cap looks, so a connection moves
+  // from the one to the other then.
+  const quiet = new Set<Socket>();
+  const sending = new Set<Socket>();
+
+  const forget = (socket: Socket) => {
+    quiet.delete(socket);
+    sending.delete(socket);
+  };
+
+  const victim = (): Socket | undefined => {
+    for (const candidate of quiet) {
+      if (candidate.bytesRead === open.get(candidate)) return candidate;
+      quiet.delete(candidate);
+      sending.add(candidate);
+    }
+    return sending.values().next().value;
+  };
+
   server.on('connection', (socket: Socket) => {
-    open.set(socket, { serving: false });
-    socket.once('close', () => open.delete(socket));
-    if (open.size <= max) return;
-    for (const [candidate, state] of open) {
-      if (state.serving || candidate === socket) continue;
-      open.delete(candidate);
-      candidate.destroy();
-      break;
+    if (open.size >= max) {
+      const cut = victim() ?? socket;
+      onClosed();
+      cut.destroy();
+      if (cut === socket) return;
+      open.delete(cut);
+      forget(cut);
     }
-    if (open.size > max) {
+    open.set(socket, 0);
+    quiet.add(socket);
+    socket.once('close', () => {
       open.delete(socket);
-      socket.destroy();
-    }
-    onClosed();
+      forget(socket);
+    });
   });
   return {
     serving(socket: Socket) {
-      const state = open.get(socket);
-      if (state) state.serving = true;
+      forget(socket);
     },
     served(socket: Socket) {
-      const state = open.get(socket);
-      if (!state) return;
-      state.serving = false;
-      open.delete(socket);
-      open.set(socket, state);
+      if (!open.has(socket)) return;
+      open.set(socket, socket.bytesRead);
+      forget(socket);
+      quiet.add(socket);
     },
   };
 }

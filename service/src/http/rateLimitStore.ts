@@ -1,90 +1,142 @@
-import {
-  type FastifyRateLimitOptions,
-  type FastifyRateLimitStore,
-  type FastifyRateLimitStoreCtor,
-} from '@fastify/rate-limit';
-import LocalStore from '@fastify/rate-limit/store/LocalStore';
+import { type Kysely } from 'kysely';
 
+import { type DatabaseSettings } from '../config';
 import { sharedCountWaitMs } from '../limits';
-import { type Db } from '../store/db';
-import { countHit, deletePassedWindows, type Hits } from '../store/rateLimits';
+import { connect, type Db, type Dialect } from '../store/db';
+import { deletePassedWindows } from '../store/rateLimits';
+import { type Schema } from '../store/schema';
 
 /**
- * Rate-limit counts kept in PostgreSQL, so that every process on every machine serving one
- * database counts against one limit per client address: N processes on M machines no longer
- * allow N×M guesses. A store for @fastify/rate-limit through its documented store interface, over
- * the counts of store/rateLimits.ts.
+ * Where the shared rate limits are counted: in the database, on either store, so that every
+ * process on it (and on PostgreSQL every machine) counts against one limit per key. Each count is
+ * one short statement (SQLite: one short write transaction), bounded in time and in the
+ * connections it may hold:
  *
- * Only the limits named shared (`sharedName` in a route's rate-limit options) are counted here;
- * the rest, and every limit on SQLite, stay in the process. When the database cannot count a
- * hit in `sharedCountWaitMs` (down, restarting, overloaded) the hit is counted in the process
- * instead: no request is refused because the store cannot be reached, and a client still meets
- * the process's own limit.
+ * - a count that has not finished within `sharedCountWaitMs` (a lock held on the table, a server
+ *   that is down or overloaded, no free connection) is given up and its request refused with
+ *   `CountUnavailable`;
+ * - on PostgreSQL the counts run on a small pool of their own, whose connections the server
+ *   cancels any statement on at the same bound (so a count that hangs gives its connection back)
+ *   and which no other query uses: the polls never wait behind counts, and a count never waits
+ *   for a connection longer than the bound.
  */
 
-/** What the store counts on: the database once it is open (until then, the process). */
+/** What the counts run on: the database once it is open. */
 export interface SharedCounts {
   db?: Db;
-  /** Told of each hit the database could not count (it was counted in the process instead). */
+  /** PostgreSQL: the settings `db` was opened with, for the counts' own pool. */
+  database?: DatabaseSettings;
+  /** PostgreSQL: connections of the counts' own pool (default 2). */
+  connections?: number;
+  /** Told of each count that could not be made in time (its request was refused). */
   onError?: (error: unknown) => void;
+}
+
+/**
+ * A count the database could not make in time: its request gets the refusal of a route whose
+ * database is out of reach (503 where the route names none), never a pass.
+ */
+export class CountUnavailable extends Error {
+  readonly statusCode = 503;
+}
+
+/** Runs counts in the database, each bounded in time. */
+export interface SharedCounter {
+  /**
+   * Runs `work` within `sharedCountWaitMs`, on the counts' own connections (PostgreSQL) or in a
+   * write transaction (SQLite); rejects with `CountUnavailable` when it fails or does not finish
+   * in time. `work` may run more than once (a retried transaction), or not at all.
+   */
+  run<T>(work: (on: Kysely<Schema>, dialect: Dialect) => Promise<T>): Promise<T>;
+  /** Closes the counts' own connections, if any were opened. */
+  close(): Promise<void>;
 }
 
 /** Windows that have passed are forgotten this often, by each process. */
 const pruneEveryMs = 60_000;
-let prunedAt = 0;
 
-function pruneNowAndThen(db: Db): void {
-  if (Date.now() - prunedAt < pruneEveryMs) return;
-  prunedAt = Date.now();
-  deletePassedWindows(db).catch(() => {});
+const counters = new WeakMap<SharedCounts, SharedCounter>();
+
+/** The counter over `shared`: one per `SharedCounts`, whoever asks for it. */
+export function sharedCounter(shared: SharedCounts): SharedCounter {
+  let counter = counters.get(shared);
+  if (counter === undefined) {
+    counter = makeCounter(shared);
+    counters.set(shared, counter);
+  }
+  return counter;
 }
 
-/** Options of a route's limit, as the plugin hands them to `child`. */
-type StoreOptions = FastifyRateLimitOptions & { sharedName?: string };
+function makeCounter(shared: SharedCounts): SharedCounter {
+  let prunedAt = 0;
+  let pool: Promise<Db> | undefined;
+  /** PostgreSQL's counts' own pool, opened at the first count. */
+  const countsPool = () =>
+    (pool ??= connect({
+      dataDir: '',
+      database: {
+        ...shared.database!,
+        poolSize: Math.max(1, shared.connections ?? 2),
+        connectTimeoutMs: sharedCountWaitMs,
+        statementTimeoutMs: sharedCountWaitMs,
+      },
+    }));
 
-/** The store class to register with the plugin; `shared.db` is set once the database opens. */
-export function sharedRateLimitStore(shared: SharedCounts): FastifyRateLimitStoreCtor {
-  return class SharedRateLimitStore implements FastifyRateLimitStore {
-    readonly #local: FastifyRateLimitStore;
-    readonly #name: string | undefined;
-
-    constructor(options: StoreOptions) {
-      this.#local = new LocalStore();
-      this.#name = options.sharedName;
+  const run = async <T>(
+    work: (on: Kysely<Schema>, dialect: Dialect) => Promise<T>,
+    report = true,
+  ): Promise<T> => {
+    const db = shared.db;
+    if (db === undefined) throw new CountUnavailable('the database is not open yet');
+    let abandoned = false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abandoned = true;
+        reject(new CountUnavailable(`the count took longer than ${sharedCountWaitMs} ms`));
+      }, sharedCountWaitMs);
+    });
+    const counting =
+      db.dialect === 'postgres' && shared.database?.url !== undefined
+        ? countsPool().then((counts) =>
+            // One that was given up while it waited for a connection never starts.
+            counts.db.connection().execute((on) => {
+              if (abandoned) throw new CountUnavailable('given up before it started');
+              return work(on, 'postgres');
+            }),
+          )
+        : // SQLite's counts go through the process's one write connection, in turn with its
+          // writes; one that was given up while it waited for the lock never starts.
+          db.write(async (tx) => {
+            if (abandoned) throw new CountUnavailable('given up before it started');
+            return work(tx, db.dialect);
+          });
+    try {
+      return await Promise.race([counting, late]);
+    } catch (error) {
+      if (report) shared.onError?.(error);
+      throw error instanceof CountUnavailable ? error : new CountUnavailable(String(error));
+    } finally {
+      clearTimeout(timer);
+      counting.catch(() => {});
     }
+  };
 
-    incr(
-      key: string,
-      callback: (error: Error | null, result?: Hits) => void,
-      timeWindow: number,
-      max: number,
-    ): void {
-      const db = shared.db;
-      if (this.#name === undefined || db?.dialect !== 'postgres') {
-        this.#local.incr(key, callback, timeWindow, max);
-        return;
+  return {
+    run(work) {
+      if (shared.db !== undefined && Date.now() - prunedAt >= pruneEveryMs) {
+        prunedAt = Date.now();
+        run((on, dialect) => deletePassedWindows(on, dialect), false).catch(() => {});
       }
-      pruneNowAndThen(db);
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error('the shared count took too long')),
-          sharedCountWaitMs,
-        );
-      });
-      Promise.race([countHit(db, `${this.#name}:${key}`, timeWindow), late])
-        .finally(() => clearTimeout(timer))
-        .then(
-          (hits) => callback(null, hits),
-          (error: unknown) => {
-            shared.onError?.(error);
-            this.#local.incr(key, callback, timeWindow, max);
-          },
-        );
-    }
-
-    child(routeOptions: StoreOptions): FastifyRateLimitStore {
-      return new SharedRateLimitStore(routeOptions);
-    }
+      return run(work);
+    },
+    async close() {
+      const opened = pool;
+      pool = undefined;
+      await opened?.then(
+        (counts) => counts.close(),
+        () => {},
+      );
+    },
   };
 }

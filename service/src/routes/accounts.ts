@@ -8,11 +8,16 @@ export function accountRoutes({
   db,
   write,
   sightings,
+  signinTurns,
 }: RoutesContext): EndpointHandlers<'VerifyAccount' | 'RegisterAccount' | 'GetUserPoints'> {
   return {
     VerifyAccount: async (request, reply) => {
       const form = formOf<'VerifyAccount'>(request);
-      const user = form && (await verifyAccount(db, form.Eu, form.Password));
+      const user =
+        form &&
+        (await verifyAccount(db, form.Eu, form.Password, (account) =>
+          signinTurns.take(reply, account),
+        ));
       if (!user) return fail;
       sightings.afterReply(request, reply, user.id, SIGHTING_SIGNIN);
       return {

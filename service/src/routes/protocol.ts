@@ -20,6 +20,7 @@ import {
   whenDatabaseDown,
   type WriteTransaction,
 } from '../http/guards';
+import { type AccountTurns } from '../http/rateLimits';
 import { formFieldLimits } from '../limits';
 import { type ServiceMetrics } from '../metrics';
 import { type Db } from '../store/db';
@@ -42,6 +43,8 @@ export interface RoutesContext {
   /** Where the accounts are seen: the client address, and the sign-in's sighting. */
   sightings: Sightings;
   rateLimit: RouteRateLimit;
+  /** Sign-in's throttle per account: each attempt waits for its turn at the account it names. */
+  signinTurns: AccountTurns;
   /** Header a reverse proxy writes the client's address into; unset, none is believed. */
   clientIpHeader?: string;
   /** The token of this instance's test postbacks (see `testPostbackHeader`). */

@@ -8,7 +8,7 @@ import { exitCodes, problemCode } from '../exitCodes';
 import { ServiceMetrics } from '../metrics';
 import { createServer, sendTestPostback } from '../server';
 import { DatabaseUnavailable } from '../store/db';
-import { openDatabase } from '../store/open';
+import { openDatabase, SchemaNotPermitted } from '../store/open';
 import { startWebServer } from '../web/server';
 import {
   reservePorts,
@@ -205,7 +205,12 @@ async function pinnedPorts(config: Config): Promise<Record<string, string>> {
 function startFailure(error: unknown): { line: string; code: number } {
   return {
     line: `cannot start the service: ${(error as Error).message}`,
-    code: error instanceof DatabaseUnavailable ? problemCode(error.problem) : exitCodes.refused,
+    code:
+      error instanceof DatabaseUnavailable
+        ? problemCode(error.problem)
+        : error instanceof SchemaNotPermitted
+          ? exitCodes.notPermitted
+          : exitCodes.refused,
   };
 }
 

@@ -206,12 +206,15 @@ export interface SightingsTable {
   at: Millis;
 }
 
-/** A shared rate limit's count: one client address on one route (PostgreSQL only). */
+/**
+ * A shared rate limit's count (one client address or identity on one route), or an account's
+ * sign-in throttle (its failures, and its latest turn plus the window); on either store.
+ */
 export interface RateLimitHitsTable {
-  /** The limit's name and the client's address. */
+  /** The limit's name, what it counts by, and the address, identity or account. */
   key: string;
   hits: number;
-  /** When the window ends, by the database's clock. */
+  /** When the window ends, by the store's clock (see store/rateLimits.ts). */
   resets_at: Millis;
 }
 

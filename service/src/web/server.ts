@@ -4,7 +4,6 @@ import { type ListenOptions } from 'node:net';
 import path from 'node:path';
 import { type Writable } from 'node:stream';
 
-import rateLimitPlugin from '@fastify/rate-limit';
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import {
@@ -18,8 +17,8 @@ import {
   REVALIDATE,
 } from '../../../protocol/webHosting';
 import { type Config } from '../config';
-import { boundedFastify, clientAddress, linePerSecond } from '../http/guards';
-import { defaultLimits, type Limits } from '../limits';
+import { boundedFastify, linePerSecond, registerRateLimits } from '../http/guards';
+import { defaultLimits, type Limits, rateLimits } from '../limits';
 
 /**
  * The web client's port: a finished web export (`npm run build:web`) served as a static host
@@ -31,12 +30,8 @@ import { defaultLimits, type Limits } from '../limits';
  * limit, and the service's time limits; it opens no database.
  */
 
-/**
- * Requests a minute per client address. A first visit fetches about fifty files (the page, its
- * chunks, and what the service worker keeps), a later one a handful; several phones behind one
- * address share the limit.
- */
-export const webRateLimit = { max: 1200, windowMs: 60_000 } as const;
+/** Requests a minute per client address (limits.ts has the why). */
+export const webRateLimit = rateLimits.WebClient.address;
 
 export interface WebServerOptions {
   /** The export's folder. */
@@ -84,7 +79,12 @@ const fileStat = (file: string) =>
 export function createWebServer(options: WebServerOptions): FastifyInstance {
   const limits: Limits = { ...defaultLimits, ...options.limits };
   const dir = path.resolve(options.dir);
-  const app = boundedFastify(limits, options.maxConnections, options.logger);
+  // A malformed address is refused as such, in plain text like every reply of this port.
+  const app = boundedFastify(limits, options.maxConnections, options.logger, undefined, {
+    status: 400,
+    type: 'text/plain; charset=utf-8',
+    body: 'Bad request',
+  });
   const unfinished = linePerSecond(app, `web: no finished export in ${dir} (npm run build:web)`);
 
   let state: { key: string; value: ExportState } | undefined;
@@ -124,21 +124,12 @@ export function createWebServer(options: WebServerOptions): FastifyInstance {
       .send(status === 429 ? 'Too many requests' : 'Error');
   });
 
-  const factor = options.rateLimitFactor ?? 1;
-  if (factor > 0) {
-    app.register(rateLimitPlugin, {
-      global: true,
-      max: Math.max(1, Math.round(webRateLimit.max * factor)),
-      timeWindow: webRateLimit.windowMs,
-      keyGenerator: (request) => clientAddress(request, options.clientIpHeader),
-      // The files' headers are the export's alone; a refusal still says when to come back.
-      addHeadersOnExceeding: {
-        'x-ratelimit-limit': false,
-        'x-ratelimit-remaining': false,
-        'x-ratelimit-reset': false,
-      },
-    });
-  }
+  // The files' headers are the export's alone; a refusal says when to come back (Retry-After).
+  registerRateLimits(app, {
+    factor: options.rateLimitFactor ?? 1,
+    clientIpHeader: options.clientIpHeader,
+    fallback: 'WebClient',
+  });
 
   app.register(async (routes) => {
     // A missing file gets the headers of the export's start page (its security headers, and
