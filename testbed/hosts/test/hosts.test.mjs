@@ -313,8 +313,10 @@ if (missing !== undefined) {
       );
     };
 
-    // Each from an address of its own, one request after another through the balancer, which
-    // sends them to every host in turn: a limit counted per process would let six times through.
+    // One request after another through the balancer, which sends them to every host in turn: a
+    // limit counted per process would let six times as many through. Each route is held to its
+    // tightest limit: a limit per identity (the user the form names) with every request from an
+    // address of its own, else the limit per address with every request from one.
     const guarded = [
       {
         route: 'VerifyAccount',
@@ -326,14 +328,19 @@ if (missing !== undefined) {
         route: 'RedeemCoupon',
         fields: (user) => ({ coupon_code: 'NO-SUCH-COUPON', Username: user.name }),
       },
-    ].map((guard) => ({ ...guard, limit: rateLimits[guard.route].max }));
-    for (const { route, limit, fields } of guarded) {
-      test(`${route}'s limit of ${limit} an address is one count across the hosts`, async () => {
-        const user = await register(`${route.toLowerCase()}er`, { points: 10_000 });
-        const from = phone();
+    ].map((guard) => {
+      const { identity, address } = rateLimits[guard.route];
+      return { ...guard, perIdentity: identity !== undefined, limit: (identity ?? address).max };
+    });
+    for (const { route, limit, perIdentity, fields } of guarded) {
+      const per = perIdentity ? 'a user' : 'an address';
+      test(`${route}'s limit of ${limit} ${per} is one count across the hosts`, async () => {
+        const user = await register(`${route.toLowerCase()}er`, { points: 100_000 });
+        const address = phone();
         const statuses = [];
         const sent = await sentDuring(async () => {
           for (let i = 0; i < limit + 3; i++) {
+            const from = perIdentity ? phone() : address;
             statuses.push((await appPost(route, fields(user, i), { from })).status);
           }
         });
