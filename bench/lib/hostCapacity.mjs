@@ -31,8 +31,8 @@ export const HOST_COUNTS = [3, 2, 1];
 export const QUICK_HOST_COUNTS = [2, 1];
 /** Workers of each service host. */
 export const WORKERS_PER_HOST = 2;
-/** Runs of every search, one after another. */
-export const HOST_RUNS = 3;
+/** Cores of each service host. */
+export const CORES_PER_HOST = 2;
 
 /** Descriptors a load process keeps for itself besides its connections. */
 const LOADER_RESERVE_FDS = 256;
@@ -52,8 +52,10 @@ const coreList = (first, count) => (count === 1 ? `${first}` : `${first}-${first
 export function coreLayout(cores) {
   if (cores < 10) return undefined;
   const database = cores - 1;
-  const services = [0, 1, 2].map((i) => coreList(database - 2 * (3 - i), 2));
-  const rest = database - 6;
+  const services = [0, 1, 2].map((i) =>
+    coreList(database - CORES_PER_HOST * (3 - i), CORES_PER_HOST),
+  );
+  const rest = database - 3 * CORES_PER_HOST;
   const balancer = Math.max(1, Math.round((rest * 3) / 8));
   const client = rest - balancer;
   return {
@@ -65,14 +67,20 @@ export function coreLayout(cores) {
   };
 }
 
-/** The plan of one run: host counts, runs, cores, and the steps and search of `capacityPlan`. */
+/**
+ * The plan of one run: host counts, runs, cores, and the steps and search of `capacityPlan`.
+ * `cpuPercent`: the share of one core each service host may use (a cgroup quota), a host of a
+ * smaller machine; undefined where the host has its cores to itself.
+ */
 export function hostCapacityPlan(settings, cores = os.cpus().length) {
   const base = capacityPlan(settings);
   const layout = coreLayout(cores);
+  const hostCores = layout ? CORES_PER_HOST : cores;
   return {
     hosts: settings.quick ? QUICK_HOST_COUNTS : HOST_COUNTS,
-    runs: settings.quick ? 1 : HOST_RUNS,
+    runs: settings.hostRuns,
     workers: WORKERS_PER_HOST,
+    cpuPercent: settings.hostCpuPercent < 100 * hostCores ? settings.hostCpuPercent : undefined,
     layout,
     loaders: layout ? layout.clientCores : settings.capacityLoaders,
     maxApps: base.maxApps,
@@ -136,6 +144,7 @@ export async function measureHostCapacity({ repoRoot, settings, using, progress 
         maxConnections: perBalancer,
         balancers,
         balancerThreads: 1,
+        serviceCpuPercent: plan.cpuPercent,
         cores: layout && {
           client: layout.client,
           balancer: layout.balancer,
@@ -148,7 +157,8 @@ export async function measureHostCapacity({ repoRoot, settings, using, progress 
       progress(
         `capacity across hosts: ${plan.loaders} load processes on the client host, ` +
           `${balancers} HAProxy processes of ${perBalancer.toLocaleString('en-US')} connections, ` +
-          `cores ${layout ? JSON.stringify(layout) : 'shared (fewer than 10)'}`,
+          `cores ${layout ? JSON.stringify(layout) : 'shared (fewer than 10)'}` +
+          (plan.cpuPercent ? `, each service host held to ${plan.cpuPercent} % of a core` : ''),
       );
       const programs = Object.fromEntries(
         Object.entries(PROGRAMS).map(([kind, script]) => [
@@ -162,6 +172,9 @@ export async function measureHostCapacity({ repoRoot, settings, using, progress 
               dir: bed.dir,
               workers: plan.workers,
               cores: layout?.services[i],
+              // The generator's ceiling is found against hosts that have their cores to
+              // themselves: only the programs measured are held to the hosts' quota.
+              cpuGroup: kind === 'trivial' ? undefined : bed.cpuGroups[i],
               script,
               // The load comes from a few addresses far faster than any app's; the balancer's
               // connections stay far below the cap, which is raised all the same.

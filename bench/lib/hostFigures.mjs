@@ -93,7 +93,7 @@ export function hostRows(result) {
     `each open app one keep-alive connection to the balancer (${result.balancers} HAProxy ` +
     `processes, cores ${plan.layout?.balancer ?? 'shared'}) polling at the app's rhythm (time 1 s, ` +
     `balance 2 s, credits 122 s), open loop; each service host ${plan.workers} workers on cores of ` +
-    `its own, PostgreSQL on ${plan.layout?.database ?? 'shared cores'}; steps of ` +
+    `its own${plan.cpuPercent ? `, held together to ${plan.cpuPercent} % of one core (a cgroup CPU quota)` : ''}, PostgreSQL on ${plan.layout?.database ?? 'shared cores'}; steps of ` +
     `${(joinMs + settleMs) / 1000} s ramp-up and ${measureMs / 1000} s measured, the figure the ` +
     `most apps a step held at p99 ≤ 20 ms and errors ≤ 0.1 %; ${plan.runs} runs`;
   const load = ({ start, end }) =>
@@ -175,7 +175,7 @@ export function hostRows(result) {
 export function hostTable(result) {
   const counts = [...result.plan.hosts].sort((a, b) => a - b);
   const header = [
-    `Service hosts (${result.plan.workers} workers each)`,
+    `Service hosts (${result.plan.workers} workers each${result.plan.cpuPercent ? `, ${result.plan.cpuPercent} % of a core` : ''})`,
     'Constant route, least / median / most',
     'Service on PostgreSQL, least / median / most',
     'Service / constant (median of runs)',

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { createTearDown, scratchDir } from '../processes.mjs';
 import { startBalancer } from './balancer.mjs';
-import { bedUnsupported, createNetwork, startInHost } from './network.mjs';
+import { bedUnsupported, createCpuGroup, createNetwork, startInHost } from './network.mjs';
 import { postgresBinDir, startDatabaseHost } from './postgresHost.mjs';
 import { BED, PORTS } from './recipe.mjs';
 import { serviceHost, withoutServiceSettings } from './serviceHost.mjs';
@@ -47,6 +47,8 @@ export const serviceHostName = (i) => `svc${i + 1}`;
  * @property {import('./network.mjs').Network} network
  * @property {import('./postgresHost.mjs').DatabaseHost} database
  * @property {import('./serviceHost.mjs').ServiceHost[]} hosts
+ * @property {(import('./network.mjs').CpuGroup | undefined)[]} cpuGroups Each service host's
+ *   CPU quota, where `serviceCpuPercent` set one.
  * @property {import('./balancer.mjs').Balancer} balancer
  * @property {Client} client
  * @property {string} appUrl The app's address at the balancer.
@@ -78,9 +80,11 @@ function handleInterrupts() {
  *   maxConnections?: number, balancers?: number, balancerThreads?: number,
  *   cores?: { database?: string, balancer?: string,
  *   services?: readonly string[], client?: string }, serviceEnv?: Record<string, string>,
- *   serviceScript?: readonly string[], startServices?: boolean }} options `cores`: the CPUs each
- *   host's processes may run on (`taskset -c` lists); `startServices: false` leaves the service
- *   hosts' programs to the caller.
+ *   serviceScript?: readonly string[], startServices?: boolean,
+ *   serviceCpuPercent?: number }} options `cores`: the CPUs each host's processes may run on
+ *   (`taskset -c` lists); `serviceCpuPercent`: the share of one core each service host's
+ *   processes may use together (a cgroup CPU quota), a host of a smaller machine;
+ *   `startServices: false` leaves the service hosts' programs to the caller.
  * @returns {Promise<Bed>}
  */
 export async function startBed(options) {
@@ -113,6 +117,13 @@ export async function startBed(options) {
       { name: 'client', address: BED.client, localRange: BED.phones },
     ]);
     tearDown.add(() => network.remove());
+    const cpuGroups = serviceNames.map((name) => {
+      if (options.serviceCpuPercent === undefined) return undefined;
+      const group = createCpuGroup(network.namespace(name), options.serviceCpuPercent);
+      // After the host's processes are gone (the steps run last to first).
+      tearDown.add(() => group.remove());
+      return group;
+    });
 
     const database = await startDatabaseHost(network, {
       host: 'pg',
@@ -131,6 +142,7 @@ export async function startBed(options) {
         dir,
         workers,
         cores: cores.services?.[i],
+        cpuGroup: cpuGroups[i],
         env: options.serviceEnv,
         script: options.serviceScript,
       }),
@@ -178,6 +190,7 @@ export async function startBed(options) {
       network,
       database,
       hosts,
+      cpuGroups,
       balancer,
       client,
       appUrl: `http://${BED.balancer}:${PORTS.balancer}`,

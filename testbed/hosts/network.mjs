@@ -10,7 +10,15 @@
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  writeFileSync,
+} from 'node:fs';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -84,6 +92,17 @@ export function sweepLeftovers() {
     if (busy) continue;
     for (const name of names) deleteNamespace(name);
   }
+  // CPU groups left empty by a run whose process is gone (one still holding a process stays).
+  const groups = cpuGroupRoot();
+  for (const name of groups ? readdirSync(groups.dir) : []) {
+    const match = NAME_PATTERN.exec(name);
+    if (!match || alive(Number(match[1]))) continue;
+    try {
+      rmdirSync(`${groups.dir}/${name}`);
+    } catch {
+      // Busy, or gone already.
+    }
+  }
 }
 
 function deleteNamespace(name) {
@@ -99,6 +118,82 @@ const madeHere = new Set();
 process.on('exit', () => {
   for (const name of madeHere) deleteNamespace(name);
 });
+
+/**
+ * Where CPU groups are made, and how a quota is written: cgroup v2 (the unified hierarchy with
+ * its cpu controller) or v1 (the cpu controller's own hierarchy). Undefined where neither is.
+ */
+function cpuGroupRoot() {
+  const v2 = '/sys/fs/cgroup';
+  try {
+    if (readFileSync(`${v2}/cgroup.controllers`, 'utf8').split(/\s+/).includes('cpu')) {
+      return { dir: v2, version: 2 };
+    }
+  } catch {
+    // Not a v2 hierarchy there.
+  }
+  if (existsSync(`${v2}/cpu/cpu.cfs_quota_us`)) return { dir: `${v2}/cpu`, version: 1 };
+  return undefined;
+}
+
+/**
+ * The period of a CPU quota: short, so that processes at their quota wait a few milliseconds
+ * for the next period rather than most of the default period's 100 ms.
+ */
+const QUOTA_PERIOD_US = 10_000;
+
+/**
+ * @typedef {object} CpuGroup
+ * @property {string} procs The file a process's id is written to, to put it in the group.
+ * @property {() => Promise<void>} remove Kills whatever still runs in the group (only this run's
+ *   processes are put there), then removes it.
+ */
+
+/**
+ * Makes a CPU group (`name`, one of the bed's names) whose processes together may use `percent`
+ * % of one core: the scheduler lets them run that share of each period and holds them until the
+ * next. A host of a smaller machine, on this one.
+ * @returns {CpuGroup}
+ */
+export function createCpuGroup(name, percent) {
+  const root = cpuGroupRoot();
+  if (!root) throw new Error('no cgroup cpu controller to hold a host to a CPU quota');
+  const dir = `${root.dir}/${name}`;
+  if (root.version === 2) {
+    // The controller must be on for the root's children; writing it again is harmless.
+    writeFileSync(`${root.dir}/cgroup.subtree_control`, '+cpu');
+  }
+  mkdirSync(dir);
+  const quota = Math.max(1_000, Math.round((percent / 100) * QUOTA_PERIOD_US));
+  if (root.version === 2) {
+    writeFileSync(`${dir}/cpu.max`, `${quota} ${QUOTA_PERIOD_US}`);
+  } else {
+    writeFileSync(`${dir}/cpu.cfs_period_us`, String(QUOTA_PERIOD_US));
+    writeFileSync(`${dir}/cpu.cfs_quota_us`, String(quota));
+  }
+  return {
+    procs: `${dir}/cgroup.procs`,
+    async remove() {
+      for (let tries = 0; ; tries++) {
+        try {
+          rmdirSync(dir);
+          return;
+        } catch (error) {
+          if (error.code === 'ENOENT') return;
+          if (error.code !== 'EBUSY' || tries === 50) throw error;
+        }
+        for (const pid of readFileSync(`${dir}/cgroup.procs`, 'utf8').split('\n').filter(Boolean)) {
+          try {
+            process.kill(Number(pid), 'SIGKILL');
+          } catch {
+            // Gone already.
+          }
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+  };
+}
 
 /**
  * @typedef {object} HostSpec
@@ -219,7 +314,8 @@ export async function createNetwork(hosts) {
 /**
  * @typedef {object} HostProcess
  * @property {import('node:child_process').ChildProcess} child
- * @property {number} pid The program's own id (`ip netns exec` and `taskset` exec it in place).
+ * @property {number} pid The program's own id (`sh`, `ip netns exec` and `taskset` exec
+ *   it in place).
  * @property {(pattern: RegExp, timeoutMs?: number) => Promise<RegExpExecArray>} waitFor
  *   Resolves with the first line of its output that matches, printed already or still to come;
  *   rejects when it exits first or stays silent that long.
@@ -244,19 +340,24 @@ process.on('exit', () => {
 });
 
 /**
- * Starts a program inside a host, in a process group of its own, pinned to `cores` when given
- * and run as `user` when given (`setpriv`, after `ip netns exec` has entered the namespace as
- * root). Its stdout and stderr are appended to `logFile` and watched for `waitFor`.
+ * Starts a program inside a host, in a process group of its own, in `cpuGroup` when given,
+ * pinned to `cores` when given and run as `user` when given (`setpriv`, after `ip netns exec` has
+ * entered the namespace as root). Its stdout and stderr are appended to `logFile` and watched for `waitFor`.
  * @param {Network} network
  * @param {string} host
  * @param {string} command
  * @param {readonly string[]} args
  * @param {{ env?: NodeJS.ProcessEnv, cwd?: string, logFile: string, cores?: string,
- *   user?: { uid: number, gid: number }, ipc?: boolean }} options
+ *   cpuGroup?: CpuGroup, user?: { uid: number, gid: number }, ipc?: boolean }} options
  * @returns {HostProcess}
  */
 export function startInHost(network, host, command, args, options) {
-  const prefix = ['netns', 'exec', network.namespace(host)];
+  const prefix = ['ip', 'netns', 'exec', network.namespace(host)];
+  // Into its CPU group before it starts, so that every process it makes is born there too; and
+  // before `ip netns exec`, which mounts a /sys of the namespace's own, without the cgroups.
+  if (options.cpuGroup) {
+    prefix.unshift('sh', '-c', 'echo $$ >"$0" && exec "$@"', options.cpuGroup.procs);
+  }
   if (options.cores) prefix.push('taskset', '-c', options.cores);
   if (options.user) {
     prefix.push(
@@ -267,7 +368,7 @@ export function startInHost(network, host, command, args, options) {
       '--',
     );
   }
-  const child = spawn('ip', [...prefix, command, ...args], {
+  const child = spawn(prefix[0], [...prefix.slice(1), command, ...args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
     detached: true,
@@ -295,6 +396,7 @@ export function startInHost(network, host, command, args, options) {
   );
   child.once('close', () => log.end());
   const running = () => child.exitCode === null && child.signalCode === null;
+  let groupKilled = false;
 
   return {
     child,
@@ -320,14 +422,21 @@ export function startInHost(network, host, command, args, options) {
       });
     },
     async stop(signal = 'SIGTERM', graceMs = 15_000) {
-      if (!running()) return;
       const group = (name) => {
+        // Once its last process is gone, the group's id may be another's: killed once only.
+        if (groupKilled) return;
+        if (name === 'SIGKILL') groupKilled = true;
         try {
           process.kill(-pid, name);
         } catch {
           // The group is gone already.
         }
       };
+      // A leader gone already (killed outright) may have left workers of its group behind.
+      if (!running()) {
+        group('SIGKILL');
+        return;
+      }
       try {
         process.kill(pid, signal);
       } catch {

@@ -33,13 +33,14 @@ const CUT_RULES = `table inet ${CUT_TABLE} {
 /**
  * @param {import('./network.mjs').Network} network
  * @param {{ repoRoot: string, name: string, address: string, databaseUrl: string, dir: string,
- *   workers?: number, cores?: string, env?: Record<string, string>,
- *   script?: readonly string[] }} options `script`: what to run in place of the service's
- *   `cli.ts serve` (the bench's constant route), with the same settings.
+ *   workers?: number, cores?: string, cpuGroup?: import('./network.mjs').CpuGroup,
+ *   env?: Record<string, string>, script?: readonly string[] }} options `script`: what to run
+ *   in place of the service's `cli.ts serve` (the bench's constant route), with the same
+ *   settings; `cpuGroup`: the CPU quota its processes share.
  * @returns {ServiceHost}
  */
 export function serviceHost(network, options) {
-  const { repoRoot, name, address, databaseUrl, dir, workers = 2, cores } = options;
+  const { repoRoot, name, address, databaseUrl, dir, workers = 2, cores, cpuGroup } = options;
   const script = options.script ?? [path.join('service', 'src', 'cli.ts'), 'serve'];
   let server;
   let env = options.env;
@@ -58,6 +59,7 @@ export function serviceHost(network, options) {
         },
         logFile: path.join(dir, `${name}.log`),
         cores,
+        cpuGroup,
       },
     );
     await server.waitFor(/listening on http:\/\//, 60_000);
