@@ -277,12 +277,19 @@ export async function measureHostCapacity({ repoRoot, settings, using, progress 
         const ensureUsers = async (apps) => {
           if (apps <= registered) return;
           progress(`capacity across hosts: registering users ${registered} to ${apps}`);
-          await bed.client.call('register', {
-            base: bed.appUrl,
-            prefix: userPrefix,
-            from: registered,
-            to: apps,
-          });
+          // Each registration hashes a password: on hosts held to their quota, many at once
+          // would outwait the database pool's time limit. Setting up is not what is measured.
+          for (const group of bed.cpuGroups) group?.setQuota(undefined);
+          try {
+            await bed.client.call('register', {
+              base: bed.appUrl,
+              prefix: userPrefix,
+              from: registered,
+              to: apps,
+            });
+          } finally {
+            for (const group of bed.cpuGroups) group?.setQuota(plan.cpuPercent);
+          }
           registered = apps;
         };
 

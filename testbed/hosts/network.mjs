@@ -145,6 +145,8 @@ const QUOTA_PERIOD_US = 10_000;
 /**
  * @typedef {object} CpuGroup
  * @property {string} procs The file a process's id is written to, to put it in the group.
+ * @property {(percent?: number) => void} setQuota Holds the group to `percent` % of one core
+ *   again, or lifts its quota (undefined).
  * @property {() => Promise<void>} remove Kills whatever still runs in the group (only this run's
  *   processes are put there), then removes it.
  */
@@ -164,15 +166,20 @@ export function createCpuGroup(name, percent) {
     writeFileSync(`${root.dir}/cgroup.subtree_control`, '+cpu');
   }
   mkdirSync(dir);
-  const quota = Math.max(1_000, Math.round((percent / 100) * QUOTA_PERIOD_US));
-  if (root.version === 2) {
-    writeFileSync(`${dir}/cpu.max`, `${quota} ${QUOTA_PERIOD_US}`);
-  } else {
-    writeFileSync(`${dir}/cpu.cfs_period_us`, String(QUOTA_PERIOD_US));
-    writeFileSync(`${dir}/cpu.cfs_quota_us`, String(quota));
-  }
+  const setQuota = (share) => {
+    const quota =
+      share === undefined ? -1 : Math.max(1_000, Math.round((share / 100) * QUOTA_PERIOD_US));
+    if (root.version === 2) {
+      writeFileSync(`${dir}/cpu.max`, `${quota === -1 ? 'max' : quota} ${QUOTA_PERIOD_US}`);
+    } else {
+      writeFileSync(`${dir}/cpu.cfs_period_us`, String(QUOTA_PERIOD_US));
+      writeFileSync(`${dir}/cpu.cfs_quota_us`, String(quota));
+    }
+  };
+  setQuota(percent);
   return {
     procs: `${dir}/cgroup.procs`,
+    setQuota,
     async remove() {
       for (let tries = 0; ; tries++) {
         try {
