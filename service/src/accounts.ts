@@ -2,7 +2,8 @@ import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:c
 
 import { accountLimits } from './limits';
 import { claimIdentities } from './store/claims';
-import { type Db, isUniqueViolation } from './store/db';
+import { type Db } from './store/db';
+import { isUniqueViolation } from './store/errors';
 import { recordSighting, SIGHTING_REGISTER } from './store/sightings';
 import { identityKey, insertUser, type User, userWithPasswordByKey } from './store/users';
 import { hasControlCharacter, hasInvisibleCharacter } from './text';

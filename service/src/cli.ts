@@ -29,13 +29,13 @@ import { exportMethods, exportPayouts, exportStates, readSelection } from './pay
 import { type SettingField, settingFields, urlTemplate } from './postbacks/format';
 import { serveCommand } from './serve/serve';
 import { type Actor } from './store/audit';
+import { type Db } from './store/db';
 import {
   databaseProblem,
   DatabaseUnavailable,
-  type Db,
   describeDatabaseProblem,
   WriteLockTimeout,
-} from './store/db';
+} from './store/errors';
 import { openDatabase, SchemaNotPermitted } from './store/open';
 import { listOperators } from './store/operators';
 import { pendingPayouts } from './store/payouts';

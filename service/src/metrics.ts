@@ -9,7 +9,8 @@ import {
 } from 'prom-client';
 
 import { type GuardEvents } from './http/guards';
-import { type DatabaseEvents, type Dialect, type QueryErrorKind } from './store/db';
+import { type DatabaseEvents, type Dialect } from './store/driver';
+import { type QueryErrorKind } from './store/errors';
 
 /**
  * The figures one service process keeps for Prometheus (prom-client): requests by route and

@@ -18,8 +18,9 @@ import {
 import { type Actor, recordAudit } from './store/audit';
 import { backupDatabase, type BackupFacts, BackupRefused, restoreDatabase } from './store/backup';
 import { addCoupon, disableCoupon as disableCouponRow } from './store/coupons';
-import { type Db, isUniqueViolation, joined, type Tx } from './store/db';
+import { type Db, joined, type Tx } from './store/db';
 import { creditBonus } from './store/entries';
+import { isUniqueViolation } from './store/errors';
 import { deleteOperator, insertOperator } from './store/operators';
 import {
   decidePayout,

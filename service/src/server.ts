@@ -35,7 +35,8 @@ import { registerPostback, testOutcomeHeader, testPostbackHeader } from './route
 import { registerEndpoints, type RoutesContext } from './routes/protocol';
 import { redemptionRoutes } from './routes/redemption';
 import { routeSightings } from './routes/sightings';
-import { databaseProblem, type Db } from './store/db';
+import { type Db } from './store/db';
+import { databaseProblem } from './store/errors';
 import { openDatabase } from './store/open';
 import { type TurnRules } from './store/rateLimits';
 import { sweepIntervalMs, sweepSightings } from './store/sightings';

@@ -220,13 +220,13 @@ describe('crossing registrations at the same moment', () => {
   /** `db` whose write transactions wait for `until` before they commit (or roll back). */
   const holding = (db: Db, reached: () => void, until: Promise<void>): Db => ({
     ...db,
-    write: (work, options) =>
+    write: (work) =>
       db.write(async (tx) => {
         const result = await work(tx);
         reached();
         await until;
         return result;
-      }, options),
+      }),
   });
 
   const cases: [string, boolean, string, string][] = [

@@ -12,9 +12,10 @@ import { runOperatorCommand } from '../src/cli';
 import { type Config, type DatabaseSettings, readConfig } from '../src/config';
 import { type TestPostbackReply } from '../src/postbacks/testPostback';
 import { createServer, sendTestPostback, type ServerOptions } from '../src/server';
-import { databaseFileName, type Db } from '../src/store/db';
+import { type Db } from '../src/store/db';
 import { type TransactionLists } from '../src/store/history';
 import { openDatabase } from '../src/store/open';
+import { databaseFileName } from '../src/store/sqlite';
 
 /**
  * The store the suite runs on: PostgreSQL when ZAVRIO_TEST_POSTGRES_URL holds a server's superuser

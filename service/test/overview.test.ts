@@ -10,9 +10,10 @@ import { readConfig } from '../src/config';
 import { chartWindow, overviewCharts, roundUp, seriesOf } from '../src/console/charts';
 import { createConsole } from '../src/console/server';
 import { msPerDay } from '../src/store/days';
-import { databaseFileName, type Db } from '../src/store/db';
+import { type Db } from '../src/store/db';
 import { dailyCredits } from '../src/store/entries';
 import { dailyPayouts } from '../src/store/payouts';
+import { databaseFileName } from '../src/store/sqlite';
 import { dailySignups } from '../src/store/users';
 import {
   ConsoleBrowser,

@@ -10,7 +10,7 @@ import { readConfig } from '../src/config';
 import { type ConsoleOptions, createConsole } from '../src/console/server';
 import { ServiceMetrics } from '../src/metrics';
 import { createServer } from '../src/server';
-import { databaseFileName } from '../src/store/db';
+import { databaseFileName } from '../src/store/sqlite';
 import {
   addUser,
   endpoints,

@@ -6,8 +6,9 @@ import { describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { connect, databaseFileName, type Db } from '../src/store/db';
+import { connect, type Db } from '../src/store/db';
 import { migrate } from '../src/store/migrate';
+import { databaseFileName } from '../src/store/sqlite';
 import { freshDatabase, onPostgres } from './helpers';
 
 /** One SQL text as either store's catalogue may hold it: case, quotes and spacing aside. */

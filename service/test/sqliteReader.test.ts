@@ -17,7 +17,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { PAYOUT_OFFERS } from '../../protocol/wire';
 import { signPostback } from '../src/routes/postback';
-import { databaseFileName } from '../src/store/db';
+import { databaseFileName } from '../src/store/sqlite';
 import {
   childPids,
   cliPath,

@@ -15,12 +15,14 @@ import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
 import { createServer } from '../src/server';
 import { addCoupon, redeemCoupon } from '../src/store/coupons';
-import { databaseFileName, type Db, joined, preparedRead } from '../src/store/db';
+import { type Db, joined } from '../src/store/db';
 import { creditBonus, creditOffer, takeCredits } from '../src/store/entries';
 import { listTransactions } from '../src/store/history';
 import { schemaVersion } from '../src/store/migrate';
 import { openDatabase } from '../src/store/open';
 import { decidePayout } from '../src/store/payouts';
+import { preparedRead } from '../src/store/prepared';
+import { databaseFileName } from '../src/store/sqlite';
 import { findUser, listUsers } from '../src/store/users';
 import {
   addUser,

@@ -21,7 +21,8 @@ import {
   socketTimeoutMs,
 } from '../limits';
 import { ServiceMetrics } from '../metrics';
-import { databaseProblem, type Db, WriteLockTimeout } from '../store/db';
+import { type Db } from '../store/db';
+import { databaseProblem, WriteLockTimeout } from '../store/errors';
 import { openDatabase } from '../store/open';
 import { refusalNoteOf } from './log';
 import { auditPages } from './pages/audit';

@@ -12,7 +12,7 @@ import Fastify, {
 } from 'fastify';
 
 import { bodyLimit, type Limits, socketTimeoutMs, timeoutCheckIntervalMs } from '../limits';
-import { WriteLockTimeout } from '../store/db';
+import { WriteLockTimeout } from '../store/errors';
 import { parseQuery } from './form';
 
 export {

@@ -2,7 +2,8 @@ import { type Kysely } from 'kysely';
 
 import { type DatabaseSettings } from '../config';
 import { sharedCountWaitMs } from '../limits';
-import { connect, type Db, type Dialect } from '../store/db';
+import { connect, type Db } from '../store/db';
+import { type Dialect } from '../store/driver';
 import { deletePassedWindows } from '../store/rateLimits';
 import { type Schema } from '../store/schema';
 

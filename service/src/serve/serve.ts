@@ -7,7 +7,7 @@ import { startConsole } from '../console/server';
 import { exitCodes, problemCode } from '../exitCodes';
 import { ServiceMetrics } from '../metrics';
 import { createServer, sendTestPostback } from '../server';
-import { DatabaseUnavailable } from '../store/db';
+import { DatabaseUnavailable } from '../store/errors';
 import { openDatabase, SchemaNotPermitted } from '../store/open';
 import { startWebServer } from '../web/server';
 import {

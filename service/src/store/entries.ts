@@ -2,7 +2,8 @@ import { sql, type SqlBool } from 'kysely';
 
 import { noteChange } from './changes';
 import { dayOf } from './days';
-import { type Db, one, preparedRead, type Tx } from './db';
+import { type Db, one, type Tx } from './db';
+import { preparedRead } from './prepared';
 import { type EntryKind } from './schema';
 import { identityKey } from './users';
 

@@ -4,7 +4,8 @@
  */
 import { sql } from 'kysely';
 
-import { type Db, type Dialect, type Tx } from './db';
+import { type Db, type Tx } from './db';
+import { type Dialect } from './driver';
 import { migrations } from './migrations';
 
 /** The newest schema version, which `migrate` brings every database to. */

@@ -1,13 +1,7 @@
 import { sql } from 'kysely';
 
-import {
-  connect,
-  databaseProblem,
-  DatabaseUnavailable,
-  type Db,
-  describeDatabaseProblem,
-  type OpenOptions,
-} from './db';
+import { connect, type Db, type OpenOptions } from './db';
+import { databaseProblem, DatabaseUnavailable, describeDatabaseProblem } from './errors';
 import { migrate } from './migrate';
 
 /**

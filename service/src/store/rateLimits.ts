@@ -1,6 +1,6 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 
-import { type Dialect } from './db';
+import { type Dialect } from './driver';
 import { type Schema } from './schema';
 
 /**

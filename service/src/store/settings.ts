@@ -1,4 +1,5 @@
-import { type Db, preparedRead, type Tx } from './db';
+import { type Db, type Tx } from './db';
+import { preparedRead } from './prepared';
 
 /**
  * The `settings` table: the client's two switches and what the "/json" geolocation stand-in

@@ -1,6 +1,7 @@
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 
-import { type Db, type Dialect, type Tx } from './db';
+import { type Db, type Tx } from './db';
+import { type Dialect } from './driver';
 import { type Schema } from './schema';
 
 /**

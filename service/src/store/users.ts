@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 
 import { type ChangeFeed } from './changes';
 import { dayOf } from './days';
-import { type Db, one, preparedRead, type Tx } from './db';
+import { type Db, one, type Tx } from './db';
+import { preparedRead } from './prepared';
 
 /**
  * The `users` table: accounts, looked up by the lower-cased key of their user name or e-mail
