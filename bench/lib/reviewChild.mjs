@@ -35,7 +35,7 @@ const operator = { name: 'bench', password: 'bench review password' };
 async function insertAll(db, table, rows, chunk = 500) {
   for (let i = 0; i < rows.length; i += chunk) {
     const part = rows.slice(i, i + chunk);
-    await db.write((tx) => tx.insertInto(table).values(part).execute());
+    await db.write((tx) => tx.db.insertInto(table).values(part).execute());
   }
 }
 
@@ -142,9 +142,7 @@ async function fill(db, { users, pending }) {
     });
   }
   await insertAll(db, 'sightings', sightingRows);
-  await db.write(async (tx) => {
-    await insertOperator(tx, operator.name, await hashPassword(operator.password));
-  });
+  await insertOperator(db, operator.name, await hashPassword(operator.password));
 }
 
 /** A browser of one operator: a cookie jar and the form token of the last page. */

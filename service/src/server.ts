@@ -35,7 +35,7 @@ import { registerPostback, testOutcomeHeader, testPostbackHeader } from './route
 import { registerEndpoints, type RoutesContext } from './routes/protocol';
 import { redemptionRoutes } from './routes/redemption';
 import { routeSightings } from './routes/sightings';
-import { type Db } from './store/db';
+import { type Store } from './store/db';
 import { databaseProblem } from './store/errors';
 import { openDatabase } from './store/open';
 import { type TurnRules } from './store/rateLimits';
@@ -128,7 +128,7 @@ const unavailable = {
  */
 export function createServer(options: ServerOptions): FastifyInstance {
   const limits: Limits = { ...defaultLimits, ...options.limits };
-  let db: Db | undefined;
+  let db: Store | undefined;
   const metrics = options.metrics ?? new ServiceMetrics({ processFigures: false });
   const guardEvents = metrics.guardEvents('app');
   const app = boundedFastify(limits, limits.maxConnections, options.logger, guardEvents, notFound);
@@ -148,7 +148,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // every process (each sweep's work is bounded, and a row erased twice is erased once).
   const retentionMs = (options.sightingDays ?? defaultSightingDays) * 86_400_000;
   let sweeping = false;
-  const sweepSightingsNow = async (store: Db) => {
+  const sweepSightingsNow = async (store: Store) => {
     if (sweeping) return;
     sweeping = true;
     try {

@@ -12,7 +12,7 @@ import { runOperatorCommand } from '../src/cli';
 import { type Config, type DatabaseSettings, readConfig } from '../src/config';
 import { type TestPostbackReply } from '../src/postbacks/testPostback';
 import { createServer, sendTestPostback, type ServerOptions } from '../src/server';
-import { type Db } from '../src/store/db';
+import { type Store } from '../src/store/db';
 import { type TransactionLists } from '../src/store/history';
 import { openDatabase } from '../src/store/open';
 import { databaseFileName } from '../src/store/sqlite';
@@ -43,7 +43,7 @@ export interface TestDatabase {
   /** The settings that point `createServer` at it. */
   database: DatabaseSettings;
   /** Opens a handle of its own on the database, for checks behind the service's back. */
-  open(): Promise<Db>;
+  open(): Promise<Store>;
   /** Removes the folder and the database. */
   drop(): Promise<void>;
 }

@@ -165,7 +165,7 @@ describe('stored text', () => {
       await db.write(async (tx) => {
         await sql`INSERT INTO payouts (user_id, gift_name, req_amount, price, account, dev_name, dev_man, created_at)
            SELECT id, 'Binance', '0.5 USDT', 500, ${account}, 'd', 'm', 0 FROM users WHERE login = 'rania'`.execute(
-          tx,
+          tx.db,
         );
       });
     } finally {

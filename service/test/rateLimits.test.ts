@@ -460,7 +460,6 @@ describe('one limit for the whole service, on either store', () => {
       const counts = await db.write((tx) =>
         countHits(
           tx,
-          db.dialect,
           keys.map(([key, windowMs]) => ({ key, windowMs })),
         ),
       );

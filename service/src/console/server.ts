@@ -21,7 +21,7 @@ import {
   socketTimeoutMs,
 } from '../limits';
 import { ServiceMetrics } from '../metrics';
-import { type Db } from '../store/db';
+import { type Store } from '../store/db';
 import { databaseProblem, WriteLockTimeout } from '../store/errors';
 import { openDatabase } from '../store/open';
 import { refusalNoteOf } from './log';
@@ -112,7 +112,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   const throttle: SigninThrottle = options.throttle ?? signinThrottle;
   const secure = new URL(options.publicUrl).protocol === 'https:';
   // The database opens when the instance gets ready (`listen`, `ready` or the first `inject`).
-  let opened: Db | undefined;
+  let opened: Store | undefined;
   const shared: SharedCounts = {
     database: options.database,
     connections: sharedCountConnections.console,

@@ -4,7 +4,7 @@ import { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 
 
 import { clientAddress, routeRateLimit } from '../http/guards';
 import { consoleLimits } from '../limits';
-import { type Db } from '../store/db';
+import { type Store } from '../store/db';
 import { type Form, form, formToken } from './form';
 import { noteRefusal } from './log';
 import { type PageGroup, type PageOptions } from './render';
@@ -26,7 +26,7 @@ declare module 'fastify' {
 }
 
 export interface SessionPluginOptions {
-  db: Db;
+  db: Store;
   /** The console is reached over https: the cookies are Secure and `__Host-`. */
   secure: boolean;
   /** A session unused for this long ends. */

@@ -240,10 +240,9 @@ function limiter(
       const who = identity && identityOf(request, identity.field);
       if (who !== undefined) keys.push({ per: 'identity', key: `${name}:i:${who}` });
       const limitOf = (per: 'address' | 'identity') => (per === 'address' ? address : identity!);
-      const counts = await counter.run((on, dialect) =>
+      const counts = await counter.run((on) =>
         countHits(
           on,
-          dialect,
           keys.map(({ per, key }) => ({ key, windowMs: limitOf(per).windowMs })),
         ),
       );
@@ -346,7 +345,7 @@ export function accountTurns(
     async take(reply, account) {
       if (factor === 0) return () => {};
       const key = `VerifyAccount:u:${account}`;
-      const turn = await counter.run((on, dialect) => claimTurn(on, dialect, key, turnRules));
+      const turn = await counter.run((on) => claimTurn(on, key, turnRules));
       if (!turn.ok) throw refuse(events, reply, 'VerifyAccount', 'account', turn.waitMs);
       if (turn.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, turn.waitMs));
       return () => {

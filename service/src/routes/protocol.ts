@@ -23,7 +23,7 @@ import {
 import { type AccountTurns } from '../http/rateLimits';
 import { formFieldLimits } from '../limits';
 import { type ServiceMetrics } from '../metrics';
-import { type Db } from '../store/db';
+import { type Db, type Store } from '../store/db';
 import { switchIsOn, type SwitchName } from '../store/settings';
 import { type Sightings } from './sightings';
 
@@ -35,7 +35,7 @@ import { type Sightings } from './sightings';
  */
 
 export interface RoutesContext {
-  db: Db;
+  db: Store;
   /** Demo mode: the demo providers are listed and the demo coupons redeem. */
   demo: boolean;
   /** Runs a write transaction, waiting a bounded time for another process's write lock. */

@@ -20,31 +20,56 @@ import { openSqliteStore } from './sqlite';
  */
 export const one = sql.lit(1);
 
-/** A transaction's handle on the database; queries on it run inside the transaction. */
-export type Tx = Transaction<Schema>;
-
-/** The database of one process: the query builder for reads and `write` for every change. */
+/**
+ * The store as every store function takes it, the database or a transaction on it alike (as a
+ * Kysely repository takes `Kysely<DB>`, a `Transaction` or not). A function that changes data
+ * does so through `write`: given the database, that is a transaction of its own; given a
+ * transaction, its statements join it, so helpers make one change together with what their
+ * caller adds (an audit row).
+ */
 export interface Db {
   readonly dialect: Dialect;
   /**
-   * For reads outside a transaction; each sees what was committed before it. Never for writes:
-   * they go through `write` (on SQLite this handle is a read-only connection of its own).
+   * The query builder. In a transaction, the transaction's; outside one, for reads, each seeing
+   * what was committed before it, and never for writes (on SQLite it is a read-only connection).
    */
   readonly db: Kysely<Schema>;
-  /** Runs a statement of `preparedRead`, already compiled for this store, with its values. */
+  /** Whether this handle is a transaction (`write`'s), as Kysely's `isTransaction`. */
+  readonly isTransaction: boolean;
+  /** Runs a statement of a `preparedRead`, compiled for this dialect, with its values. */
   readPrepared<R>(statement: PreparedStatement, values: readonly unknown[]): Promise<R[]>;
   /**
-   * Runs `work` as one transaction and answers its result; a throw rolls everything back.
-   * `work` may run more than once (after a lock wait or a serialization failure), so it must
-   * have no effect outside the database.
+   * Runs `work` as one transaction and answers its result once committed; a throw rolls it all
+   * back. On the database, `work` may run more than once (after another process's lock, or a
+   * conflict PostgreSQL aborted it for), so it must have no effect outside the database. On a
+   * transaction, `work` runs once, inside it: a throw out of it fails the whole transaction even
+   * where a caller catches it, so that no part of a failed change commits (there are no
+   * savepoints).
    */
-  write<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
+  write<T>(work: (tx: Db) => Promise<T>): Promise<T>;
   /**
    * PostgreSQL, opened with `listen`: the changes of accounts as the database announces them
-   * (changes.ts), for the reads that keep a copy. Undefined on SQLite and inside a transaction.
+   * (changes.ts), for the reads that keep a copy. Undefined on SQLite and in a transaction.
    */
   readonly changes?: ChangeFeed;
+}
+
+/**
+ * The database itself, as opening it gives it; never a transaction. What runs transactions of its
+ * own takes it, and so says in its type that it cannot run inside another: one that works in a
+ * series of transactions (the sweeps, the migrations), reads after its write has committed (an
+ * export), or must hold no lock while it works (hashing a password, a test postback's request).
+ */
+export interface Store extends Db {
+  readonly isTransaction: false;
+  /**
+   * Runs `work` on one connection held for it alone from the moment one is free, outside any
+   * transaction (each statement commits by itself): a caller that gave up meanwhile can tell
+   * before its first statement. On SQLite that is the reading connection, so only PostgreSQL
+   * writes through it; `write` stays the store's.
+   */
+  connection<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
 export interface OpenOptions {
@@ -68,7 +93,7 @@ export interface OpenOptions {
  * without looking at its schema: `openDatabase` (open.ts) brings the schema up to date too, and is
  * what everything but the migrations opens the store with.
  */
-export async function connect(options: OpenOptions): Promise<Db> {
+export async function connect(options: OpenOptions): Promise<Store> {
   const settings = options.database ?? { url: undefined, ...defaultDatabaseSettings };
   const driver =
     settings.url === undefined
@@ -77,34 +102,69 @@ export async function connect(options: OpenOptions): Promise<Db> {
   return storeOver(driver);
 }
 
-function storeOver(driver: Driver): Db {
-  return {
-    dialect: driver.dialect,
-    db: driver.reads,
+function storeOver(driver: Driver): Store {
+  const { dialect, reads } = driver;
+  const store: Store = {
+    dialect,
+    db: reads,
+    isTransaction: false,
     changes: driver.changes,
     readPrepared: (statement, values) => driver.readPrepared(statement, values),
     async write(work) {
-      let committed: Tx | undefined;
-      const result = await driver.transaction((tx) => work((committed = tx)));
-      tellCommitted(committed!);
+      let tx: InTransaction | undefined;
+      const result = await driver.transaction(async (transaction) => {
+        // A new handle for each attempt: what an attempt that was rolled back noted goes with it.
+        tx = new InTransaction(dialect, transaction);
+        const answer = await work(tx);
+        if (tx.failure !== undefined) throw tx.failure.error;
+        return answer;
+      });
+      tellCommitted(tx!);
       return result;
     },
+    connection: (work) =>
+      reads.connection().execute((on) =>
+        work({
+          dialect,
+          db: on,
+          isTransaction: false,
+          changes: store.changes,
+          readPrepared: (statement, values) => runPrepared(on, statement, values),
+          write: store.write,
+        }),
+      ),
     close: () => driver.close(),
   };
+  return store;
 }
 
-/**
- * The open transaction `tx` as a `Db`: reads and writes made through it join that transaction, so
- * helpers written over a `Db` make one change together with what the caller adds (an audit row).
- * A helper's own refusal inside it does not roll the outer transaction back; only a throw does.
- */
-export function joined(tx: Tx, dialect: Dialect): Db {
-  return {
-    dialect,
-    db: tx,
-    readPrepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) =>
-      (await tx.executeQuery<R>(CompiledQuery.raw(statement.sql, [...values]))).rows,
-    write: (work) => work(tx),
-    close: () => Promise.resolve(),
-  };
+/** A transaction of `write` as the handle its work is given. */
+class InTransaction implements Db {
+  readonly isTransaction = true;
+  /** The first throw out of a joined `write`, which fails the whole transaction. */
+  failure: { error: unknown } | undefined;
+  constructor(
+    readonly dialect: Dialect,
+    readonly db: Transaction<Schema>,
+  ) {}
+  readPrepared<R>(statement: PreparedStatement, values: readonly unknown[]): Promise<R[]> {
+    return runPrepared<R>(this.db, statement, values);
+  }
+  async write<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    try {
+      return await work(this);
+    } catch (error) {
+      this.failure ??= { error };
+      throw error;
+    }
+  }
+}
+
+/** A prepared read's statement on a connection Kysely holds (a transaction's, a pinned one). */
+async function runPrepared<R>(
+  on: Kysely<Schema>,
+  statement: PreparedStatement,
+  values: readonly unknown[],
+): Promise<R[]> {
+  return (await on.executeQuery<R>(CompiledQuery.raw(statement.sql, [...values]))).rows;
 }
