@@ -8,7 +8,7 @@ import {
   Registry,
 } from 'prom-client';
 
-import { type GuardEvents } from './http/guards';
+import { type GuardEvents } from './http/guardEvents';
 import { type DatabaseEvents, type Dialect } from './store/driver';
 import { type QueryErrorKind } from './store/errors';
 

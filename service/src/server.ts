@@ -6,16 +6,13 @@ import { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fa
 
 import { type DatabaseSettings, defaultSightingDays } from './config';
 import { seedDemoData } from './demo';
+import { boundedFastify } from './http/boundedFastify';
+import { boundedWrites } from './http/boundedWrites';
+import { isDatabaseAway } from './http/databaseDown';
 import { acceptFormsOnly, refuseUnstorablePaths } from './http/form';
-import {
-  boundedFastify,
-  boundedWrites,
-  linePerSecond,
-  registerRateLimits,
-  routeRateLimit,
-} from './http/guards';
-import { accountTurns, RateLimited } from './http/rateLimits';
-import { CountUnavailable, sharedCounter, type SharedCounts } from './http/rateLimitStore';
+import { linePerSecond } from './http/logging';
+import { accountTurns, RateLimited, registerRateLimits, routeRateLimit } from './http/rateLimits';
+import { sharedCounter, type SharedCounts } from './http/rateLimitStore';
 import {
   accountSigninThrottle,
   defaultLimits,
@@ -36,7 +33,6 @@ import { registerEndpoints, type RoutesContext } from './routes/protocol';
 import { redemptionRoutes } from './routes/redemption';
 import { routeSightings } from './routes/sightings';
 import { type Store } from './store/db';
-import { databaseProblem } from './store/errors';
 import { openDatabase } from './store/open';
 import { type TurnRules } from './store/rateLimits';
 import { sweepIntervalMs, sweepSightings } from './store/sightings';
@@ -207,7 +203,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RateLimited) limitedBy.set(request, error);
     // A guard the database could not count is not passed: the route's refusal, as when it is down.
-    if (error instanceof CountUnavailable || databaseProblem(error) !== undefined) {
+    if (isDatabaseAway(error)) {
       databaseDown.add(request);
       unreachable.count({ error: error.message });
       metrics.databaseUnavailable('app');

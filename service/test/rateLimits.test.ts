@@ -9,7 +9,7 @@ import { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { createConsole } from '../src/console/server';
-import { addressBlock } from '../src/http/rateLimits';
+import { addressBlock } from '../src/http/clientAddress';
 import { createServer, type ServerOptions } from '../src/server';
 import { countHits } from '../src/store/rateLimits';
 import {

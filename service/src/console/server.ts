@@ -9,9 +9,12 @@ import { Eta } from 'eta';
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { type Config, type DatabaseSettings } from '../config';
+import { boundedFastify } from '../http/boundedFastify';
+import { isDatabaseAway } from '../http/databaseDown';
 import { acceptFormsOnly, refuseUnstorablePaths } from '../http/form';
-import { boundedFastify, linePerSecond, registerRateLimits } from '../http/guards';
-import { CountUnavailable, sharedCounter, type SharedCounts } from '../http/rateLimitStore';
+import { linePerSecond } from '../http/logging';
+import { registerRateLimits } from '../http/rateLimits';
+import { sharedCounter, type SharedCounts } from '../http/rateLimitStore';
 import {
   consoleLimits,
   defaultLimits,
@@ -22,7 +25,7 @@ import {
 } from '../limits';
 import { ServiceMetrics } from '../metrics';
 import { type Store } from '../store/db';
-import { databaseProblem, WriteLockTimeout } from '../store/errors';
+import { WriteLockTimeout } from '../store/errors';
 import { openDatabase } from '../store/open';
 import { refusalNoteOf } from './log';
 import { auditPages } from './pages/audit';
@@ -182,7 +185,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     // Another process's write lock, a database out of reach, or a rate-limit count it could not
     // make in time: worth a retry, not a stack trace.
-    const away = error instanceof CountUnavailable || databaseProblem(error) !== undefined;
+    const away = isDatabaseAway(error);
     if (away) metrics.databaseUnavailable('console');
     const busy = error instanceof WriteLockTimeout || away;
     const status = busy ? 503 : (error.statusCode ?? 500);

@@ -2,7 +2,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { clientAddress, routeRateLimit } from '../http/guards';
+import { clientAddress } from '../http/clientAddress';
+import { routeRateLimit } from '../http/rateLimits';
 import { consoleLimits } from '../limits';
 import { type Store } from '../store/db';
 import { type Form, form, formToken } from './form';

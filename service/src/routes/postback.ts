@@ -2,8 +2,9 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { forwardedAddress } from '../http/clientAddress';
+import { whenDatabaseDown } from '../http/databaseDown';
 import { singleText } from '../http/form';
-import { forwardedAddress, whenDatabaseDown } from '../http/guards';
 import { accountLimits, postbackLimits } from '../limits';
 import { addressAllowed } from '../postbacks/allowList';
 import { decodeFormat, type OwnFormat } from '../postbacks/format';

@@ -13,14 +13,10 @@ import {
   type FieldName,
   type FormEndpointName,
 } from '../../../protocol/wire';
+import { type WriteTransaction } from '../http/boundedWrites';
+import { type Refusal, whenDatabaseDown } from '../http/databaseDown';
 import { BadRequest, readFields } from '../http/form';
-import {
-  type Refusal,
-  type RouteRateLimit,
-  whenDatabaseDown,
-  type WriteTransaction,
-} from '../http/guards';
-import { type AccountTurns } from '../http/rateLimits';
+import { type AccountTurns, type RouteRateLimit } from '../http/rateLimits';
 import { formFieldLimits } from '../limits';
 import { type ServiceMetrics } from '../metrics';
 import { type Db, type Store } from '../store/db';

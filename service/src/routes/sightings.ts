@@ -1,6 +1,6 @@
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { sightingAddress } from '../http/guards';
+import { sightingAddress } from '../http/clientAddress';
 import { type Db } from '../store/db';
 import { type SightingKind } from '../store/schema';
 import { recordSighting } from '../store/sightings';

@@ -17,7 +17,9 @@ import {
   REVALIDATE,
 } from '../../../protocol/webHosting';
 import { type Config } from '../config';
-import { boundedFastify, linePerSecond, registerRateLimits } from '../http/guards';
+import { boundedFastify } from '../http/boundedFastify';
+import { linePerSecond } from '../http/logging';
+import { registerRateLimits } from '../http/rateLimits';
 import { defaultLimits, type Limits, rateLimits } from '../limits';
 
 /**
