@@ -6,13 +6,13 @@ import { forwardedAddress } from '../http/clientAddress';
 import { whenDatabaseDown } from '../http/databaseDown';
 import { singleText } from '../http/form';
 import { accountLimits, postbackLimits } from '../limits';
+import { completedPage, html, plain } from '../offerPages/pages';
 import { addressAllowed } from '../postbacks/allowList';
 import { decodeFormat, type OwnFormat } from '../postbacks/format';
 import { fillTemplate, pointsOf, signatureMatches } from '../postbacks/rules';
 import { creditOffer, reverseOffer } from '../store/entries';
 import { isDemoProvider, type ProviderPostback, providerPostback } from '../store/providers';
 import { findUser } from '../store/users';
-import { completedPage, html, plain } from './offerPages';
 import { type RoutesContext } from './protocol';
 
 /**
