@@ -22,6 +22,7 @@ import {
   endpoints,
   formType,
   freshDatabase,
+  settingsFor,
   spawnServe,
   type TestDatabase,
 } from './helpers';
@@ -217,7 +218,7 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
       ZAVRIO_DATABASE_URL: url,
       ZAVRIO_DB_CONNECT_TIMEOUT_MS: '1000',
     }).database;
-    const app = createServer({ dataDir: store.dataDir, database, rateLimitFactor: 0 });
+    const app = createServer(settingsFor(store.dataDir, { database, rateLimitFactor: 0 }));
     try {
       const base = await app.listen({ host: '127.0.0.1', port: 0 });
       const register = (name: string) =>
@@ -260,7 +261,7 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
       ZAVRIO_DATABASE_URL: url,
       ZAVRIO_DB_CONNECT_TIMEOUT_MS: '1000',
     }).database;
-    const app = createServer({ dataDir: store.dataDir, database, rateLimitFactor: 0.01 });
+    const app = createServer(settingsFor(store.dataDir, { database, rateLimitFactor: 0.01 }));
     try {
       await app.ready();
       await server.halt();

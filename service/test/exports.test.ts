@@ -9,7 +9,6 @@ import { type FastifyInstance } from 'fastify';
 import { type KyselyPlugin } from 'kysely';
 
 import { runOperatorCommand } from '../src/cli';
-import { createConsole } from '../src/console/server';
 import { csvCell, payoutsCsv, readSelection } from '../src/payoutExport';
 import { connect, type Store } from '../src/store/db';
 import { migrate } from '../src/store/migrate';
@@ -17,6 +16,7 @@ import { lastPayoutId } from '../src/store/payouts';
 import {
   addUser,
   ConsoleBrowser,
+  consoleFor,
   endpoints,
   formType,
   freshDatabase,
@@ -123,11 +123,7 @@ describe('the payouts export', () => {
 
   before(async () => {
     service = await startService();
-    consoleApp = createConsole({
-      dataDir: service.dataDir,
-      database: service.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+    consoleApp = consoleFor(service, {
       rateLimitFactor: 0,
     });
     await runOperatorCommand(['operator', 'add', 'ana'], service.config(), {
@@ -353,11 +349,7 @@ describe('an export of 100,000 payouts', () => {
       err: () => {},
       input: () => `${operatorPassword}\n`,
     });
-    const app = createConsole({
-      dataDir: service.dataDir,
-      database: service.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+    const app = consoleFor(service, {
       rateLimitFactor: 0,
     });
     try {

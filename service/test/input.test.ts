@@ -8,6 +8,7 @@ import { signPostback } from '../src/routes/postback';
 import {
   addUser,
   balanceOf,
+  consoleFor,
   endpoints,
   formType,
   payoutFields,
@@ -271,11 +272,7 @@ describe('a NUL where a text is expected', () => {
     const offerPage = await service.get('/offers/lumen%00?user=rania');
     assert.equal(offerPage.status, 404);
     assert.deepEqual(await offerPage.json(), { status: 'fail' });
-    const operatorConsole = createConsole({
-      dataDir: service.dataDir,
-      database: service.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+    const operatorConsole = consoleFor(service, {
       rateLimitFactor: 0,
     });
     try {
@@ -306,11 +303,7 @@ describe('paths the router cannot read', () => {
   let operatorConsole: ReturnType<typeof createConsole>;
   before(async () => {
     service = await startService({ demo: true });
-    operatorConsole = createConsole({
-      dataDir: service.dataDir,
-      database: service.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+    operatorConsole = consoleFor(service, {
       rateLimitFactor: 0,
     });
   });

@@ -8,7 +8,6 @@ import { type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely'
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
 import { chartWindow, overviewCharts, roundUp, seriesOf } from '../src/console/charts';
-import { createConsole } from '../src/console/server';
 import { msPerDay } from '../src/store/days';
 import { type Store } from '../src/store/db';
 import { dailyCredits } from '../src/store/entries';
@@ -17,6 +16,7 @@ import { databaseFileName } from '../src/store/sqlite';
 import { dailySignups } from '../src/store/users';
 import {
   ConsoleBrowser,
+  consoleFor,
   freshDatabase,
   onPostgres,
   operatorPassword,
@@ -289,11 +289,7 @@ describe('the overview’s daily figures', () => {
       err: () => {},
       input: () => `${operatorPassword}\n`,
     });
-    const app = createConsole({
-      dataDir: store.dataDir,
-      database: store.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+    const app = consoleFor(store, {
       rateLimitFactor: 0,
     });
     try {

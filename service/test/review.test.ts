@@ -6,7 +6,6 @@ import { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import { runOperatorCommand } from '../src/cli';
-import { createConsole } from '../src/console/server';
 import { type Store } from '../src/store/db';
 import { accountKey, PAYOUT_APPROVED, PAYOUT_PENDING } from '../src/store/payouts';
 import { approveCleanPayouts, payoutPage } from '../src/store/review';
@@ -15,6 +14,7 @@ import { sweepSightings } from '../src/store/sightings';
 import { findUser } from '../src/store/users';
 import {
   ConsoleBrowser,
+  consoleFor,
   endpoints,
   formType,
   onPostgres,
@@ -142,11 +142,7 @@ async function eventually(check: () => Promise<boolean>, what: string) {
 
 /** The console over `service`'s database, behind the same trusted header. */
 function consoleOf(service: TestService) {
-  return createConsole({
-    dataDir: service.dataDir,
-    database: service.database,
-    publicUrl: 'http://127.0.0.1:8788',
-    idleMs: 60_000,
+  return consoleFor(service, {
     rateLimitFactor: 0,
     clientIpHeader: proxyHeader,
   });

@@ -32,6 +32,7 @@ import {
   holdWriteLock,
   onPostgres,
   payoutFields,
+  settingsFor,
   startService,
 } from './helpers';
 
@@ -194,7 +195,7 @@ describe('the database file', () => {
 
   test('the folder is the owner’s alone and so are the database, WAL and shm files', async () => {
     mkdirSync(dataDir, { recursive: true, mode: 0o755 });
-    const app = createServer({ dataDir });
+    const app = createServer(settingsFor(dataDir));
     try {
       await app.inject({
         method: 'POST',

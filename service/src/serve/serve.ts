@@ -100,19 +100,7 @@ async function serve(config: Config): Promise<void> {
     ? clusterFigures(metrics.registry)
     : () => metrics.registry.metrics();
   let stopping = false;
-  const app = createServer({
-    dataDir: config.dataDir,
-    database: config.database,
-    publicUrl: config.publicUrl,
-    geoCountry: config.geoCountry,
-    demo: config.demo,
-    limits: config.limits,
-    rateLimitFactor: config.rateLimitFactor,
-    clientIpHeader: config.clientIpHeader,
-    sightingDays: config.sightingDays,
-    logger: true,
-    metrics,
-  });
+  const app = createServer(config, { logger: true, metrics });
   if (cluster.isWorker) process.on('SIGINT', () => {});
   let operatorConsole: Awaited<ReturnType<typeof startConsole>>;
   let webClient: Awaited<ReturnType<typeof startWebServer>>;
