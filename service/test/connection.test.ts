@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
 import { addProvider } from '../src/operator';
-import { signPostback } from '../src/routes/postback';
+import { signPostback } from '../src/postbacks/signature';
 import { createServer } from '../src/server';
 import { openDatabase } from '../src/store/open';
 import { listUsers } from '../src/store/users';

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 
 import { createConsole } from '../src/console/server';
-import { signPostback } from '../src/routes/postback';
+import { signPostback } from '../src/postbacks/signature';
 import {
   addUser,
   balanceOf,

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { PAYOUT_OFFERS } from '../../protocol/wire';
-import { signPostback } from '../src/routes/postback';
+import { signPostback } from '../src/postbacks/signature';
 import { databaseFileName } from '../src/store/sqlite';
 import {
   childPids,
