@@ -117,6 +117,9 @@ describe('several service processes', () => {
       ZAVRIO_DATA_DIR: dataDir,
       ZAVRIO_WORKERS: '4',
       ZAVRIO_RATE_LIMITS: 'off',
+      // Opening them all takes longer than the idle time of 5 s on a loaded machine, and the
+      // first would be closed before the last are open.
+      ZAVRIO_IDLE_TIMEOUT_MS: '60000',
     });
     let sockets: net.Socket[] = [];
     try {

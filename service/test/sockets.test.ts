@@ -295,8 +295,11 @@ describe('a crowd above the connection cap', () => {
             ...(await Promise.all(Array.from({ length: 6 }, (_, index) => ask(index % 2 === 1)))),
           );
         }
+        // The crowd reports once a second; a loaded machine may take a few to report again.
         const before = last.reconnects;
-        await sleep(1_100);
+        for (let waited = 0; last.reconnects <= before && waited < 10_000; waited += 250) {
+          await sleep(250);
+        }
         assert.ok(last.reconnects > before, 'the crowd was still being cut');
         assert.deepEqual(
           outcomes.filter((outcome) => outcome !== '200'),
