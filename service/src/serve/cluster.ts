@@ -106,6 +106,8 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
   };
 
   const listened = (worker: Worker, { listening: port, ports }: WorkerListening) => {
+    // A stop that came first leaves the others unstarted.
+    if (stopping) return;
     if (up) {
       log(`worker ${worker.process.pid} started`);
       return;
