@@ -14,7 +14,7 @@ it('opens an offer page in a centred pop-up with the address bar', async () => {
     'https://offers.example.com/wall?user=maria',
     '_blank',
     'toolbar=no,menubar=no,location=yes,resizable=yes,status=no,scrollbars=yes,' +
-      'top=100,left=390,width=500,height=650',
+      'top=100,left=390,width=500,height=650,noopener',
   );
 });
 

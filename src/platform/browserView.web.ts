@@ -2,7 +2,8 @@
  * The browser view over the app, in the browser: a pop-up window of 500 × 650 px in the middle of
  * the screen, with the address bar and without the toolbars, as Expo's in-app browser opens it on
  * the web; opened here, so that the start-up bundle holds none of that module's other parts (its
- * sign-in sessions and their listeners).
+ * sign-in sessions and their listeners). The offer page is a provider's: it gets no handle on the
+ * app's window (`noopener`), so it cannot navigate the app to a page of its own.
  */
 const WIDTH = 500;
 const HEIGHT = 650;
@@ -21,6 +22,7 @@ export async function openBrowserView(address: string): Promise<void> {
     `left=${left}`,
     `width=${WIDTH}`,
     `height=${HEIGHT}`,
+    'noopener',
   ];
   window.open(address, '_blank', features.join(','));
 }
