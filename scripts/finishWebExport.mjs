@@ -21,6 +21,7 @@ const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const hosting = require('../protocol/webHosting.js');
 const { SCREEN_ADDRESSES } = require('../src/platform/screenAddresses.js');
+const { LATER_CODE_META } = require('../src/platform/laterCodeMeta.js');
 const { checkSettings } = require('../src/settings.js');
 
 const brotli = promisify(brotliCompress);
@@ -119,6 +120,23 @@ export function withInstallLinks(html, { web, basePath, images = [] }) {
 }
 
 /**
+ * index.html without the script element of the bundler's common chunk, whose address goes to a
+ * meta element instead: the chunk holds what the deferred screens share and nothing the first
+ * screen draws, and the app fetches it before the first deferred chunk (laterCode.web.ts). A page
+ * without a common chunk stays as it is.
+ */
+export function withLaterCode(html) {
+  const common =
+    /<script src="([^"]*\/_expo\/static\/js\/web\/__common-[^"/]+\.js)" defer><\/script>/;
+  const found = common.exec(html);
+  if (!found) return html;
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  return html
+    .replace(found[0], '')
+    .replace('</head>', `<meta name="${LATER_CODE_META}" content="${found[1]}" />\n</head>`);
+}
+
+/**
  * index.html with the welcome screens' logo drawn in the page itself, where the app will draw it,
  * on the screens' background: a browser shows it as soon as the page and the image are in, rather
  * than a blank page until the scripts have run. The app's first render replaces it.
@@ -208,7 +226,7 @@ export async function finishWebExport(dir, { exp, env = process.env, plain = fal
     const images = firstScreenImages(await exportFiles(dir));
     const index = exported.includes('rel="manifest"')
       ? exported
-      : withSplash(withInstallLinks(exported, { web, basePath, images }), {
+      : withSplash(withLaterCode(withInstallLinks(exported, { web, basePath, images })), {
           basePath,
           logo: images[0],
           background: web.backgroundColor,

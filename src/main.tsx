@@ -22,6 +22,7 @@ import {
   type ScreenName,
 } from '#/navigation';
 import { keepAppShell } from '#/platform/appShell';
+import { loadLaterCode } from '#/platform/laterCode';
 import { forgetStartAddress, linking as screenAddresses, startAddress } from '#/platform/linking';
 import { NotificationService } from '#/platform/NotificationService';
 import { initPushMessaging } from '#/platform/pushMessaging';
@@ -100,11 +101,12 @@ function screen(name: ScreenName, fetch: () => Promise<ComponentType<object>>) {
     ),
   });
 }
-// One chunk per group of screens: the bundler puts a module that two chunks share in a common
-// chunk that the start-up bundle loads, so the groups share as little as they can.
-const accountScreens = () => import('#/onboarding/accountScreens');
-const signedInScreens = () => import('#/home/signedInScreens');
-const payouts = () => import('#/redemption/payoutScreens');
+// One chunk per group of screens. The bundler puts a module that two chunks share in a common
+// chunk, which the first of them waits for (loadLaterCode), so the groups share as little as they
+// can.
+const accountScreens = () => loadLaterCode().then(() => import('#/onboarding/accountScreens'));
+const signedInScreens = () => loadLaterCode().then(() => import('#/home/signedInScreens'));
+const payouts = () => loadLaterCode().then(() => import('#/redemption/payoutScreens'));
 const deferredScreens = {
   Login: screen('Login', () => accountScreens().then((m) => m.Login)),
   Register: screen('Register', () => accountScreens().then((m) => m.Register)),
@@ -334,11 +336,17 @@ function RetryLater({ run, ms }: { run: () => void; ms: number }) {
   return null;
 }
 
-const dialogLayer = deferred(() => import('#/ui/ResultDialog').then((m) => m.DialogHost), {
-  name: 'DialogHost',
-  fallback: null,
-  failure: (retry) => <RetryLater run={retry} ms={DIALOG_LAYER_RETRY_MS} />,
-});
+const dialogLayer = deferred(
+  () =>
+    loadLaterCode()
+      .then(() => import('#/ui/ResultDialog'))
+      .then((m) => m.DialogHost),
+  {
+    name: 'DialogHost',
+    fallback: null,
+    failure: (retry) => <RetryLater run={retry} ms={DIALOG_LAYER_RETRY_MS} />,
+  },
+);
 
 /**
  * The result dialogs' host. Its code is a chunk of its own, fetched when the first dialog opens;

@@ -20,8 +20,18 @@ export function clientEnv(serviceUrl) {
 }
 
 /**
+ * The bundler's settings of the client's export, as `npm run build:web` sets them: the production
+ * graph is optimised and its unused exports shaken out (React Navigation's and Expo's unused
+ * parts, 15 kB gzip of the start-up bundle).
+ */
+export const CLIENT_EXPORT_ENV = Object.freeze({
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+});
+
+/**
  * Runs `expo export --platform web` for the project in `projectDir` into `outDir`, with CI=1 and
- * the extra environment `env`, then finishes the export as `npm run build:web` does
+ * the extra environment `env` (and, for the client, CLIENT_EXPORT_ENV), then finishes the export as `npm run build:web` does
  * (scripts/finishWebExport.mjs; another project than the client's gets the plain finish: its
  * compressed copies and headers). The output of both goes to `logFile`. With `sourceMaps`, the
  * bundles get external source maps. `tearDown`, when given, can stop a build still running.
@@ -49,20 +59,22 @@ export async function exportWeb({
   const args = [cli, 'export', '--platform', 'web', '--output-dir', outDir];
   if (sourceMaps) args.push('--source-maps', 'external');
   const finish = path.join(root, 'scripts', 'finishWebExport.mjs');
+  const client = path.resolve(projectDir) === path.resolve(root);
   const steps = [
     ['expo export', args],
-    [
-      'finishing',
-      path.resolve(projectDir) === path.resolve(root)
-        ? [finish, outDir]
-        : [finish, '--plain', outDir],
-    ],
+    ['finishing', client ? [finish, outDir] : [finish, '--plain', outDir]],
   ];
   try {
     for (const [step, stepArgs] of steps) {
       const child = spawnInGroup(process.execPath, stepArgs, {
         cwd: projectDir,
-        env: { ...process.env, ...env, CI: '1', TMPDIR: cache.path },
+        env: {
+          ...process.env,
+          ...(client ? CLIENT_EXPORT_ENV : {}),
+          ...env,
+          CI: '1',
+          TMPDIR: cache.path,
+        },
         logFile,
       });
       const untrack = tearDown?.add(() => stopGroup(child));

@@ -17,6 +17,7 @@ import path from 'node:path';
 // console's views and stylesheet) beside them.
 const require = createRequire(import.meta.url);
 const { hashPassword } = require('../../service/src/accounts.ts');
+const { readConfig } = require('../../service/src/config.ts');
 const { createConsole } = require('../../service/src/console/server.ts');
 const { openDatabase } = require('../../service/src/store/open.ts');
 const { insertOperator } = require('../../service/src/store/operators.ts');
@@ -35,7 +36,7 @@ const operator = { name: 'bench', password: 'bench review password' };
 async function insertAll(db, table, rows, chunk = 500) {
   for (let i = 0; i < rows.length; i += chunk) {
     const part = rows.slice(i, i + chunk);
-    await db.write((tx) => tx.insertInto(table).values(part).execute());
+    await db.write((tx) => tx.db.insertInto(table).values(part).execute());
   }
 }
 
@@ -142,9 +143,7 @@ async function fill(db, { users, pending }) {
     });
   }
   await insertAll(db, 'sightings', sightingRows);
-  await db.write(async (tx) => {
-    await insertOperator(tx, operator.name, await hashPassword(operator.password));
-  });
+  await insertOperator(db, operator.name, await hashPassword(operator.password));
 }
 
 /** A browser of one operator: a cookie jar and the form token of the last page. */
@@ -191,8 +190,14 @@ async function main({ store, users, pending, filters, runs }) {
   const server = store === 'PostgreSQL' ? await startPostgres() : undefined;
   let console_;
   try {
-    const database = server ? { url: await server.createDatabase('review') } : undefined;
-    const db = await openDatabase({ dataDir, database });
+    const config = readConfig({
+      ZAVRIO_DATA_DIR: dataDir,
+      ...(server ? { ZAVRIO_DATABASE_URL: await server.createDatabase('review') } : {}),
+      ZAVRIO_CONSOLE_PUBLIC_URL: 'http://127.0.0.1',
+      ZAVRIO_CONSOLE_IDLE_MINUTES: '60',
+      ZAVRIO_RATE_LIMITS: 'off',
+    });
+    const db = await openDatabase({ dataDir, database: config.database });
     try {
       await fill(db, { users, pending });
       // A database this size has had its statistics gathered (autovacuum does it on its own).
@@ -209,13 +214,7 @@ async function main({ store, users, pending, filters, runs }) {
         }
         counts[review] = n;
       }
-      console_ = createConsole({
-        dataDir,
-        database,
-        publicUrl: 'http://127.0.0.1',
-        idleMs: 3_600_000,
-        rateLimitFactor: 0,
-      });
+      console_ = createConsole(config);
       const operatorBrowser = browser(await console_.listen({ host: '127.0.0.1', port: 0 }));
       await operatorBrowser.signIn();
       const pages = Object.fromEntries(filters.map((filter) => [filter, []]));

@@ -9,14 +9,7 @@ import { createServer } from '../../service/src/server.ts';
 import { CONSTANT_PATH, CONSTANT_REPLY } from './serviceConstants.mjs';
 
 const config = readConfig();
-const app = createServer({
-  dataDir: config.dataDir,
-  publicUrl: config.publicUrl,
-  geoCountry: config.geoCountry,
-  demo: config.demo,
-  limits: config.limits,
-  rateLimitFactor: config.rateLimitFactor,
-});
+const app = createServer(config);
 // The yardstick of the throughput figures: the same framework, process and plugins, no work.
 app.get(CONSTANT_PATH, async () => CONSTANT_REPLY);
 await app.listen({ host: config.host, port: config.port });

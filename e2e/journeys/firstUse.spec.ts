@@ -56,6 +56,10 @@ async function completeFirstOffer(
     new URL(offer.url()).searchParams.get('user'),
     `the offer page opened at ${offer.url()}, without the user name ${username}`,
   ).toBe(username);
+  expect(
+    await offer.evaluate(() => window.opener === null),
+    "the offer page can reach the app's window",
+  ).toBe(true);
   await offer.getByRole('heading', { name: provider }).waitFor();
   await offer.getByRole('button', { name: 'Complete offer' }).click();
   await offer.getByRole('heading', { name: 'Offer completed' }).waitFor();

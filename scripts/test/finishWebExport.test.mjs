@@ -19,6 +19,7 @@ const {
   parseHeadersFile,
   REVALIDATE,
 } = require('../../protocol/webHosting.js');
+const { LATER_CODE_META } = require('../../src/platform/laterCodeMeta.js');
 const { SCREEN_ADDRESSES } = require('../../src/platform/screenAddresses.js');
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'zavrio-finish-'));
@@ -33,6 +34,8 @@ const WEB = {
   lang: 'en-US',
 };
 const CHUNK = '/_expo/static/js/web/index-0a1b2c.js';
+// What the deferred chunks share, which Expo's page loads beside the start-up bundle.
+const COMMON = '/_expo/static/js/web/__common-3d4e5f.js';
 const LOGO = '/assets/images/logozavrio.91b9e863.png';
 
 let exports = 0;
@@ -46,9 +49,11 @@ function exported(basePath = '') {
   write(
     '/index.html',
     '<!DOCTYPE html><html><head><title>Zavrio</title></head><body><div id="root"></div>' +
+      `<script src="${basePath}${COMMON}" defer></script>` +
       `<script src="${basePath}${CHUNK}" defer></script></body></html>`,
   );
   write(CHUNK, 'console.log("the app");\n'.repeat(200));
+  write(COMMON, 'console.log("the screens after the first");\n'.repeat(20));
   write(`${CHUNK}.map`, '{}');
   write(LOGO, Buffer.alloc(300, 7));
   write('/icons/icon-192.png', Buffer.alloc(100, 1));
@@ -84,6 +89,13 @@ describe('a finished export', async () => {
     }
   });
 
+  it('names the common chunk for the app to fetch later instead of loading it with the page', () => {
+    const index = read(dir, 'index.html');
+    assert.ok(!index.includes(`<script src="${COMMON}"`), 'the page loads the common chunk');
+    assert.match(index, new RegExp(`<script src="${CHUNK}" defer></script>`));
+    assert.match(index, new RegExp(`<meta name="${LATER_CODE_META}" content="${COMMON}" />`));
+  });
+
   it('describes the installable app in its manifest', () => {
     const manifest = JSON.parse(read(dir, 'manifest.webmanifest'));
     assert.equal(manifest.name, 'Zavrio');
@@ -113,6 +125,7 @@ describe('a finished export', async () => {
     for (const file of [
       '/index.html',
       CHUNK,
+      COMMON,
       LOGO,
       '/manifest.webmanifest',
       '/icons/icon-192.png',
@@ -184,6 +197,7 @@ describe('an export under a base path', () => {
     assert.equal(manifest.start_url, '/rewards/');
     assert.equal(manifest.icons[0].src, '/rewards/icons/icon-192.png');
     assert.match(read(dir, 'index.html'), /href="\/rewards\/manifest.webmanifest"/);
+    assert.match(read(dir, 'index.html'), new RegExp(`content="/rewards${COMMON}"`));
     const rules = parseHeadersFile(read(dir, '_headers'));
     assert.equal(headersFor(rules, `/rewards${CHUNK}`)['cache-control'], CACHE_FOREVER);
     assert.equal(headersFor(rules, '/rewards/home')['cache-control'], REVALIDATE);

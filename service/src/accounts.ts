@@ -2,7 +2,8 @@ import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:c
 
 import { accountLimits } from './limits';
 import { claimIdentities } from './store/claims';
-import { type Db, isUniqueViolation } from './store/db';
+import { type Db, type Store } from './store/db';
+import { isUniqueViolation } from './store/errors';
 import { recordSighting, SIGHTING_REGISTER } from './store/sightings';
 import { identityKey, insertUser, type User, userWithPasswordByKey } from './store/users';
 import { hasControlCharacter, hasInvisibleCharacter } from './text';
@@ -30,10 +31,11 @@ const keyLength = 32;
  * in a name or the e-mail, an invisible character (`hasInvisibleCharacter`) in the user name, a
  * malformed e-mail, or a user name or e-mail that is already anybody's user name or e-mail.
  * `write` runs the one write transaction (the service passes one that gives up, answering
- * undefined, when another process keeps the database locked).
+ * undefined, when another process keeps the database locked); the password is hashed before it,
+ * holding no lock.
  */
 export async function registerAccount(
-  db: Db,
+  db: Store,
   input: Registration,
   write: (transaction: () => Promise<boolean>) => Promise<boolean | undefined> = (transaction) =>
     transaction(),

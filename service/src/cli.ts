@@ -29,13 +29,13 @@ import { exportMethods, exportPayouts, exportStates, readSelection } from './pay
 import { type SettingField, settingFields, urlTemplate } from './postbacks/format';
 import { serveCommand } from './serve/serve';
 import { type Actor } from './store/audit';
+import { type Store } from './store/db';
 import {
   databaseProblem,
   DatabaseUnavailable,
-  type Db,
   describeDatabaseProblem,
   WriteLockTimeout,
-} from './store/db';
+} from './store/errors';
 import { openDatabase, SchemaNotPermitted } from './store/open';
 import { listOperators } from './store/operators';
 import { pendingPayouts } from './store/payouts';
@@ -168,7 +168,7 @@ export async function runOperatorCommand(
 ): Promise<number> {
   const [command, ...rest] = args;
   const actor = cliActor();
-  let db: Promise<Db> | undefined;
+  let db: Promise<Store> | undefined;
   const database = () =>
     (db ??= openDatabase({
       dataDir: config.dataDir,
@@ -312,7 +312,7 @@ export async function runOperatorCommand(
 
 async function providerCommand(
   args: readonly string[],
-  database: () => Promise<Db>,
+  database: () => Promise<Store>,
   actor: string,
   io: CliOutput,
   report: (outcome: Outcome) => number,
@@ -380,7 +380,7 @@ async function providerCommand(
 /** `export payouts …`: the CSV to the file `--out` names (the owner's alone) or to `io.data`. */
 async function exportCommand(
   args: readonly string[],
-  db: Db,
+  db: Store,
   actor: string,
   io: CliOutput,
 ): Promise<number> {

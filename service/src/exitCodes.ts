@@ -1,4 +1,4 @@
-import { type DatabaseProblem } from './store/db';
+import { type DatabaseProblem } from './store/errors';
 
 /**
  * The exit codes of `serve` and the commands besides 0, as the README lists them. A database

@@ -27,7 +27,7 @@ export const defaultLimits = {
    * Open connections at most (ZAVRIO_MAX_CONNECTIONS). Keep it well below the process's descriptor
    * limit (`ulimit -n`): the database, its WAL and the log need descriptors too. Past the cap a
    * connection is closed for the new one: the one quiet longest, never one being answered (see
-   * `capConnections` in http/guards.ts).
+   * `capConnections` in http/connectionCap.ts).
    */
   maxConnections: 1_000,
   /**

@@ -8,8 +8,9 @@ import {
   Registry,
 } from 'prom-client';
 
-import { type GuardEvents } from './http/guards';
-import { type DatabaseEvents, type Dialect, type QueryErrorKind } from './store/db';
+import { type GuardEvents } from './http/guardEvents';
+import { type DatabaseEvents, type Dialect } from './store/driver';
+import { type QueryErrorKind } from './store/errors';
 
 /**
  * The figures one service process keeps for Prometheus (prom-client): requests by route and

@@ -18,8 +18,9 @@ import {
 import { type Actor, recordAudit } from './store/audit';
 import { backupDatabase, type BackupFacts, BackupRefused, restoreDatabase } from './store/backup';
 import { addCoupon, disableCoupon as disableCouponRow } from './store/coupons';
-import { type Db, isUniqueViolation, joined, type Tx } from './store/db';
+import { type Db, type Store } from './store/db';
 import { creditBonus } from './store/entries';
+import { isUniqueViolation } from './store/errors';
 import { deleteOperator, insertOperator } from './store/operators';
 import {
   decidePayout,
@@ -72,11 +73,10 @@ const refused = (
   field === undefined ? { ok: false, message } : { ok: false, message, field };
 
 /**
- * Runs `change` and its audit row as one write transaction; `inside` is the transaction as a `Db`
- * for the store's helpers. Like every write, it may run again after a serialization failure.
+ * Runs `change` and its audit row as one write transaction, the store's helpers joining it. Like
+ * every write, it may run again after a conflict.
  */
-const audited = <T>(db: Db, change: (tx: Tx, inside: Db) => Promise<T>): Promise<T> =>
-  db.write((tx) => change(tx, joined(tx, db.dialect)));
+const audited = <T>(db: Db, change: (tx: Db) => Promise<T>): Promise<T> => db.write(change);
 
 const { points: pointsMax, creditNote: creditNoteMax, couponCode: couponCodeMax } = operatorLimits;
 
@@ -93,10 +93,10 @@ export async function creditPoints(
   if (label.length > creditNoteMax)
     return refused(`a note has at most ${creditNoteMax} characters`, 'note');
   if (hasControlCharacter(label)) return refused('a note may not hold control characters', 'note');
-  return audited(db, async (tx, inside) => {
-    const user = await findUser(inside, identifier);
+  return audited(db, async (tx) => {
+    const user = await findUser(tx, identifier);
     if (user === undefined) return refused(`no user "${identifier}"`);
-    const { recovered } = await creditBonus(inside, user.id, points, label);
+    const { recovered } = await creditBonus(tx, user.id, points, label);
     // Read after the credit, whose update holds the row: the balance it made, whatever other
     // processes changed between the lookup and the credit.
     const balance = await balanceOf(tx, user.id);
@@ -122,9 +122,9 @@ export function setClientSwitch(
   name: SwitchName,
   on: boolean,
 ): Promise<Outcome> {
-  return audited(db, async (tx, inside) => {
-    const before = await switchIsOn(inside, name);
-    await setSwitch(inside, name, on);
+  return audited(db, async (tx) => {
+    const before = await switchIsOn(tx, name);
+    await setSwitch(tx, name, on);
     await recordAudit(tx, {
       actor,
       action: 'switch.set',
@@ -159,8 +159,8 @@ export async function createCoupon(
   const usesMax = operatorLimits.couponUses;
   if (maxUses !== null && (!Number.isSafeInteger(maxUses) || maxUses < 1 || maxUses > usesMax))
     return refused(`uses in all are a whole number from 1 to ${usesMax}, or empty`, 'maxUses');
-  return audited(db, async (tx, inside) => {
-    if (!(await addCoupon(inside, code, points, maxUses)))
+  return audited(db, async (tx) => {
+    if (!(await addCoupon(tx, code, points, maxUses)))
       return refused(`coupon "${code}" exists already`, 'code');
     await recordAudit(tx, {
       actor,
@@ -206,8 +206,8 @@ export function decide(
   payoutId: number,
   decision: 'approve' | 'reject',
 ): Promise<Outcome & { status: PayoutStatus | undefined }> {
-  return audited<Outcome & { status: PayoutStatus | undefined }>(db, async (tx, inside) => {
-    const result = await decidePayout(inside, payoutId, decision, actor);
+  return audited<Outcome & { status: PayoutStatus | undefined }>(db, async (tx) => {
+    const result = await decidePayout(tx, payoutId, decision, actor);
     if (!result.decided) {
       const message =
         result.status === undefined
@@ -269,8 +269,8 @@ export function approveClean(
 /** Makes "/json" answer `country`, or fail with 503 ("fail"), or answer its country again ("ok"). */
 export async function setGeo(db: Db, actor: Actor, country: string): Promise<Outcome> {
   if (country === 'fail' || country === 'ok') {
-    return audited(db, async (tx, inside) => {
-      await setGeoFailing(inside, country === 'fail');
+    return audited(db, async (tx) => {
+      await setGeoFailing(tx, country === 'fail');
       await recordAudit(tx, {
         actor,
         action: 'geo.set',
@@ -284,8 +284,8 @@ export async function setGeo(db: Db, actor: Actor, country: string): Promise<Out
     return refused(
       `a country has at most ${operatorLimits.country} characters and no control characters`,
     );
-  return audited(db, async (tx, inside) => {
-    await setGeoCountry(inside, country);
+  return audited(db, async (tx) => {
+    await setGeoCountry(tx, country);
     await recordAudit(tx, { actor, action: 'geo.set', object: 'geo', after: { country } });
     return done(`/json answers "${country}"`);
   });
@@ -374,8 +374,8 @@ export async function addProvider(
   const exists = refused(`provider "${input.id}" exists already`, 'id');
   // The next position and the new row in one transaction: two providers added at once by two
   // operators both get a place. A second provider with the same id is refused by the key.
-  return audited<Outcome<{ key: string }>>(db, async (tx, inside) => {
-    if ((await findProvider(inside, input.id)) !== undefined) return exists;
+  return audited<Outcome<{ key: string }>>(db, async (tx) => {
+    if ((await findProvider(tx, input.id)) !== undefined) return exists;
     await insertProvider(
       tx,
       input.id,
@@ -402,8 +402,8 @@ export function editProvider(
   id: string,
   input: ProviderFields,
 ): Promise<Outcome> {
-  return audited(db, async (tx, inside) => {
-    const current = await findProvider(inside, id);
+  return audited(db, async (tx) => {
+    const current = await findProvider(tx, id);
     if (current === undefined) return refused(`no provider "${id}"`);
     const fault = providerFault(input, current);
     if (fault !== undefined) return fault;
@@ -431,8 +431,8 @@ export function showProviderKey(
   actor: Actor,
   id: string,
 ): Promise<Outcome<{ key: string; secret: string | null }>> {
-  return audited(db, async (tx, inside) => {
-    const settings = await providerPostback(inside, id);
+  return audited(db, async (tx) => {
+    const settings = await providerPostback(tx, id);
     if (settings === undefined) return refused(`no provider "${id}"`);
     const key = settings.key.toString('hex');
     const { secret } = settings;
@@ -453,8 +453,8 @@ export function rotateProviderKey(
   id: string,
 ): Promise<Outcome<{ key: string; secret: boolean }>> {
   const key = newPostbackKey();
-  return audited<Outcome<{ key: string; secret: boolean }>>(db, async (tx, inside) => {
-    const settings = await providerPostback(inside, id);
+  return audited<Outcome<{ key: string; secret: boolean }>>(db, async (tx) => {
+    const settings = await providerPostback(tx, id);
     if (settings === undefined) return refused(`no provider "${id}"`);
     if (settings.format !== null) {
       await setPostbackSecret(tx, id, key);
@@ -526,8 +526,8 @@ export async function setProviderPostback(
     if (fault !== undefined) return refused(fault, 'secret');
   }
   const { settings } = read;
-  return audited<Outcome<{ secret?: string }>>(db, async (tx, inside) => {
-    const current = await postbackSettingsOf(inside, id);
+  return audited<Outcome<{ secret?: string }>>(db, async (tx) => {
+    const current = await postbackSettingsOf(tx, id);
     if (current === undefined) return refused(`no provider "${id}"`);
     await setPostbackSettings(tx, id, {
       format: settings.format === null ? null : encodeFormat(settings.format),
@@ -584,7 +584,7 @@ export interface TestPostbackResult {
  * was sent and answered, never the signature or the secret.
  */
 export async function testPostback(
-  db: Db,
+  db: Store,
   actor: Actor,
   id: string,
   input: TestPostbackInput,
@@ -603,21 +603,19 @@ export async function testPostback(
   if (!request.ok) return refused(request.message);
   const reply = await send(request.path);
   const outcome = reply.outcome ?? `answered ${reply.status}`;
-  await audited(db, (tx) =>
-    recordAudit(tx, {
-      actor,
-      action: 'provider.test',
-      object: `provider:${id}`,
-      after: {
-        user: input.user,
-        amount: input.amount,
-        event: input.reversal ? 'reversal' : 'credit',
-        txid: request.txid,
-        status: reply.status,
-        outcome,
-      },
-    }),
-  );
+  await recordAudit(db, {
+    actor,
+    action: 'provider.test',
+    object: `provider:${id}`,
+    after: {
+      user: input.user,
+      amount: input.amount,
+      event: input.reversal ? 'reversal' : 'credit',
+      txid: request.txid,
+      status: reply.status,
+      outcome,
+    },
+  });
   const result = { shown: request.shown, status: reply.status, body: reply.body, outcome };
   return done(`test postback GET ${request.shown}: ${reply.status} "${reply.body}"; ${outcome}`, {
     result,
@@ -671,7 +669,7 @@ export function removeOperator(db: Db, actor: Actor, name: string): Promise<Outc
  * audited in the live database once it is made (so the copy holds every action before it).
  */
 export async function takeBackup(
-  open: () => Promise<Db>,
+  open: () => Promise<Store>,
   actor: Actor,
   dataDir: string,
   file: string,
@@ -684,14 +682,12 @@ export async function takeBackup(
     throw error;
   }
   const db = await open();
-  await audited(db, (tx) =>
-    recordAudit(tx, {
-      actor,
-      action: 'database.backup',
-      object: 'database',
-      after: { file: path.resolve(file), ...facts },
-    }),
-  );
+  await recordAudit(db, {
+    actor,
+    action: 'database.backup',
+    object: 'database',
+    after: { file: path.resolve(file), ...facts },
+  });
   return done(
     `backed up ${facts.users} users and ${facts.payouts} payouts (schema version ${facts.schemaVersion}) to ${file}`,
   );
@@ -702,7 +698,7 @@ export async function takeBackup(
  * runs, brings it to the newest schema and audits the restore in it.
  */
 export async function restoreBackup(
-  open: () => Promise<Db>,
+  open: () => Promise<Store>,
   actor: Actor,
   dataDir: string,
   file: string,
@@ -715,14 +711,12 @@ export async function restoreBackup(
     throw error;
   }
   const db = await open();
-  await audited(db, (tx) =>
-    recordAudit(tx, {
-      actor,
-      action: 'database.restore',
-      object: 'database',
-      after: { file: path.resolve(file), ...facts },
-    }),
-  );
+  await recordAudit(db, {
+    actor,
+    action: 'database.restore',
+    object: 'database',
+    after: { file: path.resolve(file), ...facts },
+  });
   return done(
     `restored ${facts.users} users and ${facts.payouts} payouts from ${file} (schema version ${facts.schemaVersion})`,
   );

@@ -1,6 +1,6 @@
 import { PAYOUT_OFFERS } from '../../protocol/wire';
 import { type Actor, recordAudit } from './store/audit';
-import { type Db, joined } from './store/db';
+import { type Db, type Store } from './store/db';
 import {
   type ExportedPayout,
   exportPage,
@@ -160,15 +160,16 @@ export async function* payoutsCsv(
 
 /**
  * Starts an export for `actor`: the audit row names what was asked for and the last payout it
- * can list (those made while it streams are left for the next), then the CSV follows.
+ * can list (those made while it streams are left for the next), then the CSV follows, read after
+ * that row has committed.
  */
 export async function exportPayouts(
-  db: Db,
+  db: Store,
   actor: Actor,
   { selection, request }: Extract<ReadSelection, { ok: true }>,
 ): Promise<AsyncGenerator<string>> {
   const upTo = await db.write(async (tx) => {
-    const last = await lastPayoutId(joined(tx, db.dialect));
+    const last = await lastPayoutId(tx);
     await recordAudit(tx, {
       actor,
       action: 'payouts.export',

@@ -4,25 +4,16 @@ import { type Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { type DatabaseSettings, defaultSightingDays } from './config';
+import { type Config } from './config';
 import { seedDemoData } from './demo';
+import { boundedFastify } from './http/boundedFastify';
+import { boundedWrites } from './http/boundedWrites';
+import { isDatabaseAway } from './http/databaseDown';
 import { acceptFormsOnly, refuseUnstorablePaths } from './http/form';
-import {
-  boundedFastify,
-  boundedWrites,
-  linePerSecond,
-  registerRateLimits,
-  routeRateLimit,
-} from './http/guards';
-import { accountTurns, RateLimited } from './http/rateLimits';
-import { CountUnavailable, sharedCounter, type SharedCounts } from './http/rateLimitStore';
-import {
-  accountSigninThrottle,
-  defaultLimits,
-  type Limits,
-  sharedCountConnections,
-  socketTimeoutMs,
-} from './limits';
+import { linePerSecond } from './http/logging';
+import { accountTurns, RateLimited, registerRateLimits, routeRateLimit } from './http/rateLimits';
+import { sharedCounter, type SharedCounts } from './http/rateLimitStore';
+import { accountSigninThrottle, sharedCountConnections, socketTimeoutMs } from './limits';
 import { ServiceMetrics } from './metrics';
 import { type TestPostbackReply } from './postbacks/testPostback';
 import { accountRoutes } from './routes/accounts';
@@ -35,32 +26,30 @@ import { registerPostback, testOutcomeHeader, testPostbackHeader } from './route
 import { registerEndpoints, type RoutesContext } from './routes/protocol';
 import { redemptionRoutes } from './routes/redemption';
 import { routeSightings } from './routes/sightings';
-import { databaseProblem, type Db } from './store/db';
+import { type Store } from './store/db';
 import { openDatabase } from './store/open';
 import { type TurnRules } from './store/rateLimits';
 import { sweepIntervalMs, sweepSightings } from './store/sightings';
 
-export interface ServerOptions {
-  /** Data folder (of the SQLite database); created when missing. */
-  dataDir: string;
-  /** PostgreSQL instead of SQLite, and its pool; default SQLite in the data folder. */
-  database?: DatabaseSettings;
-  /** Address browsers reach the service at; when unset, links use the address each request came to. */
-  publicUrl?: string;
-  /** Country of the "/json" geolocation stand-in until an operator sets one (default "Morocco"). */
-  geoCountry?: string;
-  /** Demo mode: demo providers and coupons, and offer pages that sign postbacks (default off). */
-  demo?: boolean;
-  /** Time limits, connection cap and write wait; each one left out keeps its default. */
-  limits?: Partial<Limits>;
-  /** Factor on every rate limit; 0 turns them off (default 1). */
-  rateLimitFactor?: number;
-  /** Sign-in's throttle per account (default `accountSigninThrottle` of limits.ts). */
-  signinThrottle?: TurnRules;
-  /** Header a reverse proxy writes the client's address into; unset, none is believed. */
-  clientIpHeader?: string;
-  /** Days a sighting's address is kept (default 30); older ones are erased by the sweep. */
-  sightingDays?: number;
+/**
+ * The settings the app's port runs by, as config.ts reads them. Without a public address the
+ * links and images use the address each request came to (a test's port of the system's choosing).
+ */
+export type ServerSettings = Pick<
+  Config,
+  | 'dataDir'
+  | 'database'
+  | 'geoCountry'
+  | 'demo'
+  | 'limits'
+  | 'rateLimitFactor'
+  | 'clientIpHeader'
+  | 'sightingDays'
+> &
+  Partial<Pick<Config, 'publicUrl'>>;
+
+/** What the process hands the app's port besides its settings. */
+export interface ServerProcess {
   /**
    * Logging: off by default; true logs to stdout, a stream logs there. One line per 5xx, per
    * refusal by a limit, and at start and stop; never a body, a query string or a header.
@@ -68,6 +57,8 @@ export interface ServerOptions {
   logger?: boolean | Writable;
   /** Where the process's figures are counted (by default a registry of this instance's own). */
   metrics?: ServiceMetrics;
+  /** Sign-in's throttle per account (default `accountSigninThrottle` of limits.ts). */
+  signinThrottle?: TurnRules;
 }
 
 /** Where the error handler leaves a 5xx's cause for the one log line of the request. */
@@ -125,9 +116,9 @@ const unavailable = {
  * instance gets ready (`listen`, `ready` or the first `inject`, which reject when it cannot be
  * opened) and closes with the instance.
  */
-export function createServer(options: ServerOptions): FastifyInstance {
-  const limits: Limits = { ...defaultLimits, ...options.limits };
-  let db: Db | undefined;
+export function createServer(config: ServerSettings, options: ServerProcess = {}): FastifyInstance {
+  const { limits, rateLimitFactor } = config;
+  let db: Store | undefined;
   const metrics = options.metrics ?? new ServiceMetrics({ processFigures: false });
   const guardEvents = metrics.guardEvents('app');
   const app = boundedFastify(limits, limits.maxConnections, options.logger, guardEvents, notFound);
@@ -145,9 +136,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
 
   // Addresses are kept for the retention only: erased at start and every sweepIntervalMs by
   // every process (each sweep's work is bounded, and a row erased twice is erased once).
-  const retentionMs = (options.sightingDays ?? defaultSightingDays) * 86_400_000;
+  const retentionMs = config.sightingDays * 86_400_000;
   let sweeping = false;
-  const sweepSightingsNow = async (store: Db) => {
+  const sweepSightingsNow = async (store: Store) => {
     if (sweeping) return;
     sweeping = true;
     try {
@@ -188,16 +179,15 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // No cookies or credentials anywhere, so any origin may call; the client's form POSTs and GETs
   // are simple requests and need no preflight.
   app.register(cors, { origin: '*' });
-  const rateLimitFactor = options.rateLimitFactor ?? 1;
   const sharedCounts: SharedCounts = {
     // PostgreSQL: the counts' own pool, beside the requests' (see rateLimitStore.ts).
-    database: options.database,
+    database: config.database,
     connections: sharedCountConnections.app,
     onError: (error) => uncounted.count({ error: String(error) }),
   };
   registerRateLimits(app, {
     factor: rateLimitFactor,
-    clientIpHeader: options.clientIpHeader,
+    clientIpHeader: config.clientIpHeader,
     shared: sharedCounts,
     events: guardEvents,
   });
@@ -206,7 +196,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RateLimited) limitedBy.set(request, error);
     // A guard the database could not count is not passed: the route's refusal, as when it is down.
-    if (error instanceof CountUnavailable || databaseProblem(error) !== undefined) {
+    if (isDatabaseAway(error)) {
       databaseDown.add(request);
       unreachable.count({ error: error.message });
       metrics.databaseUnavailable('app');
@@ -223,20 +213,24 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // Inside a plugin, so that the rate limiter (registered above) sees every route being added.
   app.register(async (routes) => {
     db = await openDatabase({
-      dataDir: options.dataDir,
-      database: options.database,
+      dataDir: config.dataDir,
+      database: config.database,
       writeWaitMs: limits.writeWaitMs,
       listen: true,
-      events: metrics.databaseEvents(options.database?.url === undefined ? 'sqlite' : 'postgres'),
+      events: metrics.databaseEvents(config.database.url === undefined ? 'sqlite' : 'postgres'),
     });
     sharedCounts.db = db;
-    if (options.demo) await seedDemoData(db);
+    if (config.demo) await seedDemoData(db);
     await sweepSightingsNow(db);
+    const { demo, clientIpHeader, publicUrl, geoCountry } = config;
     const context: RoutesContext = {
+      demo,
+      clientIpHeader,
+      publicUrl,
+      geoCountry,
       db,
-      demo: options.demo ?? false,
       write: boundedWrites(),
-      sightings: routeSightings(db, options.clientIpHeader, (why) => unrecorded.count({ why })),
+      sightings: routeSightings(db, config.clientIpHeader, (why) => unrecorded.count({ why })),
       rateLimit: routeRateLimit(rateLimitFactor),
       // A held sign-in must be answered before the socket's own time limit closes it.
       signinTurns: accountTurns(
@@ -246,10 +240,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
         socketTimeoutMs(limits) / 2,
         guardEvents,
       ),
-      clientIpHeader: options.clientIpHeader,
       postbackTestToken,
-      publicUrl: options.publicUrl,
-      geoCountry: options.geoCountry ?? 'Morocco',
       metrics,
     };
     routes.setNotFoundHandler(

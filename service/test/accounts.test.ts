@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { hashPassword, registerAccount } from '../src/accounts';
-import { type Db } from '../src/store/db';
+import { type Store } from '../src/store/db';
 import { endpoints, historyOf, payoutFields, startService, type TestService } from './helpers';
 
 const account = (overrides: Record<string, string> = {}) => ({
@@ -123,7 +123,7 @@ describe('accounts', () => {
     const db = await service.open();
     try {
       await db.write((tx) =>
-        tx
+        tx.db
           .insertInto('users')
           .values({
             login,
@@ -206,8 +206,8 @@ describe('accounts', () => {
 // held open after its inserts, so that the second certainly runs while the first is undecided.
 describe('crossing registrations at the same moment', () => {
   let service: TestService;
-  let first: Db;
-  let second: Db;
+  let first: Store;
+  let second: Store;
   before(async () => {
     service = await startService();
     [first, second] = await Promise.all([service.open(), service.open()]);
@@ -218,15 +218,15 @@ describe('crossing registrations at the same moment', () => {
   });
 
   /** `db` whose write transactions wait for `until` before they commit (or roll back). */
-  const holding = (db: Db, reached: () => void, until: Promise<void>): Db => ({
+  const holding = (db: Store, reached: () => void, until: Promise<void>): Store => ({
     ...db,
-    write: (work, options) =>
+    write: (work) =>
       db.write(async (tx) => {
         const result = await work(tx);
         reached();
         await until;
         return result;
-      }, options),
+      }),
   });
 
   const cases: [string, boolean, string, string][] = [

@@ -10,9 +10,10 @@ import pg from 'pg';
 
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
-import { databaseFileName, type Db } from '../src/store/db';
+import { type Store } from '../src/store/db';
 import { schemaVersion } from '../src/store/migrate';
 import { openDatabase } from '../src/store/open';
+import { databaseFileName } from '../src/store/sqlite';
 import { listUsers } from '../src/store/users';
 import {
   addUser,
@@ -89,7 +90,7 @@ async function payoutStream(
 async function backupUnderWrites(
   store: TestDatabase,
   backup: () => Promise<void>,
-  restore: () => Promise<Db>,
+  restore: () => Promise<Store>,
   beforeStream: () => void = () => {},
 ) {
   const serve = await spawnServe({ ...store.env, ZAVRIO_RATE_LIMITS: 'off' });

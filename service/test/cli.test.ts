@@ -18,6 +18,7 @@ import {
   holdWriteLock,
   onPostgres,
   payoutFields,
+  settingsFor,
   startService,
   type TestDatabase,
   type TestService,
@@ -235,7 +236,7 @@ describe('the command line', () => {
     } finally {
       child.kill('SIGKILL');
     }
-    const app = createServer({ dataDir: store.dataDir, database: store.database });
+    const app = createServer(settingsFor(store.dataDir, { database: store.database }));
     try {
       const address = await app.listen({ host: '127.0.0.1', port: 0 });
       assert.deepEqual(await post(address, endpoints.points, { Eu: 'kept' }), {

@@ -20,6 +20,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { HEADERS_FILE } from '../../protocol/webHosting';
+import { choosePorts, workerListenOptions } from '../src/serve/cluster';
 import { alive, childPids, cliPath, endpoints, type ServeProcess, spawnServe } from './helpers';
 
 const until = async (condition: () => boolean, what: string, timeoutMs = 20_000) => {
@@ -248,6 +249,47 @@ describe('several service processes', () => {
     } finally {
       killAll(service);
       rmSync(web, { recursive: true, force: true });
+    }
+  });
+
+  test('a port the system chose has an owner until the workers listen on it', async () => {
+    const { ports, release } = await choosePorts([
+      { name: 'ZAVRIO_PORT', host: '127.0.0.1', port: 0 },
+    ]);
+    const port = Number(ports.ZAVRIO_PORT);
+    const other = net.createServer().listen(port, '127.0.0.1');
+    await assert.rejects(once(other, 'listening'), { code: 'EADDRINUSE' });
+    const worker = net.createServer().listen({ host: '127.0.0.1', port, ...workerListenOptions });
+    await once(worker, 'listening');
+    release();
+    worker.close();
+  });
+
+  test('on a port the system chose, every worker links to that port', async () => {
+    // The first worker takes the port; its public address must name it as the others' do.
+    const fresh = mkdtempSync(path.join(tmpdir(), 'zavrio-cluster-'));
+    const service = await spawnServe({
+      ZAVRIO_DATA_DIR: fresh,
+      ZAVRIO_WORKERS: '2',
+      ZAVRIO_DEMO: '1',
+      ZAVRIO_RATE_LIMITS: 'off',
+    });
+    try {
+      assert.match(service.output(), new RegExp(`public address ${service.url},`));
+      const origins = new Set<string>();
+      // Connections of their own, which the kernel spreads over both workers.
+      for (let i = 0; i < 24; i++) {
+        const reply = await fetch(`${service.url}${endpoints.offerwalls}`, {
+          headers: { connection: 'close' },
+        });
+        for (const link of ((await reply.json()) as { url: string[] }).url) {
+          origins.add(new URL(link).origin);
+        }
+      }
+      assert.deepEqual([...origins], [service.url]);
+    } finally {
+      killAll(service);
+      rmSync(fresh, { recursive: true, force: true });
     }
   });
 

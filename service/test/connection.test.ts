@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
 import { addProvider } from '../src/operator';
-import { signPostback } from '../src/routes/postback';
+import { signPostback } from '../src/postbacks/signature';
 import { createServer } from '../src/server';
 import { openDatabase } from '../src/store/open';
 import { listUsers } from '../src/store/users';
@@ -22,6 +22,7 @@ import {
   endpoints,
   formType,
   freshDatabase,
+  settingsFor,
   spawnServe,
   type TestDatabase,
 } from './helpers';
@@ -217,7 +218,7 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
       ZAVRIO_DATABASE_URL: url,
       ZAVRIO_DB_CONNECT_TIMEOUT_MS: '1000',
     }).database;
-    const app = createServer({ dataDir: store.dataDir, database, rateLimitFactor: 0 });
+    const app = createServer(settingsFor(store.dataDir, { database, rateLimitFactor: 0 }));
     try {
       const base = await app.listen({ host: '127.0.0.1', port: 0 });
       const register = (name: string) =>
@@ -260,7 +261,7 @@ describe('the connection to PostgreSQL', { skip: noServer }, () => {
       ZAVRIO_DATABASE_URL: url,
       ZAVRIO_DB_CONNECT_TIMEOUT_MS: '1000',
     }).database;
-    const app = createServer({ dataDir: store.dataDir, database, rateLimitFactor: 0.01 });
+    const app = createServer(settingsFor(store.dataDir, { database, rateLimitFactor: 0.01 }));
     try {
       await app.ready();
       await server.halt();

@@ -6,13 +6,14 @@ import { after, before, describe, test } from 'node:test';
 import { type FastifyInstance } from 'fastify';
 
 import { creditStatusText, requestStatusText } from '../../src/home/statusText';
-import { type ConsoleOptions, createConsole } from '../src/console/server';
 import { type SigninThrottle } from '../src/console/throttle';
 import {
   addUser,
   balanceOf,
   cli,
   ConsoleBrowser,
+  type ConsoleChanges,
+  consoleFor,
   endpoints,
   historyOf,
   operatorPassword,
@@ -26,12 +27,8 @@ const password = operatorPassword;
 describe('operator console', () => {
   let service: TestService;
   let consoleApp: FastifyInstance;
-  const open = (options: Partial<ConsoleOptions> = {}) =>
-    createConsole({
-      dataDir: service.dataDir,
-      database: service.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+  const open = (options: ConsoleChanges = {}) =>
+    consoleFor(service, {
       rateLimitFactor: 0,
       ...options,
     });

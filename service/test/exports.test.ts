@@ -9,14 +9,14 @@ import { type FastifyInstance } from 'fastify';
 import { type KyselyPlugin } from 'kysely';
 
 import { runOperatorCommand } from '../src/cli';
-import { createConsole } from '../src/console/server';
 import { csvCell, payoutsCsv, readSelection } from '../src/payoutExport';
-import { connect, type Db } from '../src/store/db';
+import { connect, type Store } from '../src/store/db';
 import { migrate } from '../src/store/migrate';
 import { lastPayoutId } from '../src/store/payouts';
 import {
   addUser,
   ConsoleBrowser,
+  consoleFor,
   endpoints,
   formType,
   freshDatabase,
@@ -123,11 +123,7 @@ describe('the payouts export', () => {
 
   before(async () => {
     service = await startService();
-    consoleApp = createConsole({
-      dataDir: service.dataDir,
-      database: service.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+    consoleApp = consoleFor(service, {
       rateLimitFactor: 0,
     });
     await runOperatorCommand(['operator', 'add', 'ana'], service.config(), {
@@ -286,7 +282,7 @@ describe('the payouts export', () => {
 describe('an export of 100,000 payouts', () => {
   const count = 100_000;
   let service: TestService;
-  let db: Db;
+  let db: Store;
   before(async () => {
     service = await startService();
     await addUser(service, 'rania');
@@ -305,7 +301,7 @@ describe('an export of 100,000 payouts', () => {
     });
     for (let i = 0; i < count; i += 2000) {
       const rows = Array.from({ length: Math.min(2000, count - i) }, (_, k) => row(i + k));
-      await db.write((tx) => tx.insertInto('payouts').values(rows).execute());
+      await db.write((tx) => tx.db.insertInto('payouts').values(rows).execute());
     }
   });
   after(async () => {
@@ -353,11 +349,7 @@ describe('an export of 100,000 payouts', () => {
       err: () => {},
       input: () => `${operatorPassword}\n`,
     });
-    const app = createConsole({
-      dataDir: service.dataDir,
-      database: service.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+    const app = consoleFor(service, {
       rateLimitFactor: 0,
     });
     try {
@@ -402,7 +394,7 @@ describe('who decided the payouts made before the column was', () => {
       await migrate(db, 14);
       const now = Date.now();
       await db.write((tx) =>
-        tx
+        tx.db
           .insertInto('users')
           .values({
             login: 'rania',
@@ -417,7 +409,7 @@ describe('who decided the payouts made before the column was', () => {
       );
       const statuses = ['2', '3', '2', '2', '2', '0', '2'] as const;
       await db.write((tx) =>
-        tx
+        tx.db
           .insertInto('payouts')
           .values(
             statuses.map((status) => ({
@@ -443,7 +435,7 @@ describe('who decided the payouts made before the column was', () => {
         at: now,
       });
       await db.write((tx) =>
-        tx
+        tx.db
           .insertInto('audit_log')
           .values([
             audit('ana', 'payout.approve', 'payout:1'),

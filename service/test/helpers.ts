@@ -10,11 +10,14 @@ import pg from 'pg';
 import { ENDPOINTS } from '../../protocol/wire';
 import { runOperatorCommand } from '../src/cli';
 import { type Config, type DatabaseSettings, readConfig } from '../src/config';
+import { type ConsoleProcess, createConsole } from '../src/console/server';
+import { type Limits } from '../src/limits';
 import { type TestPostbackReply } from '../src/postbacks/testPostback';
-import { createServer, sendTestPostback, type ServerOptions } from '../src/server';
-import { databaseFileName, type Db } from '../src/store/db';
+import { createServer, sendTestPostback, type ServerProcess } from '../src/server';
+import { type Store } from '../src/store/db';
 import { type TransactionLists } from '../src/store/history';
 import { openDatabase } from '../src/store/open';
+import { databaseFileName } from '../src/store/sqlite';
 
 /**
  * The store the suite runs on: PostgreSQL when ZAVRIO_TEST_POSTGRES_URL holds a server's superuser
@@ -42,7 +45,7 @@ export interface TestDatabase {
   /** The settings that point `createServer` at it. */
   database: DatabaseSettings;
   /** Opens a handle of its own on the database, for checks behind the service's back. */
-  open(): Promise<Db>;
+  open(): Promise<Store>;
   /** Removes the folder and the database. */
   drop(): Promise<void>;
 }
@@ -83,6 +86,65 @@ export async function freshDatabase(): Promise<TestDatabase> {
   };
 }
 
+/** The service's settings as a test changes them: any of them, the limits one by one. */
+export type SettingChanges = Partial<Omit<Config, 'limits' | 'console'>> & {
+  limits?: Partial<Limits>;
+  console?: Partial<Config['console']>;
+};
+
+/**
+ * The service's settings as an environment of their own gives them for the data folder `dataDir`
+ * (any free port), with `changes`: what the tests create a port with. Without a public address
+ * the links and images follow the address each request came to.
+ */
+export function settingsFor(
+  dataDir: string,
+  changes: SettingChanges = {},
+): Omit<Config, 'publicUrl'> & Partial<Pick<Config, 'publicUrl'>> {
+  const { publicUrl: _chosenPort, ...read } = readConfig({
+    ZAVRIO_DATA_DIR: dataDir,
+    ZAVRIO_PORT: '0',
+  });
+  return {
+    ...read,
+    ...changes,
+    limits: { ...read.limits, ...changes.limits },
+    console: { ...read.console, ...changes.console },
+  };
+}
+
+/** A console's settings and process as a test changes them, in one bag. */
+export type ConsoleChanges = Partial<Pick<Config, 'rateLimitFactor' | 'clientIpHeader'>> & {
+  limits?: Partial<Limits>;
+} & Partial<Pick<Config['console'], 'publicUrl' | 'idleMs' | 'metricsToken'>> &
+  ConsoleProcess;
+
+/**
+ * A console on the store of `on` (a test's database or service), not yet listening, with
+ * `changes`; by default at a loopback address, with sessions that last a minute.
+ */
+export function consoleFor(
+  on: { dataDir: string; database: DatabaseSettings },
+  {
+    rateLimitFactor,
+    clientIpHeader,
+    limits,
+    publicUrl = 'http://127.0.0.1:8788',
+    idleMs = 60_000,
+    metricsToken,
+    ...options
+  }: ConsoleChanges = {},
+): FastifyInstance {
+  const settings = settingsFor(on.dataDir, {
+    database: on.database,
+    ...(rateLimitFactor !== undefined && { rateLimitFactor }),
+    clientIpHeader,
+    limits,
+    console: { publicUrl, idleMs, metricsToken },
+  });
+  return createConsole(settings, options);
+}
+
 /** The header the client sends with every POST. */
 export const formType = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -113,11 +175,12 @@ export interface TestService extends Omit<TestDatabase, 'drop'> {
   /** The settings the operator commands read. */
   config(): Config;
   /** Closes the service and starts a new one on the same folder, with `changes` to its options. */
-  restart(changes?: Partial<ServerOptions>): Promise<void>;
+  restart(changes?: SettingChanges & ServerProcess): Promise<void>;
   close(): Promise<void>;
 }
 
-export interface TestServiceOptions extends Omit<ServerOptions, 'dataDir' | 'database'> {
+export interface TestServiceOptions
+  extends Omit<SettingChanges, 'dataDir' | 'database'>, ServerProcess {
   /**
    * Listen on a loopback socket and call through it. Without one, requests go through
    * `app.inject`, which runs every hook, parser and serialiser but no socket: enough for a route's
@@ -157,8 +220,13 @@ export async function startService({
   const { dataDir, database } = store;
   let app: FastifyInstance;
   let url = '';
-  const start = async (changes: Partial<ServerOptions> = {}) => {
-    app = createServer({ rateLimitFactor: 0, ...options, ...changes, dataDir, database });
+  const start = async (changes: SettingChanges & ServerProcess = {}) => {
+    const { logger, metrics, signinThrottle, ...settings } = { ...options, ...changes };
+    app = createServer(settingsFor(dataDir, { rateLimitFactor: 0, ...settings, database }), {
+      logger,
+      metrics,
+      signinThrottle,
+    });
     if (listen) url = await app.listen({ host: '127.0.0.1', port: 0 });
     else {
       await app.ready();

@@ -4,10 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 
 import { createConsole } from '../src/console/server';
-import { signPostback } from '../src/routes/postback';
+import { signPostback } from '../src/postbacks/signature';
 import {
   addUser,
   balanceOf,
+  consoleFor,
   endpoints,
   formType,
   payoutFields,
@@ -165,7 +166,7 @@ describe('stored text', () => {
       await db.write(async (tx) => {
         await sql`INSERT INTO payouts (user_id, gift_name, req_amount, price, account, dev_name, dev_man, created_at)
            SELECT id, 'Binance', '0.5 USDT', 500, ${account}, 'd', 'm', 0 FROM users WHERE login = 'rania'`.execute(
-          tx,
+          tx.db,
         );
       });
     } finally {
@@ -271,11 +272,7 @@ describe('a NUL where a text is expected', () => {
     const offerPage = await service.get('/offers/lumen%00?user=rania');
     assert.equal(offerPage.status, 404);
     assert.deepEqual(await offerPage.json(), { status: 'fail' });
-    const operatorConsole = createConsole({
-      dataDir: service.dataDir,
-      database: service.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+    const operatorConsole = consoleFor(service, {
       rateLimitFactor: 0,
     });
     try {
@@ -306,11 +303,7 @@ describe('paths the router cannot read', () => {
   let operatorConsole: ReturnType<typeof createConsole>;
   before(async () => {
     service = await startService({ demo: true });
-    operatorConsole = createConsole({
-      dataDir: service.dataDir,
-      database: service.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+    operatorConsole = consoleFor(service, {
       rateLimitFactor: 0,
     });
   });

@@ -3,7 +3,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 
 import { PAYOUT_OFFERS } from '../../protocol/wire';
 import { registerAccount } from '../src/accounts';
-import { type Db } from '../src/store/db';
+import { type Store } from '../src/store/db';
 import { creditBonus } from '../src/store/entries';
 import { decidePayout, submitPayout } from '../src/store/payouts';
 import { findUser } from '../src/store/users';
@@ -140,7 +140,7 @@ describe('payout requests', () => {
 
 describe('deciding a payout', () => {
   let store: TestDatabase;
-  let db: Db;
+  let db: Store;
   before(async () => {
     store = await freshDatabase();
     db = await store.open();

@@ -8,14 +8,15 @@ import { type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely'
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
 import { chartWindow, overviewCharts, roundUp, seriesOf } from '../src/console/charts';
-import { createConsole } from '../src/console/server';
 import { msPerDay } from '../src/store/days';
-import { databaseFileName, type Db } from '../src/store/db';
+import { type Store } from '../src/store/db';
 import { dailyCredits } from '../src/store/entries';
 import { dailyPayouts } from '../src/store/payouts';
+import { databaseFileName } from '../src/store/sqlite';
 import { dailySignups } from '../src/store/users';
 import {
   ConsoleBrowser,
+  consoleFor,
   freshDatabase,
   onPostgres,
   operatorPassword,
@@ -68,7 +69,7 @@ test('series: one per key, the largest first, the smallest past seven added up a
  * A day's figures at the edges of days and of the window: `firstDay` is the chart's first day.
  * Times are epoch milliseconds; each row says where it counts.
  */
-async function fill(db: Db, firstDay: number) {
+async function fill(db: Store, firstDay: number) {
   const at = (day: number, ms = 0) => (firstDay + day) * msPerDay + ms;
   const users = [at(0), at(0, 5), at(29, msPerDay - 1), at(-1, msPerDay - 1)].map((created, i) => ({
     login: `u${i}`,
@@ -79,7 +80,7 @@ async function fill(db: Db, firstDay: number) {
     password_hash: 'x',
     created_at: created,
   }));
-  await db.write((tx) => tx.insertInto('users').values(users).execute());
+  await db.write((tx) => tx.db.insertInto('users').values(users).execute());
   const entry = (kind: string, amount: number, provider: string | null, created: number) => ({
     user_id: 1,
     kind: kind as 'offer',
@@ -90,7 +91,7 @@ async function fill(db: Db, firstDay: number) {
     created_at: created,
   });
   await db.write((tx) =>
-    tx
+    tx.db
       .insertInto('entries')
       .values([
         entry('offer', 100, 'lumen', at(0)),
@@ -122,7 +123,7 @@ async function fill(db: Db, firstDay: number) {
     decided_at: decided,
   });
   await db.write((tx) =>
-    tx
+    tx.db
       .insertInto('payouts')
       .values([
         payout(500, '0', at(3), null),
@@ -135,7 +136,7 @@ async function fill(db: Db, firstDay: number) {
 
 describe('the overview’s daily figures', () => {
   let store: TestDatabase;
-  let db: Db;
+  let db: Store;
   const now = Date.now();
   const { firstDay, days } = chartWindow(now);
   before(async () => {
@@ -270,7 +271,7 @@ describe('the overview’s daily figures', () => {
   test('the overview page draws the three charts, each with its figures as a table', async () => {
     // A provider id as it was stored, markup and all, is shown as text.
     await db.write((tx) =>
-      tx
+      tx.db
         .insertInto('entries')
         .values({
           user_id: 1,
@@ -288,11 +289,7 @@ describe('the overview’s daily figures', () => {
       err: () => {},
       input: () => `${operatorPassword}\n`,
     });
-    const app = createConsole({
-      dataDir: store.dataDir,
-      database: store.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+    const app = consoleFor(store, {
       rateLimitFactor: 0,
     });
     try {

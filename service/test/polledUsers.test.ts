@@ -13,7 +13,7 @@ import pg from 'pg';
 import { PAYOUT_OFFERS } from '../../protocol/wire';
 import { type ChangeFeed } from '../src/store/changes';
 import { addCoupon, redeemCoupon } from '../src/store/coupons';
-import { type Db } from '../src/store/db';
+import { type Store } from '../src/store/db';
 import { creditBonus, creditOffer } from '../src/store/entries';
 import { openDatabase } from '../src/store/open';
 import { decidePayout, submitPayout } from '../src/store/payouts';
@@ -30,7 +30,7 @@ const until = async (condition: () => boolean | Promise<boolean>, what: string) 
 };
 
 /** The balance the poll answers, asked until it is `expected` (a notice takes a moment to arrive). */
-async function polledBalance(poller: Db, login: string, expected: number): Promise<number> {
+async function polledBalance(poller: Store, login: string, expected: number): Promise<number> {
   const deadline = Date.now() + 1000;
   for (;;) {
     const points = (await pollUser(poller, login))!.points;
@@ -42,9 +42,9 @@ async function polledBalance(poller: Db, login: string, expected: number): Promi
 describe('the balance poll on PostgreSQL', { skip: !onPostgres }, () => {
   let store: TestDatabase;
   /** The service's side: listens, and keeps copies. */
-  let poller: Db;
+  let poller: Store;
   /** Another connection of this process to the same database (an operator console's, say). */
-  let writer: Db;
+  let writer: Store;
   let users = 0;
 
   const newUser = async (points = 0) => {
@@ -272,7 +272,7 @@ describe('the kept accounts', () => {
       write: () => Promise.reject(new Error('no writes here')),
       close: async () => {},
       changes: feed,
-    } as unknown as Db;
+    } as unknown as Store;
     const read = async (points: number) => {
       const polled = pollUser(db, 'u9');
       await until(() => answers.length > 0, 'the read');

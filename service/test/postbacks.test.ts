@@ -5,7 +5,6 @@ import { after, before, describe, test } from 'node:test';
 
 import { type FastifyInstance } from 'fastify';
 
-import { createConsole } from '../src/console/server';
 import { approveClean } from '../src/operator';
 import { addressAllowed, parseAllowList } from '../src/postbacks/allowList';
 import { ownFormatDefaults, readSettings, type SettingsInput } from '../src/postbacks/format';
@@ -16,6 +15,7 @@ import {
   balanceOf,
   cli as runCli,
   ConsoleBrowser,
+  consoleFor,
   endpoints,
   formType,
   historyOf,
@@ -688,11 +688,7 @@ describe('providers in the console', () => {
     const log = new PassThrough();
     log.on('data', (chunk) => (logText += chunk));
     service = await startService({ logger: log });
-    consoleApp = createConsole({
-      dataDir: service.dataDir,
-      database: service.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+    consoleApp = consoleFor(service, {
       rateLimitFactor: 0,
       logger: log,
       postbacks: { publicUrl: 'https://rewards.example.org', send: service.testPostback },

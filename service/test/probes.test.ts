@@ -7,18 +7,20 @@ import { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { readConfig } from '../src/config';
-import { type ConsoleOptions, createConsole } from '../src/console/server';
 import { ServiceMetrics } from '../src/metrics';
 import { createServer } from '../src/server';
-import { databaseFileName } from '../src/store/db';
+import { databaseFileName } from '../src/store/sqlite';
 import {
   addUser,
+  type ConsoleChanges,
+  consoleFor,
   endpoints,
   formType,
   freshDatabase,
   holdWriteLock,
   onPostgres,
   payoutFields,
+  settingsFor,
   spawnServe,
   startService,
   type TestDatabase,
@@ -62,12 +64,8 @@ async function setSchemaVersion(store: TestDatabase, version: number): Promise<v
 describe('health, readiness and metrics on the console port', () => {
   let store: TestDatabase;
   const consoles: FastifyInstance[] = [];
-  const open = (options: Partial<ConsoleOptions> = {}) => {
-    const app = createConsole({
-      dataDir: store.dataDir,
-      database: store.database,
-      publicUrl: 'http://127.0.0.1:8788',
-      idleMs: 60_000,
+  const open = (options: ConsoleChanges = {}) => {
+    const app = consoleFor(store, {
       rateLimitFactor: 0,
       ...options,
     });
@@ -110,11 +108,7 @@ describe('health, readiness and metrics on the console port', () => {
 
     const later = await freshDatabase();
     try {
-      const fresh = createConsole({
-        dataDir: later.dataDir,
-        database: later.database,
-        publicUrl: 'http://127.0.0.1:8788',
-        idleMs: 60_000,
+      const fresh = consoleFor(later, {
         rateLimitFactor: 0,
       });
       await fresh.ready();
@@ -188,11 +182,7 @@ describe('health, readiness and metrics on the console port', () => {
       await addUser(service, 'rania', 5000);
       for (const account of ['w-1', 'w-2'])
         await service.postJson(endpoints.redeem, payoutFields('rania', { request_from: account }));
-      const app = createConsole({
-        dataDir: service.dataDir,
-        database: service.database,
-        publicUrl: 'http://127.0.0.1:8788',
-        idleMs: 60_000,
+      const app = consoleFor(service, {
         rateLimitFactor: 0,
         metricsToken: token,
       });
@@ -210,14 +200,15 @@ describe('the guards and the database counted', () => {
   test('rate-limit refusals by route, connections cut at the cap, time limits', async () => {
     const metrics = new ServiceMetrics({ processFigures: false });
     const store = await freshDatabase();
-    const app = createServer({
-      dataDir: store.dataDir,
-      database: store.database,
-      // VerifyAccount: 10 in five minutes per address.
-      rateLimitFactor: 10 / 300,
-      limits: { maxConnections: 2, requestTimeoutMs: 300 },
-      metrics,
-    });
+    const app = createServer(
+      settingsFor(store.dataDir, {
+        database: store.database,
+        // VerifyAccount: 10 in five minutes per address.
+        rateLimitFactor: 10 / 300,
+        limits: { maxConnections: 2, requestTimeoutMs: 300 },
+      }),
+      { metrics },
+    );
     try {
       const base = await app.listen({ host: '127.0.0.1', port: 0 });
       const statuses = [];
@@ -319,16 +310,17 @@ describe(
         ZAVRIO_DB_POOL_SIZE: '1',
       });
       const metrics = new ServiceMetrics({ processFigures: false });
-      const app = createServer({ dataDir: dataDir.dataDir, database, metrics, rateLimitFactor: 0 });
-      const console_ = createConsole({
-        dataDir: dataDir.dataDir,
-        database,
-        publicUrl: 'http://127.0.0.1:8788',
-        idleMs: 60_000,
-        rateLimitFactor: 0,
+      const app = createServer(settingsFor(dataDir.dataDir, { database, rateLimitFactor: 0 }), {
         metrics,
-        metricsToken: token,
       });
+      const console_ = consoleFor(
+        { dataDir: dataDir.dataDir, database },
+        {
+          rateLimitFactor: 0,
+          metrics,
+          metricsToken: token,
+        },
+      );
       const readyz = async () => {
         const reply = await console_.inject({ url: '/readyz' });
         return `${reply.statusCode} ${reply.body}`;

@@ -8,17 +8,19 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 
-import { createConsole } from '../src/console/server';
-import { addressBlock } from '../src/http/rateLimits';
-import { createServer, type ServerOptions } from '../src/server';
+import { addressBlock } from '../src/http/clientAddress';
+import { createServer, type ServerProcess } from '../src/server';
 import { countHits } from '../src/store/rateLimits';
 import {
+  consoleFor,
   endpoints,
   formType,
   freshDatabase,
   holdWriteLock,
   onPostgres,
   payoutFields,
+  type SettingChanges,
+  settingsFor,
   spawnServe,
   type TestDatabase,
 } from './helpers';
@@ -31,8 +33,8 @@ describe('rate limits', () => {
   const realNow = Date.now;
   let clock = realNow();
 
-  const start = async (options: Omit<ServerOptions, 'dataDir'> = {}) => {
-    app = createServer({ demo: true, ...options, dataDir });
+  const start = async ({ signinThrottle, ...changes }: SettingChanges & ServerProcess = {}) => {
+    app = createServer(settingsFor(dataDir, { demo: true, ...changes }), { signinThrottle });
     await app.ready();
   };
   const post = (url: string, fields: Record<string, string>, headers = {}) =>
@@ -291,13 +293,14 @@ describe('sign-in per account', () => {
   let app: FastifyInstance;
   before(async () => {
     store = await freshDatabase();
-    app = createServer({
-      dataDir: store.dataDir,
-      database: store.database,
-      rateLimitFactor: 1,
-      signinThrottle: rules,
-      clientIpHeader: 'x-forwarded-for',
-    });
+    app = createServer(
+      settingsFor(store.dataDir, {
+        database: store.database,
+        rateLimitFactor: 1,
+        clientIpHeader: 'x-forwarded-for',
+      }),
+      { signinThrottle: rules },
+    );
     await app.ready();
     const registered = await app.inject({
       method: 'POST',
@@ -428,14 +431,7 @@ describe('one limit for the whole service, on either store', () => {
   });
 
   test('two consoles on one database allow one limit of sign-in posts between them', async () => {
-    const consoles = Array.from({ length: 2 }, () =>
-      createConsole({
-        dataDir: store.dataDir,
-        database: store.database,
-        publicUrl: 'http://127.0.0.1:8788',
-        idleMs: 60_000,
-      }),
-    );
+    const consoles = Array.from({ length: 2 }, () => consoleFor(store, {}));
     try {
       const statuses: number[] = [];
       for (let post = 0; post < 12; post++) {
@@ -460,7 +456,6 @@ describe('one limit for the whole service, on either store', () => {
       const counts = await db.write((tx) =>
         countHits(
           tx,
-          db.dialect,
           keys.map(([key, windowMs]) => ({ key, windowMs })),
         ),
       );
@@ -490,12 +485,13 @@ describe('one limit for the whole service, on either store', () => {
 describe('a count the database cannot make in time', () => {
   test('is given up within a second: sign-ins get their refusal, unchecked, and the polls go on', async () => {
     const store = await freshDatabase();
-    const app = createServer({
-      dataDir: store.dataDir,
-      database: store.database,
-      rateLimitFactor: 1,
-      clientIpHeader: 'x-forwarded-for',
-    });
+    const app = createServer(
+      settingsFor(store.dataDir, {
+        database: store.database,
+        rateLimitFactor: 1,
+        clientIpHeader: 'x-forwarded-for',
+      }),
+    );
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     const send = (route: string, fields: Record<string, string>, address: string) =>
       fetch(`${base}${route}`, {

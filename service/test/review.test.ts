@@ -6,8 +6,7 @@ import { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 import { runOperatorCommand } from '../src/cli';
-import { createConsole } from '../src/console/server';
-import { type Db } from '../src/store/db';
+import { type Store } from '../src/store/db';
 import { accountKey, PAYOUT_APPROVED, PAYOUT_PENDING } from '../src/store/payouts';
 import { approveCleanPayouts, payoutPage } from '../src/store/review';
 import { type SightingKind } from '../src/store/schema';
@@ -15,6 +14,7 @@ import { sweepSightings } from '../src/store/sightings';
 import { findUser } from '../src/store/users';
 import {
   ConsoleBrowser,
+  consoleFor,
   endpoints,
   formType,
   onPostgres,
@@ -62,7 +62,7 @@ function client(service: TestService, address: string) {
 }
 
 /** What the store and the commands of one test service offer the fixtures. */
-function fixtures(service: TestService, db: () => Db) {
+function fixtures(service: TestService, db: () => Store) {
   const idOf = async (name: string) => (await findUser(db(), name))!.id;
   const lastPayout = async (name: string) => {
     const row = await db()
@@ -102,7 +102,7 @@ function fixtures(service: TestService, db: () => Db) {
     async registeredAgo(name: string, ago: number) {
       const id = await idOf(name);
       await db().write((tx) =>
-        tx
+        tx.db
           .updateTable('users')
           .set({ created_at: Date.now() - ago })
           .where('id', '=', id)
@@ -142,11 +142,7 @@ async function eventually(check: () => Promise<boolean>, what: string) {
 
 /** The console over `service`'s database, behind the same trusted header. */
 function consoleOf(service: TestService) {
-  return createConsole({
-    dataDir: service.dataDir,
-    database: service.database,
-    publicUrl: 'http://127.0.0.1:8788',
-    idleMs: 60_000,
+  return consoleFor(service, {
     rateLimitFactor: 0,
     clientIpHeader: proxyHeader,
   });
@@ -163,7 +159,7 @@ async function addOperator(service: TestService, name: string) {
 
 describe('the reasons of a pending payout', () => {
   let service: TestService;
-  let db: Db;
+  let db: Store;
   let fx: ReturnType<typeof fixtures>;
   before(async () => {
     service = await startService({ clientIpHeader: proxyHeader });
@@ -281,7 +277,7 @@ describe('the reasons of a pending payout', () => {
         assert.equal((await app.coupon(f.user, early)).status, 'success');
         const id = await fx.idOf(f.user);
         await db.write((tx) =>
-          tx
+          tx.db
             .updateTable('entries')
             .set({ created_at: Date.now() - 2 * day })
             .where('user_id', '=', id)
@@ -298,7 +294,7 @@ describe('the reasons of a pending payout', () => {
         if (!present) return;
         const id = await fx.idOf(f.user);
         await db.write((tx) =>
-          tx
+          tx.db
             .updateTable('users')
             .set({ owed: 100, reversed_at: Date.now() })
             .where('id', '=', id)
@@ -444,14 +440,14 @@ describe('the reasons of a pending payout', () => {
     });
     // As the versions before 14 made them: lower-cased, with the final sigma.
     await db.write(async (tx) => {
-      await tx
+      await tx.db
         .updateTable('payouts')
         .set({ account_key: '\u03c3\u03bf\u03c6\u03bf\u03c2' })
         .where('id', '=', payout)
         .execute();
-      for (const statement of undoMigration15) await sql.raw(statement).execute(tx);
-      if (db.dialect === 'sqlite') await sql.raw('PRAGMA user_version = 13').execute(tx);
-      else await tx.updateTable('schema_version').set({ version: 13 }).execute();
+      for (const statement of undoMigration15) await sql.raw(statement).execute(tx.db);
+      if (db.dialect === 'sqlite') await sql.raw('PRAGMA user_version = 13').execute(tx.db);
+      else await tx.db.updateTable('schema_version').set({ version: 13 }).execute();
     });
     await service.restart();
     const row = await db.db
@@ -490,7 +486,7 @@ describe('the reasons of a pending payout', () => {
 
 describe('sightings', () => {
   let service: TestService;
-  let db: Db;
+  let db: Store;
   let fx: ReturnType<typeof fixtures>;
   let log = '';
   before(async () => {
@@ -567,7 +563,7 @@ describe('sightings', () => {
     const payout = await fx.payout('kept', address, { request_from: 'kept-wallet' });
     const insert = (ats: number[]) =>
       db.write((tx) =>
-        tx
+        tx.db
           .insertInto('sightings')
           .values(ats.map((at) => ({ user_id: id, kind: 'signin' as const, address, at })))
           .execute(),
@@ -591,7 +587,7 @@ describe('sightings', () => {
 
     // A shorter retention takes the rest of the old ones, the payout's address with them.
     await db.write((tx) =>
-      tx
+      tx.db
         .updateTable('sightings')
         .set({ at: Date.now() - 3 * day })
         .where('user_id', '=', id)
@@ -631,7 +627,7 @@ describe('sightings', () => {
     const backlog = async () => {
       for (let from = 0; from < expired; from += 2000) {
         await db.write((tx) =>
-          tx
+          tx.db
             .insertInto('sightings')
             .values(
               Array.from({ length: 2000 }, (_, i) => ({
@@ -680,7 +676,7 @@ describe('sightings', () => {
 
 describe('fraud review in the console', () => {
   let service: TestService;
-  let db: Db;
+  let db: Store;
   let fx: ReturnType<typeof fixtures>;
   let consoleApp: FastifyInstance;
   before(async () => {
@@ -921,7 +917,7 @@ describe('fraud review in the console', () => {
       'success',
     );
     await db.write((tx) =>
-      tx
+      tx.db
         .updateTable('entries')
         .set({ created_at: Date.now() - 3 * day })
         .where('user_id', '=', id)

@@ -6,8 +6,9 @@ import { describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { connect, databaseFileName, type Db } from '../src/store/db';
+import { connect, type Store } from '../src/store/db';
 import { migrate } from '../src/store/migrate';
+import { databaseFileName } from '../src/store/sqlite';
 import { freshDatabase, onPostgres } from './helpers';
 
 /** One SQL text as either store's catalogue may hold it: case, quotes and spacing aside. */
@@ -45,7 +46,7 @@ function sqliteChecks(create: string): string[] {
  * uniqueness, the partial ones' conditions) and triggers. Names the stores make up for
  * themselves are left in, since a migration may refer to them (PostgreSQL's constraint names).
  */
-async function schemaOf(store: Db): Promise<Record<string, unknown>> {
+async function schemaOf(store: Store): Promise<Record<string, unknown>> {
   const rows = async <R>(query: ReturnType<typeof sql<R>>) => (await query.execute(store.db)).rows;
   if (store.dialect === 'sqlite') {
     const objects = await rows<{ type: string; name: string; tbl_name: string; sql: string }>(sql`
@@ -138,7 +139,7 @@ async function atVersion(fixture: string, version: number) {
           .execute();
         if (rows.length === 0) continue;
         // Version 2's settings are there already.
-        await tx
+        await tx.db
           .insertInto(name as never)
           .values(rows as never)
           .onConflict((oc) => oc.doNothing())

@@ -10,13 +10,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { type Generated, Kysely, sql } from 'kysely';
 
-import {
-  isSqliteBusy,
-  isSqliteUniqueViolation,
-  openSqliteConnection,
-  type SqliteConnection,
-  sqliteDialect,
-} from '../src/store/sqlite';
+import { isSqliteBusy, isSqliteUniqueViolation } from '../src/store/errors';
+import { openSqliteConnection, type SqliteConnection, sqliteDialect } from '../src/store/sqlite';
 
 interface Scratch {
   notes: { id: Generated<number>; body: string; stars?: number };

@@ -16,8 +16,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { PAYOUT_OFFERS } from '../../protocol/wire';
-import { signPostback } from '../src/routes/postback';
-import { databaseFileName } from '../src/store/db';
+import { signPostback } from '../src/postbacks/signature';
+import { databaseFileName } from '../src/store/sqlite';
 import {
   childPids,
   cliPath,

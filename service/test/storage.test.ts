@@ -10,17 +10,20 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
+import { PAYOUT_OFFERS } from '../../protocol/wire';
 import { registerAccount, verifyAccount } from '../src/accounts';
 import { runOperatorCommand } from '../src/cli';
 import { readConfig } from '../src/config';
 import { createServer } from '../src/server';
 import { addCoupon, redeemCoupon } from '../src/store/coupons';
-import { databaseFileName, type Db, joined, preparedRead } from '../src/store/db';
-import { creditBonus, creditOffer, takeCredits } from '../src/store/entries';
+import { type Db } from '../src/store/db';
+import { creditBonus, creditOffer, takeCredits, writeOrRefuse } from '../src/store/entries';
 import { listTransactions } from '../src/store/history';
 import { schemaVersion } from '../src/store/migrate';
 import { openDatabase } from '../src/store/open';
-import { decidePayout } from '../src/store/payouts';
+import { decidePayout, submitPayout } from '../src/store/payouts';
+import { preparedRead } from '../src/store/prepared';
+import { databaseFileName } from '../src/store/sqlite';
 import { findUser, listUsers } from '../src/store/users';
 import {
   addUser,
@@ -29,6 +32,7 @@ import {
   holdWriteLock,
   onPostgres,
   payoutFields,
+  settingsFor,
   startService,
 } from './helpers';
 
@@ -191,7 +195,7 @@ describe('the database file', () => {
 
   test('the folder is the owner’s alone and so are the database, WAL and shm files', async () => {
     mkdirSync(dataDir, { recursive: true, mode: 0o755 });
-    const app = createServer({ dataDir });
+    const app = createServer(settingsFor(dataDir));
     try {
       await app.inject({
         method: 'POST',
@@ -235,8 +239,12 @@ describe('reads beside a write of the same process', () => {
       const held = new Promise<void>((resolve) => (commit = resolve));
       let inside: Promise<number | undefined> | undefined;
       const writing = db.write(async (tx) => {
-        await tx.updateTable('users').set({ points: 70 }).where('login', '=', 'reader').execute();
-        inside = balance(joined(tx, db.dialect));
+        await tx.db
+          .updateTable('users')
+          .set({ points: 70 })
+          .where('login', '=', 'reader')
+          .execute();
+        inside = balance(tx);
         await held;
       });
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -254,6 +262,97 @@ describe('reads beside a write of the same process', () => {
           /readonly|query_only/i,
         );
       }
+    } finally {
+      await db.close();
+      await store.drop();
+    }
+  });
+});
+
+describe('store functions given a transaction', () => {
+  /** A store with one account holding `points`, and a reader of its balance. */
+  const withAccount = async (points: number) => {
+    const store = await freshDatabase();
+    const db = await store.open();
+    await registerAccount(db, {
+      username: 'joiner',
+      fullname: 'J',
+      email: 'j@x.org',
+      password: 'pw',
+    });
+    const { id } = (await findUser(db, 'joiner'))!;
+    if (points > 0) await creditBonus(db, id, points, 'start');
+    const balance = async () => (await findUser(db, 'joiner'))!.points;
+    return { store, db, id, balance };
+  };
+
+  // Each change runs in the caller's transaction, and only what that transaction commits counts.
+  const cases: [string, (tx: Db, id: number) => Promise<unknown>, number, boolean][] = [
+    ['commit together with their caller', (tx, id) => creditBonus(tx, id, 5, 'joined'), 105, false],
+    [
+      'are rolled back with their caller',
+      async (tx, id) => {
+        await creditBonus(tx, id, 5, 'joined');
+        throw new Error('the caller failed after');
+      },
+      100,
+      true,
+    ],
+    [
+      'fail the whole transaction by a throw their caller caught',
+      async (tx, id) => {
+        await creditBonus(tx, id, 5, 'joined');
+        await tx
+          .write(async (inner) => {
+            await creditBonus(inner, id, 7, 'inner');
+            throw new Error('the helper failed');
+          })
+          .catch(() => {});
+      },
+      100,
+      true,
+    ],
+    [
+      'hand a refusal on, rolling back what came before it',
+      async (tx, id) => {
+        await creditBonus(tx, id, 5, 'joined');
+        // 500 points asked of 105: the payout refuses, and the bonus above goes with it.
+        return submitPayout(tx, id, {
+          offer: PAYOUT_OFFERS.find((offer) => offer.price === 500)!,
+          account: 'w',
+          devName: 'd',
+          devMan: 'm',
+        });
+      },
+      100,
+      true,
+    ],
+  ];
+  for (const [what, change, balanceAfter, fails] of cases) {
+    test(what, async () => {
+      const { store, db, id, balance } = await withAccount(100);
+      try {
+        const written = db.write((tx) => change(tx, id));
+        if (fails) await assert.rejects(written);
+        else await written;
+        assert.equal(await balance(), balanceAfter);
+      } finally {
+        await db.close();
+        await store.drop();
+      }
+    });
+  }
+
+  test('a refusal inside a transaction is answered by the write that began it', async () => {
+    const { store, db, id, balance } = await withAccount(100);
+    try {
+      const refused = await writeOrRefuse(db, async (tx) => {
+        await creditBonus(tx, id, 5, 'joined');
+        // A helper's own writeOrRefuse does not swallow it: it would leave the bonus behind.
+        await redeemCoupon(tx, id, 'NO-SUCH-CODE');
+      });
+      assert.equal(refused, false);
+      assert.equal(await balance(), 100);
     } finally {
       await db.close();
       await store.drop();

@@ -49,8 +49,9 @@ function finishedExport(basePath = '') {
   return { scratch, dir, remove: () => rmSync(scratch, { recursive: true, force: true }) };
 }
 
+/** The web port on the export in `dir`, with the service's settings but for these. */
 const serving = (dir: string, rateLimitFactor = 0) =>
-  createWebServer({ dir, maxConnections: 10, rateLimitFactor });
+  createWebServer({ ...readConfig({}), rateLimitFactor, web: { dir, maxConnections: 10 } });
 
 describe('the web port at the root of its host', () => {
   const fixture = finishedExport();
@@ -180,7 +181,7 @@ test('the web port serves an export made after it started, and the newest one', 
       path.join(fixture.dir, 'index.html'),
       `<!DOCTYPE html><html><head></head><body><script src="/rewards${CHUNK}"></script></body></html>`,
     );
-    const later = createWebServer({ dir: fixture.dir, maxConnections: 10, rateLimitFactor: 0 });
+    const later = serving(fixture.dir);
     // A new index.html with a new base path is read again.
     assert.equal((await later.inject({ method: 'GET', url: '/' })).statusCode, 404);
     assert.equal((await later.inject({ method: 'GET', url: '/rewards/' })).statusCode, 200);

@@ -1,5 +1,5 @@
 /** The in-app browser view, for offer providers' pages. */
-import * as WebBrowser from 'expo-web-browser';
+import { openBrowserView } from './browserView';
 
 export class UnsupportedLinkError extends Error {
   constructor(address: string) {
@@ -14,5 +14,5 @@ export class UnsupportedLinkError extends Error {
  */
 export async function openInAppBrowser(address: string): Promise<void> {
   if (!/^https?:\/\/[^\s/?#]+/i.test(address)) throw new UnsupportedLinkError(address);
-  await WebBrowser.openBrowserAsync(address);
+  await openBrowserView(address);
 }

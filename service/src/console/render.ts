@@ -2,7 +2,7 @@ import { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 
 
 import { consoleLimits } from '../limits';
 import { type SendTestPostback } from '../postbacks/testPostback';
-import { type Db } from '../store/db';
+import { type Store } from '../store/db';
 import { asciiForm } from '../text';
 
 /**
@@ -20,7 +20,7 @@ export interface ConsolePostbacks {
 
 /** What every page group is given: the console's database, and the service's postback route. */
 export interface PageOptions {
-  db: Db;
+  db: Store;
   /** Absent when the console runs without the service: no test postbacks then. */
   postbacks?: ConsolePostbacks;
 }

@@ -8,20 +8,17 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { type Config, type DatabaseSettings } from '../config';
+import { type Config, type ConsoleSettings } from '../config';
+import { boundedFastify } from '../http/boundedFastify';
+import { isDatabaseAway } from '../http/databaseDown';
 import { acceptFormsOnly, refuseUnstorablePaths } from '../http/form';
-import { boundedFastify, linePerSecond, registerRateLimits } from '../http/guards';
-import { CountUnavailable, sharedCounter, type SharedCounts } from '../http/rateLimitStore';
-import {
-  consoleLimits,
-  defaultLimits,
-  type Limits,
-  sharedCountConnections,
-  signinThrottle,
-  socketTimeoutMs,
-} from '../limits';
+import { linePerSecond } from '../http/logging';
+import { registerRateLimits } from '../http/rateLimits';
+import { sharedCounter, type SharedCounts } from '../http/rateLimitStore';
+import { consoleLimits, sharedCountConnections, signinThrottle, socketTimeoutMs } from '../limits';
 import { ServiceMetrics } from '../metrics';
-import { databaseProblem, type Db, WriteLockTimeout } from '../store/db';
+import { type Store } from '../store/db';
+import { WriteLockTimeout } from '../store/errors';
 import { openDatabase } from '../store/open';
 import { refusalNoteOf } from './log';
 import { auditPages } from './pages/audit';
@@ -47,18 +44,17 @@ import { type SigninAttempts, type SigninThrottle } from './throttle';
  * starve the app's port.
  */
 
-export interface ConsoleOptions {
-  dataDir: string;
-  /** Where the data lives (as the service's); default SQLite in the data folder. */
-  database?: DatabaseSettings;
-  /** The address operators open; the cookie is Secure when it is https. */
-  publicUrl: string;
-  /** A session unused for this long ends. */
-  idleMs: number;
-  limits?: Partial<Limits>;
-  /** Factor on the per-address rate limit of every page; 0 turns it off (default 1). */
-  rateLimitFactor?: number;
-  clientIpHeader?: string;
+/** The settings the console runs by, as config.ts reads them (the database is the service's). */
+export type ConsoleServerSettings = Pick<
+  Config,
+  'dataDir' | 'database' | 'limits' | 'rateLimitFactor' | 'clientIpHeader'
+> & {
+  /** The address operators open (the cookie is Secure when it is https), sessions' idle time, `/metrics`'s token. */
+  console: Pick<ConsoleSettings, 'publicUrl' | 'idleMs' | 'metricsToken'>;
+};
+
+/** What the process hands the console besides its settings. */
+export interface ConsoleProcess {
   /** Sign-in throttling rules (default `signinThrottle` of limits.ts). */
   throttle?: SigninThrottle;
   /** Where sign-in attempts are counted; by default the database's table. */
@@ -67,8 +63,6 @@ export interface ConsoleOptions {
   logger?: boolean | Writable;
   /** Where the process's figures are counted (by default a registry of this instance's own). */
   metrics?: ServiceMetrics;
-  /** The bearer token of `/metrics`; without one the console has no `/metrics`. */
-  metricsToken?: string;
   /**
    * The figures `/metrics` answers for the processes of the service (the cluster's, summed by
    * the primary); by default those of `metrics`.
@@ -106,14 +100,17 @@ const views = path.join(__dirname, 'views');
 const stylesheet = readFileSync(path.join(__dirname, 'style.css'));
 
 /** The console as a Fastify instance, not yet listening; its database opens and closes with it. */
-export function createConsole(options: ConsoleOptions): FastifyInstance {
-  const limits: Limits = { ...defaultLimits, ...options.limits };
+export function createConsole(
+  config: ConsoleServerSettings,
+  options: ConsoleProcess = {},
+): FastifyInstance {
+  const { limits, rateLimitFactor } = config;
   const throttle: SigninThrottle = options.throttle ?? signinThrottle;
-  const secure = new URL(options.publicUrl).protocol === 'https:';
+  const secure = new URL(config.console.publicUrl).protocol === 'https:';
   // The database opens when the instance gets ready (`listen`, `ready` or the first `inject`).
-  let opened: Db | undefined;
+  let opened: Store | undefined;
   const shared: SharedCounts = {
-    database: options.database,
+    database: config.database,
     connections: sharedCountConnections.console,
   };
   const metrics = options.metrics ?? new ServiceMetrics({ processFigures: false });
@@ -169,10 +166,9 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
     engine: { eta: new Eta({ views, cache: true, autoEscape: true }) },
     root: views,
   });
-  const rateLimitFactor = options.rateLimitFactor ?? 1;
   registerRateLimits(app, {
     factor: rateLimitFactor,
-    clientIpHeader: options.clientIpHeader,
+    clientIpHeader: config.clientIpHeader,
     // The console's database, once open: sign-in's limit is counted there on PostgreSQL.
     shared,
     events: guardEvents,
@@ -181,7 +177,7 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     // Another process's write lock, a database out of reach, or a rate-limit count it could not
     // make in time: worth a retry, not a stack trace.
-    const away = error instanceof CountUnavailable || databaseProblem(error) !== undefined;
+    const away = isDatabaseAway(error);
     if (away) metrics.databaseUnavailable('console');
     const busy = error instanceof WriteLockTimeout || away;
     const status = busy ? 503 : (error.statusCode ?? 500);
@@ -204,10 +200,10 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
   // every page, sign-in and the stylesheet included, counts against it.
   app.register(async (routes) => {
     const db = await openDatabase({
-      dataDir: options.dataDir,
-      database: options.database,
+      dataDir: config.dataDir,
+      database: config.database,
       writeWaitMs: limits.writeWaitMs,
-      events: metrics.databaseEvents(options.database?.url === undefined ? 'sqlite' : 'postgres'),
+      events: metrics.databaseEvents(config.database.url === undefined ? 'sqlite' : 'postgres'),
     });
     opened = db;
     shared.db = db;
@@ -223,20 +219,20 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
     await routes.register(probePages, {
       db,
       stopping: options.stopping ?? (() => false),
-      metricsToken: options.metricsToken,
+      metricsToken: config.console.metricsToken,
       processFigures: options.processFigures ?? (() => metrics.registry.metrics()),
     });
     await routes.register(sessionPlugin, {
       db,
       secure,
-      idleMs: options.idleMs,
+      idleMs: config.console.idleMs,
       // A held sign-in must be answered before the socket's own time limit closes it.
       throttle: {
         ...throttle,
         maxWaitMs: Math.min(throttle.maxWaitMs, socketTimeoutMs(limits) / 2),
       },
       attempts: options.attempts ?? signinAttempts(db),
-      clientIpHeader: options.clientIpHeader,
+      clientIpHeader: config.clientIpHeader,
       rateLimitFactor,
       pages: pageGroups,
       pageOptions: { postbacks: options.postbacks },
@@ -257,22 +253,11 @@ export function createConsole(options: ConsoleOptions): FastifyInstance {
 export async function startConsole(
   config: Config,
   logger: boolean | Writable,
-  process: Pick<ConsoleOptions, 'metrics' | 'processFigures' | 'stopping' | 'postbacks'> = {},
+  process: Pick<ConsoleProcess, 'metrics' | 'processFigures' | 'stopping' | 'postbacks'> = {},
   listen: Omit<ListenOptions, 'host' | 'port'> = {},
 ): Promise<FastifyInstance | undefined> {
   if (config.console.port === undefined) return undefined;
-  const app = createConsole({
-    dataDir: config.dataDir,
-    database: config.database,
-    publicUrl: config.console.publicUrl,
-    idleMs: config.console.idleMs,
-    limits: config.limits,
-    rateLimitFactor: config.rateLimitFactor,
-    clientIpHeader: config.clientIpHeader,
-    logger,
-    metricsToken: config.console.metricsToken,
-    ...process,
-  });
+  const app = createConsole(config, { logger, ...process });
   await app.listen({ host: config.console.host, port: config.console.port, ...listen });
   return app;
 }

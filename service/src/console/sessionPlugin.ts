@@ -2,9 +2,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { clientAddress, routeRateLimit } from '../http/guards';
+import { clientAddress } from '../http/clientAddress';
+import { routeRateLimit } from '../http/rateLimits';
 import { consoleLimits } from '../limits';
-import { type Db } from '../store/db';
+import { type Store } from '../store/db';
 import { type Form, form, formToken } from './form';
 import { noteRefusal } from './log';
 import { type PageGroup, type PageOptions } from './render';
@@ -26,7 +27,7 @@ declare module 'fastify' {
 }
 
 export interface SessionPluginOptions {
-  db: Db;
+  db: Store;
   /** The console is reached over https: the cookies are Secure and `__Host-`. */
   secure: boolean;
   /** A session unused for this long ends. */

@@ -105,13 +105,13 @@ export function signinAttempts(db: Db): SigninAttempts {
   return {
     async claim(address, operator, rules) {
       const first = decideAttempt(
-        await attemptCounts(db.db, address, operator, Date.now() - rules.windowMs),
+        await attemptCounts(db, address, operator, Date.now() - rules.windowMs),
         Date.now(),
         rules,
       );
       if (!first.ok) return first;
       return db.write(async (tx): Promise<SigninClaim | SigninRefusal> => {
-        await lockAttemptCounts(tx, db.dialect, address, operator);
+        await lockAttemptCounts(tx, address, operator);
         const now = Date.now();
         const decision = decideAttempt(
           await attemptCounts(tx, address, operator, now - rules.windowMs),

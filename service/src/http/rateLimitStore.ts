@@ -1,10 +1,7 @@
-import { type Kysely } from 'kysely';
-
 import { type DatabaseSettings } from '../config';
 import { sharedCountWaitMs } from '../limits';
-import { connect, type Db, type Dialect } from '../store/db';
+import { connect, type Db, type Store } from '../store/db';
 import { deletePassedWindows } from '../store/rateLimits';
-import { type Schema } from '../store/schema';
 
 /**
  * Where the shared rate limits are counted: in the database, on either store, so that every
@@ -23,7 +20,7 @@ import { type Schema } from '../store/schema';
 
 /** What the counts run on: the database once it is open. */
 export interface SharedCounts {
-  db?: Db;
+  db?: Store;
   /** PostgreSQL: the settings `db` was opened with, for the counts' own pool. */
   database?: DatabaseSettings;
   /** PostgreSQL: connections of the counts' own pool (default 2). */
@@ -47,7 +44,7 @@ export interface SharedCounter {
    * write transaction (SQLite); rejects with `CountUnavailable` when it fails or does not finish
    * in time. `work` may run more than once (a retried transaction), or not at all.
    */
-  run<T>(work: (on: Kysely<Schema>, dialect: Dialect) => Promise<T>): Promise<T>;
+  run<T>(work: (on: Db) => Promise<T>): Promise<T>;
   /** Closes the counts' own connections, if any were opened. */
   close(): Promise<void>;
 }
@@ -69,7 +66,7 @@ export function sharedCounter(shared: SharedCounts): SharedCounter {
 
 function makeCounter(shared: SharedCounts): SharedCounter {
   let prunedAt = 0;
-  let pool: Promise<Db> | undefined;
+  let pool: Promise<Store> | undefined;
   /** PostgreSQL's counts' own pool, opened at the first count. */
   const countsPool = () =>
     (pool ??= connect({
@@ -82,10 +79,7 @@ function makeCounter(shared: SharedCounts): SharedCounter {
       },
     }));
 
-  const run = async <T>(
-    work: (on: Kysely<Schema>, dialect: Dialect) => Promise<T>,
-    report = true,
-  ): Promise<T> => {
+  const run = async <T>(work: (on: Db) => Promise<T>, report = true): Promise<T> => {
     const db = shared.db;
     if (db === undefined) throw new CountUnavailable('the database is not open yet');
     let abandoned = false;
@@ -100,16 +94,16 @@ function makeCounter(shared: SharedCounts): SharedCounter {
       db.dialect === 'postgres' && shared.database?.url !== undefined
         ? countsPool().then((counts) =>
             // One that was given up while it waited for a connection never starts.
-            counts.db.connection().execute((on) => {
+            counts.connection((on) => {
               if (abandoned) throw new CountUnavailable('given up before it started');
-              return work(on, 'postgres');
+              return work(on);
             }),
           )
         : // SQLite's counts go through the process's one write connection, in turn with its
           // writes; one that was given up while it waited for the lock never starts.
           db.write(async (tx) => {
             if (abandoned) throw new CountUnavailable('given up before it started');
-            return work(tx, db.dialect);
+            return work(tx);
           });
     try {
       return await Promise.race([counting, late]);
@@ -126,7 +120,7 @@ function makeCounter(shared: SharedCounts): SharedCounter {
     run(work) {
       if (shared.db !== undefined && Date.now() - prunedAt >= pruneEveryMs) {
         prunedAt = Date.now();
-        run((on, dialect) => deletePassedWindows(on, dialect), false).catch(() => {});
+        run(deletePassedWindows, false).catch(() => {});
       }
       return run(work);
     },

@@ -1,7 +1,7 @@
 import { postbackFormatLimits as limits } from '../limits';
 import { hasControlCharacter } from '../text';
 import { parseAllowList } from './allowList';
-import { parseTemplate, type TemplatePart } from './rules';
+import { parseTemplate, type SignatureRule, signatureRules, type TemplatePart } from './rules';
 
 /**
  * A provider's postback settings: the service's own format (the default), or the provider's own,
@@ -10,19 +10,6 @@ import { parseTemplate, type TemplatePart } from './rules';
  * console's form and the `provider postback` command read them from the same fields, as texts,
  * through `readSettings`; the store keeps an own format as the JSON of those fields.
  */
-
-/** How a provider's postbacks are signed. */
-export const signatureRules = [
-  'hmac-sha256',
-  'hmac-sha1',
-  'md5',
-  'sha1',
-  'sha256',
-  'secret',
-  'none',
-] as const;
-
-export type SignatureRule = (typeof signatureRules)[number];
 
 /** Each rule as the console's choice and the README say it. */
 export const signatureRuleWords: Record<SignatureRule, string> = {

@@ -1,12 +1,24 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 import { postbackFormatLimits as limits, postbackLimits } from '../limits';
-import { type SignatureRule } from './format';
 
 /**
  * The rules a provider's own postbacks are checked by: the signature over a template of their
  * fields, and their amount in points.
  */
+
+/** How a provider's postbacks are signed. */
+export const signatureRules = [
+  'hmac-sha256',
+  'hmac-sha1',
+  'md5',
+  'sha1',
+  'sha256',
+  'secret',
+  'none',
+] as const;
+
+export type SignatureRule = (typeof signatureRules)[number];
 
 /** The fields a template may name besides `{param:NAME}`, any other parameter as sent. */
 export const templateFields = ['user', 'amount', 'txid', 'event', 'secret'] as const;

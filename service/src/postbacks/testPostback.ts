@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
-import { signPostback } from '../routes/postback';
 import { type ProviderPostback } from '../store/providers';
 import { type OwnFormat } from './format';
 import { fillTemplate, signatureOf } from './rules';
+import { signPostback } from './signature';
 
 /**
  * The test postback the console sends for a provider: what the provider itself would send, built

@@ -2,15 +2,15 @@ import { randomUUID } from 'node:crypto';
 
 import { type FastifyInstance } from 'fastify';
 
+import { badgeOf } from '../badges';
 import { singleText } from '../http/form';
 import { accountLimits } from '../limits';
+import { html, offerPage, plain, problemPage } from '../offerPages/pages';
+import { type PostbackFields, signPostback } from '../postbacks/signature';
 import { type Db } from '../store/db';
 import { findProvider, isDemoProvider, providerKey } from '../store/providers';
 import { switchIsOn } from '../store/settings';
 import { findUser } from '../store/users';
-import { html, offerPage, plain, problemPage } from './offerPages';
-import { badgeOf } from './png';
-import { type PostbackFields, signPostback } from './postback';
 
 /**
  * Demo mode's offer pages and their badges. A demo offer page stands in for a provider: it signs

@@ -1,6 +1,6 @@
+import { badgeOf } from '../badges';
 import { type Db } from '../store/db';
 import { isDemoProvider, listProviders } from '../store/providers';
-import { badgeOf } from './png';
 import { type EndpointHandlers, type RoutesContext, switchRoute } from './protocol';
 
 /**

@@ -1,17 +1,19 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 
 import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { forwardedAddress } from '../http/clientAddress';
+import { whenDatabaseDown } from '../http/databaseDown';
 import { singleText } from '../http/form';
-import { forwardedAddress, whenDatabaseDown } from '../http/guards';
 import { accountLimits, postbackLimits } from '../limits';
+import { completedPage, html, plain } from '../offerPages/pages';
 import { addressAllowed } from '../postbacks/allowList';
 import { decodeFormat, type OwnFormat } from '../postbacks/format';
 import { fillTemplate, pointsOf, signatureMatches } from '../postbacks/rules';
+import { type PostbackFields, postbackSignatureValid } from '../postbacks/signature';
 import { creditOffer, reverseOffer } from '../store/entries';
 import { isDemoProvider, type ProviderPostback, providerPostback } from '../store/providers';
 import { findUser } from '../store/users';
-import { completedPage, html, plain } from './offerPages';
 import { type RoutesContext } from './protocol';
 
 /**
@@ -21,38 +23,6 @@ import { type RoutesContext } from './protocol';
  * first, then its signature rule; each transaction is credited once per provider, and reversed
  * once.
  */
-
-/** What a postback of the service's format asserts: `user` finished `offer` for `points` in `txid`. */
-export interface PostbackFields {
-  user: string;
-  offer: string;
-  points: string;
-  txid: string;
-}
-
-/**
- * The signed text: offer, points and txid, then the user name, joined by line feeds. Only the user
- * name may contain a line feed, and it comes last, so no two postbacks share a signed text.
- */
-function signedText(fields: PostbackFields): string {
-  return [fields.offer, fields.points, fields.txid, fields.user].join('\n');
-}
-
-/** The lower-case hex HMAC-SHA256 of the postback under `key`. */
-export function signPostback(key: Buffer, fields: PostbackFields): string {
-  return createHmac('sha256', key).update(signedText(fields), 'utf8').digest('hex');
-}
-
-/** Whether `signature` (hex) is the postback's signature, compared in constant time. */
-export function postbackSignatureValid(
-  key: Buffer,
-  fields: PostbackFields,
-  signature: string,
-): boolean {
-  if (!/^[0-9a-fA-F]{64}$/.test(signature)) return false;
-  const expected = Buffer.from(signPostback(key, fields), 'hex');
-  return timingSafeEqual(expected, Buffer.from(signature, 'hex'));
-}
 
 const txidPattern = new RegExp(`^[\\w-]{1,${postbackLimits.txid}}$`);
 /** A transaction id of an own format: networks also use dots and colons. */

@@ -13,17 +13,14 @@ import {
   type FieldName,
   type FormEndpointName,
 } from '../../../protocol/wire';
+import { type Config } from '../config';
+import { type WriteTransaction } from '../http/boundedWrites';
+import { type Refusal, whenDatabaseDown } from '../http/databaseDown';
 import { BadRequest, readFields } from '../http/form';
-import {
-  type Refusal,
-  type RouteRateLimit,
-  whenDatabaseDown,
-  type WriteTransaction,
-} from '../http/guards';
-import { type AccountTurns } from '../http/rateLimits';
+import { type AccountTurns, type RouteRateLimit } from '../http/rateLimits';
 import { formFieldLimits } from '../limits';
 import { type ServiceMetrics } from '../metrics';
-import { type Db } from '../store/db';
+import { type Db, type Store } from '../store/db';
 import { switchIsOn, type SwitchName } from '../store/settings';
 import { type Sightings } from './sightings';
 
@@ -34,10 +31,17 @@ import { type Sightings } from './sightings';
  * credits, offerwalls, redemption, history, geo) hand in the handlers.
  */
 
-export interface RoutesContext {
-  db: Db;
-  /** Demo mode: the demo providers are listed and the demo coupons redeem. */
-  demo: boolean;
+/**
+ * What the route groups are given: the service's settings they read (base of the links and
+ * images in "get_company.php" when a public address is set, else the address the request came
+ * to; demo mode; the client address header; what "/json" answers until an operator sets a
+ * country), the database, and the port's guards.
+ */
+export interface RoutesContext
+  extends
+    Pick<Config, 'demo' | 'clientIpHeader' | 'geoCountry'>,
+    Partial<Pick<Config, 'publicUrl'>> {
+  db: Store;
   /** Runs a write transaction, waiting a bounded time for another process's write lock. */
   write: WriteTransaction;
   /** Where the accounts are seen: the client address, and the sign-in's sighting. */
@@ -45,14 +49,8 @@ export interface RoutesContext {
   rateLimit: RouteRateLimit;
   /** Sign-in's throttle per account: each attempt waits for its turn at the account it names. */
   signinTurns: AccountTurns;
-  /** Header a reverse proxy writes the client's address into; unset, none is believed. */
-  clientIpHeader?: string;
   /** The token of this instance's test postbacks (see `testPostbackHeader`). */
   postbackTestToken: string;
-  /** Base of the links and images in "get_company.php"; when unset, the address the request came to. */
-  publicUrl?: string;
-  /** What "/json" answers until an operator sets a country. */
-  geoCountry: string;
   /** The process's figures (the credits by provider). */
   metrics: ServiceMetrics;
 }

@@ -1,9 +1,9 @@
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { sightingAddress } from '../http/guards';
+import { sightingAddress } from '../http/clientAddress';
 import { type Db } from '../store/db';
 import { type SightingKind } from '../store/schema';
-import { recordSightingAlone } from '../store/sightings';
+import { recordSighting } from '../store/sightings';
 
 /**
  * How the app's routes record where an account was seen. Registration, payout requests and coupon
@@ -46,7 +46,7 @@ export function routeSightings(
       reply.raw.once('finish', () => {
         if (inFlight >= maxInFlight) return dropped('too many sightings being written');
         inFlight++;
-        recordSightingAlone(db, { userId, kind, address, at })
+        recordSighting(db, { userId, kind, address, at })
           // The code only: a database's message may quote the row, address and all.
           .catch((error: unknown) =>
             dropped(String((error as { code?: unknown }).code ?? (error as Error).name)),

@@ -12,12 +12,21 @@ import net from 'node:net';
 export interface SupervisorOptions {
   /** Number of worker processes. */
   workers: number;
-  /** The address line printed once every worker listens, given the port they share. */
-  banner: (port: number) => string;
+  /**
+   * The address line printed once every worker listens, given the port they share and the
+   * settings of the ports the first worker chose (`choosesPorts`).
+   */
+  banner: (port: number, chosen: PinnedPorts) => string;
   /** How long the workers get to finish their requests on a stop before they are killed. */
   stopGraceMs: number;
   /** Added to each worker's environment. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Whether a port is the system's to choose (a port of 0): the first worker then starts alone
+   * and takes it as it listens, and the others and every replacement join the ports it tells
+   * (`WorkerListening.ports`). Workers each asking for 0 would get ports of their own.
+   */
+  choosesPorts?: boolean;
   log?: (line: string) => void;
   /** Where the line of a worker that could not start goes (default: standard error). */
   logError?: (line: string) => void;
@@ -31,9 +40,16 @@ export interface StartFailure {
   startFailure: string;
 }
 
-/** What a worker sends the primary once it listens on all its ports: the app's port. */
+/** Settings by name (ZAVRIO_PORT, ...) that pin ports of 0 to those the system chose. */
+export type PinnedPorts = Record<string, string>;
+
+/**
+ * What a worker sends the primary once it listens on all its ports: the app's port, and the
+ * ports it took where it was asked for 0.
+ */
 export interface WorkerListening {
   listening: number;
+  ports?: PinnedPorts;
 }
 
 /**
@@ -71,8 +87,10 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
   let finish: (code: number) => void = () => {};
   const done = new Promise<number>((resolve) => (finish = resolve));
 
+  let env = options.env;
+  let chosen: PinnedPorts = {};
   const fork = () => {
-    const worker = cluster.fork(options.env);
+    const worker = cluster.fork(env);
     startedAt.set(worker, Date.now());
   };
 
@@ -87,20 +105,27 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
     }, options.stopGraceMs).unref();
   };
 
-  const listened = (worker: Worker, port: number) => {
+  const listened = (worker: Worker, { listening: port, ports }: WorkerListening) => {
+    // A stop that came first leaves the others unstarted.
+    if (stopping) return;
     if (up) {
       log(`worker ${worker.process.pid} started`);
       return;
     }
-    if (++listening === options.workers) {
+    if (++listening === 1 && options.choosesPorts) {
+      chosen = ports ?? {};
+      env = { ...env, ...chosen };
+      for (let i = 1; i < options.workers; i++) fork();
+    }
+    if (listening === options.workers) {
       up = true;
-      log(options.banner(port));
+      log(options.banner(port, chosen));
     }
   };
 
   cluster.on('message', (worker, message: Partial<StartFailure & WorkerListening> | null) => {
     if (typeof message?.startFailure === 'string') startFailures.set(worker, message.startFailure);
-    if (typeof message?.listening === 'number') listened(worker, message.listening);
+    if (typeof message?.listening === 'number') listened(worker, message as WorkerListening);
   });
 
   const exited = (worker: Worker, code: number, signal: string) => {
@@ -141,27 +166,64 @@ export function superviseWorkers(options: SupervisorOptions): Promise<number> {
       stop(0);
     });
   }
-  for (let i = 0; i < options.workers; i++) fork();
+  for (let i = 0; i < (options.choosesPorts ? 1 : options.workers); i++) fork();
   return done;
 }
 
 /**
- * Checks that each address is free and answers its port, chosen by the system now where it is 0
- * (all different), for the workers to listen on; rejects with the system's error (EADDRINUSE) when
- * one is taken. The probes listen without SO_REUSEPORT, so that a port another service holds,
- * even through sockets that allow sharing, is refused here rather than shared with it. A port of
- * 0 is chosen once for all: workers each asking for 0 would get ports of their own, and so would
- * those replacing them.
+ * Checks that each address is free, rejecting with the system's error (EADDRINUSE) when one is
+ * taken. The probes listen without SO_REUSEPORT, so that a port another service holds, even
+ * through sockets that allow sharing, is refused here rather than shared with it; they close
+ * before the workers listen. A port of 0 is no address to check: the first worker takes one that
+ * no socket holds (`choosePorts`).
  */
-export async function reservePorts(
+export async function refuseTakenPorts(
   addresses: readonly { host: string; port: number }[],
-): Promise<number[]> {
+): Promise<void> {
   const probes = addresses.map(({ host, port }) => net.createServer().listen(port, host));
   try {
     // `once` rejects with the probe's `error`.
     await Promise.all(probes.map((probe) => once(probe, 'listening')));
-    return probes.map((probe) => (probe.address() as net.AddressInfo).port);
   } finally {
     for (const probe of probes) if (probe.listening) probe.close();
   }
+}
+
+/** A port a worker listens on, with the setting that names it. */
+export interface PortSetting {
+  name: string;
+  host: string;
+  port: number;
+}
+
+/**
+ * The first worker's ports where its settings ask for 0: it listens on each with a socket of
+ * its own, sharing as the workers do (`workerListenOptions`), so that the system chooses the
+ * port there and then and it has an owner from that moment on, rather than being chosen by a
+ * probe, left free and listened on later, when another program may have taken it. The settings
+ * are then read again with the ports chosen (the public addresses name them), the worker's
+ * servers join them, and `release` closes these sockets. The port is told to no one before all
+ * the workers listen, so no client reaches these sockets, which end whatever connects at once.
+ */
+export async function choosePorts(
+  wanted: readonly PortSetting[],
+): Promise<{ ports: PinnedPorts; release: () => void }> {
+  const holders = wanted.map(({ host }) =>
+    net
+      .createServer((socket) => socket.destroy())
+      .listen({ host, port: 0, ...workerListenOptions }),
+  );
+  const release = () => {
+    for (const holder of holders) if (holder.listening) holder.close();
+  };
+  try {
+    await Promise.all(holders.map((holder) => once(holder, 'listening')));
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const ports = Object.fromEntries(
+    wanted.map(({ name }, i) => [name, String((holders[i]!.address() as net.AddressInfo).port)]),
+  );
+  return { ports, release };
 }

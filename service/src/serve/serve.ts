@@ -7,11 +7,13 @@ import { startConsole } from '../console/server';
 import { exitCodes, problemCode } from '../exitCodes';
 import { ServiceMetrics } from '../metrics';
 import { createServer, sendTestPostback } from '../server';
-import { DatabaseUnavailable } from '../store/db';
+import { DatabaseUnavailable } from '../store/errors';
 import { openDatabase, SchemaNotPermitted } from '../store/open';
 import { startWebServer } from '../web/server';
 import {
-  reservePorts,
+  choosePorts,
+  type PortSetting,
+  refuseTakenPorts,
   type StartFailure,
   superviseWorkers,
   type WorkerListening,
@@ -32,7 +34,7 @@ import { answerFigureRequests, clusterFigures } from './clusterMetrics';
  */
 export async function serveCommand(config: Config): Promise<void> {
   if (config.workers > 1 && cluster.isPrimary) {
-    let env: Record<string, string>;
+    const ports = portSettings(config);
     try {
       // The store is made and brought to the newest schema here, once, before any worker
       // starts: the workers then open it without a lock, and a database that cannot be
@@ -44,19 +46,18 @@ export async function serveCommand(config: Config): Promise<void> {
           writeWaitMs: config.limits.writeWaitMs,
         })
       ).close();
-      env = await pinnedPorts(config);
+      await refuseTakenPorts(ports.filter(({ port }) => port !== 0));
     } catch (error) {
       const failure = startFailure(error);
       console.error(failure.line);
       process.exit(failure.code);
     }
-    config = readConfig({ ...process.env, ...env });
     answerFigureRequests();
     process.exit(
       await superviseWorkers({
-        env,
         workers: config.workers,
-        banner: (port) => banner(config, port),
+        choosesPorts: ports.some(({ port }) => port === 0),
+        banner: (port, chosen) => banner(readConfig({ ...process.env, ...chosen }), port),
         // The workers' own grace, and a little for their exit.
         stopGraceMs: config.limits.stopGraceMs + 2000,
         log: primaryLog,
@@ -94,25 +95,17 @@ function banner(config: Config, port: number): string {
  * grace short).
  */
 async function serve(config: Config): Promise<void> {
+  // Only the first worker is asked for ports of 0 (`choosesPorts`); the others join its ports.
+  const asked = cluster.isWorker ? portSettings(config).filter(({ port }) => port === 0) : [];
+  const chosen = asked.length > 0 ? await choosePorts(asked) : undefined;
+  if (chosen !== undefined) config = readConfig({ ...process.env, ...chosen.ports });
   const metrics = new ServiceMetrics();
   // Every worker's figures, summed by the primary; one process answers for itself.
   const processFigures = cluster.isWorker
     ? clusterFigures(metrics.registry)
     : () => metrics.registry.metrics();
   let stopping = false;
-  const app = createServer({
-    dataDir: config.dataDir,
-    database: config.database,
-    publicUrl: config.publicUrl,
-    geoCountry: config.geoCountry,
-    demo: config.demo,
-    limits: config.limits,
-    rateLimitFactor: config.rateLimitFactor,
-    clientIpHeader: config.clientIpHeader,
-    sightingDays: config.sightingDays,
-    logger: true,
-    metrics,
-  });
+  const app = createServer(config, { logger: true, metrics });
   if (cluster.isWorker) process.on('SIGINT', () => {});
   let operatorConsole: Awaited<ReturnType<typeof startConsole>>;
   let webClient: Awaited<ReturnType<typeof startWebServer>>;
@@ -155,7 +148,9 @@ async function serve(config: Config): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   if (cluster.isWorker) {
-    const message: WorkerListening = { listening: port };
+    chosen?.release();
+    const message: WorkerListening =
+      chosen === undefined ? { listening: port } : { listening: port, ports: chosen.ports };
     process.send!(message);
   }
   const settings = { demo: config.demo, rateLimitFactor: config.rateLimitFactor };
@@ -176,12 +171,9 @@ async function serve(config: Config): Promise<void> {
   }
 }
 
-/**
- * Checks that the workers' ports are free (rejecting with EADDRINUSE when one is taken), and
- * answers the settings that give them ports of the system's choosing where the settings say 0.
- */
-async function pinnedPorts(config: Config): Promise<Record<string, string>> {
-  const wanted = [
+/** The ports the workers listen on (the app's, and the console's and the web client's when on). */
+function portSettings(config: Config): PortSetting[] {
+  return [
     { name: 'ZAVRIO_PORT', host: config.host, port: config.port },
     { name: 'ZAVRIO_CONSOLE_PORT', host: config.console.host, port: config.console.port },
     {
@@ -189,13 +181,7 @@ async function pinnedPorts(config: Config): Promise<Record<string, string>> {
       host: config.web.host,
       port: config.web.dir === undefined ? undefined : config.web.port,
     },
-  ].filter((address): address is { name: string; host: string; port: number } =>
-    Number.isInteger(address.port),
-  );
-  const ports = await reservePorts(wanted);
-  return Object.fromEntries(
-    wanted.flatMap(({ name, port }, i) => (port === 0 ? [[name, String(ports[i])]] : [])),
-  );
+  ].filter((address): address is PortSetting => Number.isInteger(address.port));
 }
 
 /**

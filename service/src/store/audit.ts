@@ -1,4 +1,4 @@
-import { type Db, one, type Tx } from './db';
+import { type Db, one } from './db';
 
 /**
  * The audit trail, the `audit_log` table: one row for every operator action, written in the same
@@ -20,20 +20,22 @@ export interface AuditEntry {
   after?: unknown;
 }
 
-/** Records one action; call inside the transaction that makes the change. */
-export async function recordAudit(tx: Tx, entry: AuditEntry): Promise<void> {
+/** Records one action: given the transaction that makes the change, as a part of it. */
+export async function recordAudit(db: Db, entry: AuditEntry): Promise<void> {
   const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
-  await tx
-    .insertInto('audit_log')
-    .values({
-      actor: entry.actor,
-      action: entry.action,
-      object: entry.object,
-      before: json(entry.before),
-      after: json(entry.after),
-      at: Date.now(),
-    })
-    .execute();
+  await db.write((tx) =>
+    tx.db
+      .insertInto('audit_log')
+      .values({
+        actor: entry.actor,
+        action: entry.action,
+        object: entry.object,
+        before: json(entry.before),
+        after: json(entry.after),
+        at: Date.now(),
+      })
+      .execute(),
+  );
 }
 
 export interface AuditRow {

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
 
-import { databaseFileName } from './db';
+import { isSqliteBusy } from './errors';
 import { schemaVersion } from './migrate';
-import { isSqliteBusy } from './sqlite';
+import { databaseFileName } from './sqlite';
 
 /**
  * Backups of the SQLite store: a consistent copy of the live database taken while the service

@@ -1,4 +1,4 @@
-import { type Tx } from './db';
+import { type Db } from './db';
 
 /**
  * The `identity_claims` table: the user name and e-mail keys taken, one row per key in one
@@ -10,9 +10,11 @@ import { type Tx } from './db';
  * anybody's name or e-mail fails the insert with a unique violation; one being claimed by a
  * registration not yet committed is waited for, and refused if that one went through.
  */
-export async function claimIdentities(tx: Tx, keys: readonly string[], userId: number) {
-  await tx
-    .insertInto('identity_claims')
-    .values(keys.map((key) => ({ key, user_id: userId })))
-    .execute();
+export async function claimIdentities(db: Db, keys: readonly string[], userId: number) {
+  await db.write((tx) =>
+    tx.db
+      .insertInto('identity_claims')
+      .values(keys.map((key) => ({ key, user_id: userId })))
+      .execute(),
+  );
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
 import { operatorLimits } from '../limits';
-import { type Db, type Tx } from './db';
+import { type Db } from './db';
 import { applyEntry, Refused, writeOrRefuse } from './entries';
 import { DEMO_DATA, OWN_DATA } from './schema';
 import { recordSighting, SIGHTING_COUPON } from './sightings';
@@ -36,7 +36,7 @@ export async function redeemCoupon(
   if (code === '' || code.length > operatorLimits.couponCode) return false;
   return writeOrRefuse(db, async (tx) => {
     // Takes one use if any is left; the row stays locked until the end of the transaction.
-    const coupon = await tx
+    const coupon = await tx.db
       .updateTable('coupons')
       .set((eb) => ({ uses: eb('uses', '+', 1) }))
       .where(sameCode(code))
@@ -64,7 +64,7 @@ export async function addCoupon(
   maxUses: number | null,
 ): Promise<boolean> {
   const inserted = await db.write((tx) =>
-    tx
+    tx.db
       .insertInto('coupons')
       .values({ code, points, max_uses: maxUses, created_at: Date.now() })
       .onConflict((oc) => oc.doNothing())
@@ -78,24 +78,26 @@ export async function addCoupon(
  * stored when this call disabled it; otherwise whether it exists, and as what code.
  */
 export async function disableCoupon(
-  tx: Tx,
+  db: Db,
   code: string,
 ): Promise<{ disabled: true; code: string } | { disabled: false; code: string | undefined }> {
-  // Conditional, so of two operators disabling it at once one does and the other is told.
-  const row = await tx
-    .updateTable('coupons')
-    .set({ disabled: COUPON_DISABLED })
-    .where(sameCode(code))
-    .where('disabled', '=', COUPON_ACTIVE)
-    .returning('code')
-    .executeTakeFirst();
-  if (row !== undefined) return { disabled: true, code: row.code };
-  const existing = await tx
-    .selectFrom('coupons')
-    .select('code')
-    .where(sameCode(code))
-    .executeTakeFirst();
-  return { disabled: false, code: existing?.code };
+  return db.write(async (tx) => {
+    // Conditional, so of two operators disabling it at once one does and the other is told.
+    const row = await tx.db
+      .updateTable('coupons')
+      .set({ disabled: COUPON_DISABLED })
+      .where(sameCode(code))
+      .where('disabled', '=', COUPON_ACTIVE)
+      .returning('code')
+      .executeTakeFirst();
+    if (row !== undefined) return { disabled: true, code: row.code };
+    const existing = await tx.db
+      .selectFrom('coupons')
+      .select('code')
+      .where(sameCode(code))
+      .executeTakeFirst();
+    return { disabled: false, code: existing?.code };
+  });
 }
 
 /** A coupon as the console lists it. */
@@ -142,18 +144,20 @@ export interface DemoCoupon {
 }
 
 /** Adds the demo coupons that are missing; a coupon of the same code, anybody's, stays. */
-export async function addMissingDemoCoupons(tx: Tx, coupons: readonly DemoCoupon[]) {
-  await tx
-    .insertInto('coupons')
-    .values(
-      coupons.map(({ code, points, maxUses }) => ({
-        code,
-        points,
-        max_uses: maxUses,
-        created_at: 0,
-        demo: DEMO_DATA,
-      })),
-    )
-    .onConflict((oc) => oc.doNothing())
-    .execute();
+export async function addMissingDemoCoupons(db: Db, coupons: readonly DemoCoupon[]) {
+  await db.write((tx) =>
+    tx.db
+      .insertInto('coupons')
+      .values(
+        coupons.map(({ code, points, maxUses }) => ({
+          code,
+          points,
+          max_uses: maxUses,
+          created_at: 0,
+          demo: DEMO_DATA,
+        })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute(),
+  );
 }

@@ -2,7 +2,8 @@ import { sql, type SqlBool } from 'kysely';
 
 import { noteChange } from './changes';
 import { dayOf } from './days';
-import { type Db, one, preparedRead, type Tx } from './db';
+import { type Db, one } from './db';
+import { preparedRead } from './prepared';
 import { type EntryKind } from './schema';
 import { identityKey } from './users';
 
@@ -31,13 +32,16 @@ const unannouncedCredit = sql<SqlBool>`announced = 0 AND kind IN ('offer', 'bonu
 /** Thrown inside a transaction to roll it back and answer `false`. */
 export class Refused extends Error {}
 
-/** Runs `work` as one write; a `Refused` inside it rolls everything back and answers false. */
-export async function writeOrRefuse(db: Db, work: (tx: Tx) => Promise<void>): Promise<boolean> {
+/**
+ * Runs `work` as one write; a `Refused` inside it rolls everything back and answers false. Given a
+ * transaction, the refusal fails the whole of it and goes on to the caller that began it.
+ */
+export async function writeOrRefuse(db: Db, work: (tx: Db) => Promise<void>): Promise<boolean> {
   try {
     await db.write(work);
     return true;
   } catch (error) {
-    if (error instanceof Refused) return false;
+    if (error instanceof Refused && !db.isTransaction) return false;
     throw error;
   }
 }
@@ -54,8 +58,8 @@ export type Applied = false | { recovered: number };
  * records the entry. A credit to an account that owes points (see `reverseOffer`) pays what it
  * owes first, with a `recovery` entry of its own in the same transaction.
  */
-export async function applyEntry(
-  tx: Tx,
+export function applyEntry(
+  db: Db,
   userId: number,
   kind: EntryKind,
   amount: number,
@@ -63,43 +67,45 @@ export async function applyEntry(
   ref: string,
   provider: string | null = null,
 ): Promise<Applied> {
-  const inserted = await tx
-    .insertInto('entries')
-    .values({ user_id: userId, kind, amount, label, ref, provider, created_at: Date.now() })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) return false;
-  const updated = await tx
-    .updateTable('users')
-    .set((eb) => ({ points: eb('points', '+', amount) }))
-    .where('id', '=', userId)
-    .where(sql<boolean>`points + ${amount} >= 0`)
-    .returning('owed')
-    .executeTakeFirst();
-  if (updated === undefined) throw new Refused();
-  noteChange(tx, userId);
-  // The update holds the account's row (or SQLite's write lock) to the end: `owed` is current.
-  const recovered = amount > 0 ? Math.min(updated.owed, amount) : 0;
-  if (recovered > 0) {
-    await tx
+  return db.write(async (tx) => {
+    const inserted = await tx.db
       .insertInto('entries')
-      .values({
-        user_id: userId,
-        kind: 'recovery',
-        amount: -recovered,
-        label: recoveryLabel,
-        ref: `${kind}:${ref}`,
-        provider,
-        created_at: Date.now(),
-      })
-      .execute();
-    await tx
+      .values({ user_id: userId, kind, amount, label, ref, provider, created_at: Date.now() })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) return false;
+    const updated = await tx.db
       .updateTable('users')
-      .set((eb) => ({ points: eb('points', '-', recovered), owed: eb('owed', '-', recovered) }))
+      .set((eb) => ({ points: eb('points', '+', amount) }))
       .where('id', '=', userId)
-      .execute();
-  }
-  return { recovered };
+      .where(sql<boolean>`points + ${amount} >= 0`)
+      .returning('owed')
+      .executeTakeFirst();
+    if (updated === undefined) throw new Refused();
+    noteChange(tx, userId);
+    // The update holds the account's row (or SQLite's write lock) to the end: `owed` is current.
+    const recovered = amount > 0 ? Math.min(updated.owed, amount) : 0;
+    if (recovered > 0) {
+      await tx.db
+        .insertInto('entries')
+        .values({
+          user_id: userId,
+          kind: 'recovery',
+          amount: -recovered,
+          label: recoveryLabel,
+          ref: `${kind}:${ref}`,
+          provider,
+          created_at: Date.now(),
+        })
+        .execute();
+      await tx.db
+        .updateTable('users')
+        .set((eb) => ({ points: eb('points', '-', recovered), owed: eb('owed', '-', recovered) }))
+        .where('id', '=', userId)
+        .execute();
+    }
+    return { recovered };
+  });
 }
 
 /** The ledger's name of the points a credit gave to what reversals left owing. */
@@ -112,7 +118,7 @@ export async function creditBonus(
   points: number,
   label: string,
 ): Promise<{ recovered: number }> {
-  const applied = await db.write((tx) => applyEntry(tx, userId, 'bonus', points, label, ''));
+  const applied = await applyEntry(db, userId, 'bonus', points, label, '');
   // A bonus claims nothing, so it is always booked.
   return applied || { recovered: 0 };
 }
@@ -131,9 +137,7 @@ export async function creditOffer(
   userId: number,
   { providerId, label, points, txid }: OfferCredit,
 ): Promise<'credited' | 'replayed'> {
-  const credited = await db.write((tx) =>
-    applyEntry(tx, userId, 'offer', points, label, txid, providerId),
-  );
+  const credited = await applyEntry(db, userId, 'offer', points, label, txid, providerId);
   return credited ? 'credited' : 'replayed';
 }
 
@@ -160,7 +164,7 @@ export async function reverseOffer(
   { providerId, txid }: { providerId: string; txid: string },
 ): Promise<Reversal> {
   return db.write(async (tx): Promise<Reversal> => {
-    const credit = await tx
+    const credit = await tx.db
       .selectFrom('entries')
       .select(['id', 'user_id', 'amount', 'label'])
       // Kinds written into the statement, so that SQLite uses the partial unique indexes.
@@ -170,7 +174,7 @@ export async function reverseOffer(
       .executeTakeFirst();
     if (credit === undefined) return { outcome: 'unknown' };
     if (credit.user_id !== userId) return { outcome: 'other-user' };
-    const reversedBefore = await tx
+    const reversedBefore = await tx.db
       .selectFrom('entries')
       .select('id')
       .where(sql<SqlBool>`kind = 'reversal'`)
@@ -180,7 +184,7 @@ export async function reverseOffer(
     if (reversedBefore !== undefined) return { outcome: 'replayed' };
     // An update that changes nothing, for the row lock it takes on PostgreSQL (SQLite's write
     // transaction is the only one anyway): the balance read here is the one the entry changes.
-    const { points } = await tx
+    const { points } = await tx.db
       .updateTable('users')
       .set((eb) => ({ points: eb.ref('points') }))
       .where('id', '=', userId)
@@ -202,7 +206,7 @@ export async function reverseOffer(
     )
       return { outcome: 'replayed' };
     if (owed > 0) {
-      await tx
+      await tx.db
         .updateTable('users')
         .set((eb) => ({
           owed: eb('owed', '+', owed),
@@ -211,7 +215,7 @@ export async function reverseOffer(
         .where('id', '=', userId)
         .execute();
     }
-    await tx.updateTable('entries').set({ announced: 1 }).where('id', '=', credit.id).execute();
+    await tx.db.updateTable('entries').set({ announced: 1 }).where('id', '=', credit.id).execute();
     return { outcome: 'reversed', taken, owed };
   });
 }
@@ -307,7 +311,7 @@ export async function takeCredits(
 ): Promise<number | undefined> {
   return db.write(async (tx) => {
     // Each entry is marked by exactly one check: a concurrent one finds it announced already.
-    const marked = await tx
+    const marked = await tx.db
       .updateTable('entries')
       .set({ announced: 1 })
       .where('user_id', '=', userId)

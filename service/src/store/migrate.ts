@@ -2,10 +2,11 @@
  * The runner of the schema's history (migrations/): brings a store to the newest version, in one
  * transaction under a lock.
  */
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 
-import { type Db, type Dialect, type Tx } from './db';
+import { type Db, type Store } from './db';
 import { migrations } from './migrations';
+import { type Schema } from './schema';
 
 /** The newest schema version, which `migrate` brings every database to. */
 export const schemaVersion = migrations.length;
@@ -23,12 +24,12 @@ export const schemaVersion = migrations.length;
  * those tables, so the databases that hold it in `user_version` or `schema_version` would need a
  * conversion in a transaction of its own before its first run.
  */
-export async function migrate(store: Db, target = schemaVersion): Promise<void> {
+export async function migrate(store: Store, target = schemaVersion): Promise<void> {
   // A store at the newest version needs no lock at all: a process starting beside others, or
   // beside one that holds the write lock, neither waits for it nor fails on it.
   if ((await currentVersion(store)) === target) return;
   await store.write(async (tx) => {
-    const version = await readVersion(tx, store.dialect);
+    const version = await readVersion(tx);
     if (version > schemaVersion) {
       throw new Error(
         `the database is at schema version ${version}, newer than this service knows (${schemaVersion})`,
@@ -36,9 +37,10 @@ export async function migrate(store: Db, target = schemaVersion): Promise<void> 
     }
     if (version >= target) return;
     for (let next = version; next < target; next++) {
-      await migrations[next]!(tx, store.dialect);
+      // The migrations take Kysely's transaction as such, typed against no schema of today.
+      await migrations[next]!(tx.db as Transaction<Schema>, store.dialect);
     }
-    await writeVersion(tx, store.dialect, target);
+    await writeVersion(tx, target);
   });
 }
 
@@ -61,26 +63,26 @@ export async function currentVersion(store: Db): Promise<number | undefined> {
   }
 }
 
-async function readVersion(tx: Tx, dialect: Dialect): Promise<number> {
-  if (dialect === 'sqlite') {
-    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(tx);
+async function readVersion(tx: Db): Promise<number> {
+  if (tx.dialect === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(tx.db);
     return rows[0]!.user_version;
   }
-  await sql`SELECT pg_advisory_xact_lock(${migrationLockKey})`.execute(tx);
-  await tx.schema
+  await sql`SELECT pg_advisory_xact_lock(${migrationLockKey})`.execute(tx.db);
+  await tx.db.schema
     .createTable('schema_version')
     .ifNotExists()
     .addColumn('version', 'integer', (c) => c.notNull())
     .execute();
-  const row = await tx.selectFrom('schema_version').select('version').executeTakeFirst();
+  const row = await tx.db.selectFrom('schema_version').select('version').executeTakeFirst();
   return row?.version ?? 0;
 }
 
-async function writeVersion(tx: Tx, dialect: Dialect, version: number): Promise<void> {
-  if (dialect === 'sqlite') {
-    await sql.raw(`PRAGMA user_version = ${Number(version)}`).execute(tx);
+async function writeVersion(tx: Db, version: number): Promise<void> {
+  if (tx.dialect === 'sqlite') {
+    await sql.raw(`PRAGMA user_version = ${Number(version)}`).execute(tx.db);
     return;
   }
-  await tx.deleteFrom('schema_version').execute();
-  await tx.insertInto('schema_version').values({ version }).execute();
+  await tx.db.deleteFrom('schema_version').execute();
+  await tx.db.insertInto('schema_version').values({ version }).execute();
 }

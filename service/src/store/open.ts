@@ -1,13 +1,7 @@
 import { sql } from 'kysely';
 
-import {
-  connect,
-  databaseProblem,
-  DatabaseUnavailable,
-  type Db,
-  describeDatabaseProblem,
-  type OpenOptions,
-} from './db';
+import { connect, type OpenOptions, type Store } from './db';
+import { databaseProblem, DatabaseUnavailable, describeDatabaseProblem } from './errors';
 import { migrate } from './migrate';
 
 /**
@@ -26,7 +20,7 @@ const insufficientPrivilege = '42501';
  * included. Rejects with `DatabaseUnavailable` (a one-line message without the password) when a
  * PostgreSQL server cannot be reached.
  */
-export async function openDatabase(options: OpenOptions): Promise<Db> {
+export async function openDatabase(options: OpenOptions): Promise<Store> {
   const store = await connect(options);
   try {
     await migrate(store);

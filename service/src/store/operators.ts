@@ -1,4 +1,4 @@
-import { type Db, type Tx } from './db';
+import { type Db } from './db';
 
 /** The `operators` table: who may sign in to the console, by name, with a password's hash. */
 
@@ -15,18 +15,22 @@ export function operatorByName(
 }
 
 /** Adds an operator; false when the name is taken. */
-export async function insertOperator(tx: Tx, name: string, passwordHash: string): Promise<boolean> {
-  const inserted = await tx
-    .insertInto('operators')
-    .values({ name, password_hash: passwordHash, created_at: Date.now() })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
+export async function insertOperator(db: Db, name: string, passwordHash: string): Promise<boolean> {
+  const inserted = await db.write((tx) =>
+    tx.db
+      .insertInto('operators')
+      .values({ name, password_hash: passwordHash, created_at: Date.now() })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst(),
+  );
   return Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1;
 }
 
 /** Removes an operator, and so their sessions; false when there is none of that name. */
-export async function deleteOperator(tx: Tx, name: string): Promise<boolean> {
-  const removed = await tx.deleteFrom('operators').where('name', '=', name).executeTakeFirst();
+export async function deleteOperator(db: Db, name: string): Promise<boolean> {
+  const removed = await db.write((tx) =>
+    tx.db.deleteFrom('operators').where('name', '=', name).executeTakeFirst(),
+  );
   return Number(removed.numDeletedRows) === 1;
 }
 

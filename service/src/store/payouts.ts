@@ -77,7 +77,7 @@ export async function submitPayout(
   const { offer } = request;
   return writeOrRefuse(db, async (tx) => {
     const now = Date.now();
-    const payout = await tx
+    const payout = await tx.db
       .insertInto('payouts')
       .values({
         user_id: userId,
@@ -125,7 +125,7 @@ export async function decidePayout(
 ): Promise<DecideResult> {
   return db.write(async (tx): Promise<DecideResult> => {
     // Only a pending payout changes, so of two deciders at once exactly one gets the row.
-    const payout = await tx
+    const payout = await tx.db
       .updateTable('payouts')
       .set({
         status: decision === 'approve' ? PAYOUT_APPROVED : PAYOUT_REJECTED,
@@ -137,7 +137,7 @@ export async function decidePayout(
       .returning(['user_id', 'gift_name', 'req_amount', 'price'])
       .executeTakeFirst();
     if (payout === undefined) {
-      const row = await tx
+      const row = await tx.db
         .selectFrom('payouts')
         .select('status')
         .where('id', '=', payoutId)

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import { type Selectable } from 'kysely';
+import { type Selectable, type Updateable } from 'kysely';
 
-import { type Db, type Tx } from './db';
+import { type Db } from './db';
 import { DEMO_DATA, type OfferProvidersTable } from './schema';
 
 /**
@@ -96,29 +96,19 @@ export async function providerPostback(db: Db, id: string): Promise<ProviderPost
  * unknown provider.
  */
 export async function setPostbackSettings(
-  tx: Tx,
+  db: Db,
   id: string,
   settings: { format: string | null; allow: readonly string[] },
 ): Promise<boolean> {
-  const updated = await tx
-    .updateTable('offer_providers')
-    .set({
-      postback_format: settings.format,
-      postback_allow: settings.allow.length === 0 ? null : settings.allow.join('\n'),
-    })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return Number(updated.numUpdatedRows) === 1;
+  return setColumns(db, id, {
+    postback_format: settings.format,
+    postback_allow: settings.allow.length === 0 ? null : settings.allow.join('\n'),
+  });
 }
 
 /** Gives the provider `secret` for its own format; false for an unknown provider. */
-export async function setPostbackSecret(tx: Tx, id: string, secret: string): Promise<boolean> {
-  const updated = await tx
-    .updateTable('offer_providers')
-    .set({ postback_secret: secret })
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return Number(updated.numUpdatedRows) === 1;
+export function setPostbackSecret(db: Db, id: string, secret: string): Promise<boolean> {
+  return setColumns(db, id, { postback_secret: secret });
 }
 
 /** What an operator sets of a provider. */
@@ -136,39 +126,50 @@ export interface ProviderValues {
  * and a second one with the same id fails with a unique violation.
  */
 export async function insertProvider(
-  tx: Tx,
+  db: Db,
   id: string,
   values: ProviderValues,
   key: string,
 ): Promise<void> {
-  const last = await tx
-    .selectFrom('offer_providers')
-    .select((eb) => eb.fn.max('position').as('position'))
-    .executeTakeFirst();
-  await tx
-    .insertInto('offer_providers')
-    .values({
-      id,
-      ...values,
-      color: '',
-      postback_key: key,
-      position: Number(last?.position ?? 0) + 1,
-    })
-    .execute();
+  await db.write(async (tx) => {
+    const last = await tx.db
+      .selectFrom('offer_providers')
+      .select((eb) => eb.fn.max('position').as('position'))
+      .executeTakeFirst();
+    await tx.db
+      .insertInto('offer_providers')
+      .values({
+        id,
+        ...values,
+        color: '',
+        postback_key: key,
+        position: Number(last?.position ?? 0) + 1,
+      })
+      .execute();
+  });
 }
 
 /** Changes a provider's name, image, link and reward; its id, key and place stay. */
-export async function updateProvider(tx: Tx, id: string, values: ProviderValues): Promise<void> {
-  await tx.updateTable('offer_providers').set(values).where('id', '=', id).execute();
+export async function updateProvider(db: Db, id: string, values: ProviderValues): Promise<void> {
+  await db.write((tx) =>
+    tx.db.updateTable('offer_providers').set(values).where('id', '=', id).execute(),
+  );
 }
 
 /** Gives the provider `key` (hex) as its postback key; false for an unknown provider. */
-export async function setPostbackKey(tx: Tx, id: string, key: string): Promise<boolean> {
-  const updated = await tx
-    .updateTable('offer_providers')
-    .set({ postback_key: key })
-    .where('id', '=', id)
-    .executeTakeFirst();
+export function setPostbackKey(db: Db, id: string, key: string): Promise<boolean> {
+  return setColumns(db, id, { postback_key: key });
+}
+
+/** Sets `values` on the provider `id`; false for an unknown provider. */
+async function setColumns(
+  db: Db,
+  id: string,
+  values: Updateable<OfferProvidersTable>,
+): Promise<boolean> {
+  const updated = await db.write((tx) =>
+    tx.db.updateTable('offer_providers').set(values).where('id', '=', id).executeTakeFirst(),
+  );
   return Number(updated.numUpdatedRows) === 1;
 }
 
@@ -187,18 +188,20 @@ export interface DemoProvider {
  * Adds the demo providers that are missing, in the order given, each with a fresh key; one that
  * exists keeps its key, and so postbacks signed before.
  */
-export async function addMissingDemoProviders(tx: Tx, providers: readonly DemoProvider[]) {
-  await tx
-    .insertInto('offer_providers')
-    .values(
-      providers.map((provider, index) => ({
-        ...provider,
-        link: null,
-        postback_key: newPostbackKey(),
-        demo: DEMO_DATA,
-        position: index + 1,
-      })),
-    )
-    .onConflict((oc) => oc.doNothing())
-    .execute();
+export async function addMissingDemoProviders(db: Db, providers: readonly DemoProvider[]) {
+  await db.write((tx) =>
+    tx.db
+      .insertInto('offer_providers')
+      .values(
+        providers.map((provider, index) => ({
+          ...provider,
+          link: null,
+          postback_key: newPostbackKey(),
+          demo: DEMO_DATA,
+          position: index + 1,
+        })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute(),
+  );
 }

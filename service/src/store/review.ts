@@ -7,7 +7,7 @@ import {
   type SqlBool,
 } from 'kysely';
 
-import { type Db, type Tx } from './db';
+import { type Db } from './db';
 import { PAYOUT_APPROVED, PAYOUT_PENDING } from './payouts';
 import {
   type EntryKind,
@@ -346,31 +346,33 @@ function payoutRows(
 
 /**
  * Approves every payout that was waiting at `drawnAt` (when the operator's page was drawn) and is
- * pending and has no reason now, in one conditional update inside the caller's transaction: one
+ * pending and has no reason now, in one conditional update (in the caller's transaction, given one): one
  * another operator decided, or that gained a reason since, is left as it is, and one that came
  * after the page is not the operator's to approve yet. Answers the payouts approved and how many
  * of those waiting then are still pending (each with a reason).
  */
-export async function approveCleanPayouts(
-  tx: Tx,
+export function approveCleanPayouts(
+  db: Db,
   drawnAt: number,
   decidedBy: string,
 ): Promise<{ approved: { id: number; userId: number; price: number }[]; left: number }> {
-  const approved = await tx
-    .updateTable('payouts')
-    .set({ status: PAYOUT_APPROVED, decided_at: Date.now(), decided_by: decidedBy })
-    .where('status', '=', PAYOUT_PENDING)
-    .where('created_at', '<=', drawnAt)
-    .where('id', 'in', cleanSince(tx, drawnAt))
-    .returning(['id', 'user_id as userId', 'price'])
-    .execute();
-  const { left } = await tx
-    .selectFrom('payouts')
-    .select((eb) => eb.fn.countAll<number>().as('left'))
-    .where('status', '=', PAYOUT_PENDING)
-    .where('created_at', '<=', drawnAt)
-    .executeTakeFirstOrThrow();
-  return { approved, left: Number(left) };
+  return db.write(async (tx) => {
+    const approved = await tx.db
+      .updateTable('payouts')
+      .set({ status: PAYOUT_APPROVED, decided_at: Date.now(), decided_by: decidedBy })
+      .where('status', '=', PAYOUT_PENDING)
+      .where('created_at', '<=', drawnAt)
+      .where('id', 'in', cleanSince(tx.db, drawnAt))
+      .returning(['id', 'user_id as userId', 'price'])
+      .execute();
+    const { left } = await tx.db
+      .selectFrom('payouts')
+      .select((eb) => eb.fn.countAll<number>().as('left'))
+      .where('status', '=', PAYOUT_PENDING)
+      .where('created_at', '<=', drawnAt)
+      .executeTakeFirstOrThrow();
+    return { approved, left: Number(left) };
+  });
 }
 
 /** The payouts waiting at `drawnAt` that are pending and clean: the bulk approval's condition. */

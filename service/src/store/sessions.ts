@@ -18,7 +18,7 @@ export async function insertSession(
   session: { tokenHash: string; operatorId: number; csrfToken: string; at: number },
 ): Promise<void> {
   await db.write((tx) =>
-    tx
+    tx.db
       .insertInto('console_sessions')
       .values({
         token_hash: session.tokenHash,
@@ -47,13 +47,15 @@ export function sessionByHash(db: Db, tokenHash: string): Promise<SessionRow | u
 
 /** Ends every session last used before `before` (epoch ms). */
 export async function deleteSessionsIdleSince(db: Db, before: number): Promise<void> {
-  await db.write((tx) => tx.deleteFrom('console_sessions').where('seen_at', '<', before).execute());
+  await db.write((tx) =>
+    tx.db.deleteFrom('console_sessions').where('seen_at', '<', before).execute(),
+  );
 }
 
 /** Records that the session was used at `at`. */
 export async function touchSession(db: Db, tokenHash: string, at: number): Promise<void> {
   await db.write((tx) =>
-    tx
+    tx.db
       .updateTable('console_sessions')
       .set({ seen_at: at })
       .where('token_hash', '=', tokenHash)
@@ -63,6 +65,6 @@ export async function touchSession(db: Db, tokenHash: string, at: number): Promi
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
   await db.write((tx) =>
-    tx.deleteFrom('console_sessions').where('token_hash', '=', tokenHash).execute(),
+    tx.db.deleteFrom('console_sessions').where('token_hash', '=', tokenHash).execute(),
   );
 }

@@ -1,4 +1,5 @@
-import { type Db, preparedRead, type Tx } from './db';
+import { type Db } from './db';
+import { preparedRead } from './prepared';
 
 /**
  * The `settings` table: the client's two switches and what the "/json" geolocation stand-in
@@ -57,8 +58,8 @@ const settingOf = preparedRead((db, { key }: { key: string }) =>
   db.selectFrom('settings').select('value').where('key', '=', key),
 );
 
-async function writeSetting(tx: Tx, key: string, value: string): Promise<void> {
-  await tx
+async function writeSetting(tx: Db, key: string, value: string): Promise<void> {
+  await tx.db
     .insertInto('settings')
     .values({ key, value })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))

@@ -1,4 +1,4 @@
-import { type Db, type Tx } from './db';
+import { type Db, type Store } from './db';
 import { type SightingKind } from './schema';
 
 /**
@@ -36,23 +36,23 @@ export interface Sighting {
   at: number;
 }
 
-/** Records a sighting inside the transaction of the action it saw. */
-export async function recordSighting(tx: Tx, sighting: Sighting): Promise<void> {
-  await tx
-    .insertInto('sightings')
-    .values({
-      user_id: sighting.userId,
-      kind: sighting.kind,
-      address: sighting.address,
-      payout_id: sighting.payoutId ?? null,
-      at: sighting.at,
-    })
-    .execute();
-}
-
-/** Records a sighting as a write of its own (a sign-in, which writes nothing else). */
-export function recordSightingAlone(db: Db, sighting: Sighting): Promise<void> {
-  return db.write((tx) => recordSighting(tx, sighting));
+/**
+ * Records a sighting: in the transaction of the action it saw, or as a write of its own (a
+ * sign-in, which writes nothing else).
+ */
+export async function recordSighting(db: Db, sighting: Sighting): Promise<void> {
+  await db.write((tx) =>
+    tx.db
+      .insertInto('sightings')
+      .values({
+        user_id: sighting.userId,
+        kind: sighting.kind,
+        address: sighting.address,
+        payout_id: sighting.payoutId ?? null,
+        at: sighting.at,
+      })
+      .execute(),
+  );
 }
 
 /** How often each service process erases the sightings past the retention. */
@@ -75,7 +75,7 @@ export const sweepBounds = { batch: 1_000, batches: 100, pauseMs: 10 } as const;
  * rows under the write lock.
  */
 export async function sweepSightings(
-  db: Db,
+  db: Store,
   before: number,
   bounds: { batch: number; batches: number; pauseMs: number } = sweepBounds,
 ): Promise<number> {
@@ -83,12 +83,12 @@ export async function sweepSightings(
   for (let i = 0; i < bounds.batches; i++) {
     if (i > 0) await new Promise((resolve) => setTimeout(resolve, bounds.pauseMs));
     const deleted = await db.write((tx) =>
-      tx
+      tx.db
         .deleteFrom('sightings')
         .where(
           'id',
           'in',
-          tx
+          tx.db
             .selectFrom('sightings')
             .select('id')
             .where('at', '<', before)

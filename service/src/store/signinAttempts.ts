@@ -1,6 +1,6 @@
-import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+import { type SelectQueryBuilder, sql } from 'kysely';
 
-import { type Db, type Dialect, type Tx } from './db';
+import { type Db } from './db';
 import { type Schema } from './schema';
 
 /**
@@ -21,12 +21,9 @@ export interface AttemptCounts {
   lastTurn: number | undefined;
 }
 
-/**
- * Counts the attempts since `since` (epoch ms) from `address`, at `operator`, and both; `on` is
- * the store's reads or a transaction.
- */
+/** Counts the attempts since `since` (epoch ms) from `address`, at `operator`, and both. */
 export async function attemptCounts(
-  on: Kysely<Schema>,
+  db: Db,
   address: string,
   operator: string | undefined,
   since: number,
@@ -36,7 +33,7 @@ export async function attemptCounts(
       query: SelectQueryBuilder<Schema, 'signin_attempts', object>,
     ) => SelectQueryBuilder<Schema, 'signin_attempts', object>,
   ) => {
-    const row = await where(on.selectFrom('signin_attempts').where('at', '>=', since))
+    const row = await where(db.db.selectFrom('signin_attempts').where('at', '>=', since))
       .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('at').as('last')])
       .executeTakeFirstOrThrow();
     return { count: Number(row.count), last: row.last === null ? undefined : Number(row.last) };
@@ -63,42 +60,43 @@ export async function attemptCounts(
  * Forgets the attempts before `before` (epoch ms), which no window reaches any more, and records
  * one at its turn `at`; answers its id.
  */
-export async function recordAttempt(
-  tx: Tx,
+export function recordAttempt(
+  db: Db,
   attempt: { address: string; operator: string | undefined; at: number },
   before: number,
 ): Promise<number> {
-  await tx.deleteFrom('signin_attempts').where('at', '<', before).execute();
-  const { id } = await tx
-    .insertInto('signin_attempts')
-    .values({ address: attempt.address, operator: attempt.operator ?? null, at: attempt.at })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+  return db.write(async (tx) => {
+    await tx.db.deleteFrom('signin_attempts').where('at', '<', before).execute();
+    const { id } = await tx.db
+      .insertInto('signin_attempts')
+      .values({ address: attempt.address, operator: attempt.operator ?? null, at: attempt.at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  });
 }
 
 /**
- * Holds, until `tx` ends, the locks of the counts an attempt at `operator` from `address` is
+ * Holds, until the transaction `tx` ends, the locks of the counts an attempt at `operator` from `address` is
  * decided on (the address's and the operator's), so that the attempts on one count are decided
  * one after another and each sees those decided before it. PostgreSQL only: SQLite runs one write
  * transaction at a time anyway. Taken in one order, so two attempts never wait on each other;
  * unlike a serializable transaction, no attempt is aborted however many guesses arrive at once.
  */
 export async function lockAttemptCounts(
-  tx: Tx,
-  dialect: Dialect,
+  tx: Db,
   address: string,
   operator: string | undefined,
 ): Promise<void> {
-  if (dialect !== 'postgres') return;
+  if (tx.dialect !== 'postgres') return;
   const keys = [`signin address ${address}`];
   if (operator !== undefined) keys.push(`signin operator ${operator}`);
   for (const key of keys.sort()) {
-    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx.db);
   }
 }
 
 /** Takes back an attempt whose password matched: it is no failure. */
 export async function deleteAttempt(db: Db, id: number): Promise<void> {
-  await db.write((tx) => tx.deleteFrom('signin_attempts').where('id', '=', id).execute());
+  await db.write((tx) => tx.db.deleteFrom('signin_attempts').where('id', '=', id).execute());
 }

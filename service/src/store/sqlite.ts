@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
 import {
@@ -11,7 +13,13 @@ import {
   type SqliteStatement,
 } from 'kysely';
 
-import { type DatabaseEvents, type Db, failedStatements, type PreparedStatement } from './db';
+import {
+  type DatabaseEvents,
+  type Driver,
+  failedStatements,
+  type PreparedStatement,
+} from './driver';
+import { isSqliteBusy, WriteLockTimeout } from './errors';
 import { type Schema } from './schema';
 
 /**
@@ -22,10 +30,47 @@ import { type Schema } from './schema';
  * waits out another process's write lock between events.
  */
 
-/** Thrown when another process held SQLite's write lock for the whole wait. */
-export class WriteLockTimeout extends Error {
-  constructor(readonly waitedMs: number) {
-    super(`the database stayed locked by another process for ${waitedMs} ms`);
+/** The database file inside the data folder. */
+export const databaseFileName = 'zavrio.sqlite';
+
+/**
+ * Opens the store in the data folder `dataDir`, making the folder and the database file the
+ * owner's alone (see `ownerOnly`).
+ */
+export function openSqliteStore(
+  dataDir: string,
+  writeWaitMs: number,
+  events: DatabaseEvents | undefined,
+): Promise<Driver> {
+  const file = path.join(dataDir, databaseFileName);
+  ownerOnly(dataDir, file);
+  return openSqlite(file, writeWaitMs, events);
+}
+
+/**
+ * Mode 0700 on the folder and 0600 on the database files, whatever they had before, without ever
+ * opening a database file that may be open already. Closing any descriptor of a file drops every
+ * POSIX lock this process holds on it, those of its SQLite connections included (the console's
+ * and the app's share the process): another client that then closes its connection would believe
+ * itself the last, checkpoint and delete the WAL under us, and commits answered after that are
+ * lost or corrupt the file. So modes are set with chmod alone, and the file is opened here only to
+ * create it, exclusively, when it does not exist yet, which no connection can hold.
+ */
+function ownerOnly(dataDir: string, file: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  // Created here rather than by SQLite, which would give it 0644 under the usual umask.
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  for (const name of [file, `${file}-wal`, `${file}-shm`, path.join(dataDir, 'postback.key')]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }
 
@@ -34,11 +79,11 @@ export class WriteLockTimeout extends Error {
  * a write that finds another process's write lock waits for it for `writeWaitMs`, then fails with
  * `WriteLockTimeout`.
  */
-export async function openSqlite(
+async function openSqlite(
   file: string,
   writeWaitMs: number,
   events?: DatabaseEvents,
-): Promise<Db> {
+): Promise<Driver> {
   const writer = await openStoreConnection(file, writeWaitMs);
   let reader: SqliteConnection;
   try {
@@ -53,9 +98,9 @@ export async function openSqlite(
   const log = failedStatements(events);
   const db = new Kysely<Schema>({ dialect: sqliteDialect(writer, true), log });
   const reads = new Kysely<Schema>({ dialect: sqliteDialect(reader, false), log });
-  const store: Db = {
+  return {
     dialect: 'sqlite',
-    db: reads,
+    reads,
     // One synchronous statement: nothing else runs on the connection meanwhile.
     readPrepared: async <R>(statement: PreparedStatement, values: readonly unknown[]) => {
       try {
@@ -66,7 +111,7 @@ export async function openSqlite(
       }
     },
     // A busy transaction failed at BEGIN and has changed nothing: safe to run again.
-    write: (work) => whileLocked(() => db.transaction().execute(work), writeWaitMs, events),
+    transaction: (work) => whileLocked(() => db.transaction().execute(work), writeWaitMs, events),
     close: async () => {
       await reads.destroy();
       await db.destroy();
@@ -76,20 +121,7 @@ export async function openSqlite(
       writer.close();
     },
   };
-  writers.set(store, writer);
-  return store;
 }
-
-/**
- * Node's handle on the connection that writes for a store `openSqlite` opened, for what goes past
- * Kysely (an online backup); undefined for any other store (PostgreSQL, a joined transaction).
- * Nothing may run on it while a `write` of the store is under way.
- */
-export function sqliteDatabase(store: Db): DatabaseSync | undefined {
-  return writers.get(store)?.database;
-}
-
-const writers = new WeakMap<Db, SqliteConnection>();
 
 /** A connection to the store's file with the store's settings. */
 async function openStoreConnection(file: string, waitMs: number): Promise<SqliteConnection> {
@@ -219,33 +251,6 @@ const asArray = (row: unknown) => row as unknown[];
 
 /** The values as Node binds them: positional, each one of SQLite's kinds (checked by Node). */
 const bound = (parameters: readonly unknown[]) => parameters as SQLInputValue[];
-
-/**
- * Whether `error` is SQLite finding the database locked by another connection (SQLITE_BUSY or
- * SQLITE_LOCKED, in any of their extended forms): nothing was done, and trying again is safe.
- */
-export function isSqliteBusy(error: unknown): boolean {
-  const code = sqliteCode(error);
-  return code !== undefined && ((code & 0xff) === busyCode || (code & 0xff) === lockedCode);
-}
-
-/** Whether `error` is a UNIQUE or PRIMARY KEY index of SQLite refusing a row. */
-export function isSqliteUniqueViolation(error: unknown): boolean {
-  const code = sqliteCode(error);
-  return code === constraintUniqueCode || code === constraintPrimaryKeyCode;
-}
-
-// SQLite's result codes (sqlite3.h).
-const busyCode = 5;
-const lockedCode = 6;
-const constraintPrimaryKeyCode = 1555;
-const constraintUniqueCode = 2067;
-
-/** The extended result code of an error SQLite raised through Node, else undefined. */
-function sqliteCode(error: unknown): number | undefined {
-  const { code, errcode } = (error ?? {}) as { code?: unknown; errcode?: unknown };
-  return code === 'ERR_SQLITE_ERROR' && typeof errcode === 'number' ? errcode : undefined;
-}
 
 /**
  * Kysely's SQLite dialect over `connection`, closed when the Kysely instance is destroyed. With

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 
 import { type ChangeFeed } from './changes';
 import { dayOf } from './days';
-import { type Db, one, preparedRead, type Tx } from './db';
+import { type Db, one } from './db';
+import { preparedRead } from './prepared';
 
 /**
  * The `users` table: accounts, looked up by the lower-cased key of their user name or e-mail
@@ -147,26 +148,28 @@ export interface NewUser {
 }
 
 /** Inserts an account with no points; answers its id. */
-export async function insertUser(tx: Tx, user: NewUser): Promise<number> {
-  const { id } = await tx
-    .insertInto('users')
-    .values({
-      login: user.login,
-      login_key: user.loginKey,
-      fullname: user.fullname,
-      email: user.email,
-      email_key: user.emailKey,
-      password_hash: user.passwordHash,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  const { id } = await db.write((tx) =>
+    tx.db
+      .insertInto('users')
+      .values({
+        login: user.login,
+        login_key: user.loginKey,
+        fullname: user.fullname,
+        email: user.email,
+        email_key: user.emailKey,
+        password_hash: user.passwordHash,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  );
   return id;
 }
 
-/** The user's balance as the transaction sees it. */
-export async function balanceOf(tx: Tx, userId: number): Promise<number> {
-  const { points } = await tx
+/** The user's balance, as the transaction sees it in one. */
+export async function balanceOf(db: Db, userId: number): Promise<number> {
+  const { points } = await db.db
     .selectFrom('users')
     .select('points')
     .where('id', '=', userId)

@@ -17,8 +17,11 @@ import {
   REVALIDATE,
 } from '../../../protocol/webHosting';
 import { type Config } from '../config';
-import { boundedFastify, linePerSecond, registerRateLimits } from '../http/guards';
-import { defaultLimits, type Limits, rateLimits } from '../limits';
+import { boundedFastify } from '../http/boundedFastify';
+import { linePerSecond } from '../http/logging';
+import { registerRateLimits } from '../http/rateLimits';
+import { rateLimits } from '../limits';
+import { type WebSettings } from './settings';
 
 /**
  * The web client's port: a finished web export (`npm run build:web`) served as a static host
@@ -33,19 +36,10 @@ import { defaultLimits, type Limits, rateLimits } from '../limits';
 /** Requests a minute per client address (limits.ts has the why). */
 export const webRateLimit = rateLimits.WebClient.address;
 
-export interface WebServerOptions {
-  /** The export's folder. */
-  dir: string;
-  /** Open connections at most on this port. */
-  maxConnections: number;
-  /** Time limits; each one left out keeps its default. */
-  limits?: Partial<Limits>;
-  /** Factor on the rate limit; 0 turns it off (default 1). */
-  rateLimitFactor?: number;
-  clientIpHeader?: string;
-  /** As the service's: one line per refusal and per 5xx, and none per file served. */
-  logger?: boolean | Writable;
-}
+/** The settings the web port runs by, as config.ts reads them, with the export's folder. */
+export type WebServerSettings = Pick<Config, 'limits' | 'rateLimitFactor' | 'clientIpHeader'> & {
+  web: Pick<WebSettings, 'maxConnections'> & { dir: string };
+};
 
 /** The export's base path, read from its index.html (the part of a script's address before "/_expo/"). */
 function basePathOf(indexHtml: string): string | undefined {
@@ -75,12 +69,18 @@ const fileStat = (file: string) =>
     () => undefined,
   );
 
-/** The web port as a Fastify instance, not yet listening. */
-export function createWebServer(options: WebServerOptions): FastifyInstance {
-  const limits: Limits = { ...defaultLimits, ...options.limits };
-  const dir = path.resolve(options.dir);
+/**
+ * The web port as a Fastify instance, not yet listening; `logger` as the service's: one line per
+ * refusal and per 5xx, and none per file served.
+ */
+export function createWebServer(
+  config: WebServerSettings,
+  logger?: boolean | Writable,
+): FastifyInstance {
+  const { limits } = config;
+  const dir = path.resolve(config.web.dir);
   // A malformed address is refused as such, in plain text like every reply of this port.
-  const app = boundedFastify(limits, options.maxConnections, options.logger, undefined, {
+  const app = boundedFastify(limits, config.web.maxConnections, logger, undefined, {
     status: 400,
     type: 'text/plain; charset=utf-8',
     body: 'Bad request',
@@ -126,8 +126,8 @@ export function createWebServer(options: WebServerOptions): FastifyInstance {
 
   // The files' headers are the export's alone; a refusal says when to come back (Retry-After).
   registerRateLimits(app, {
-    factor: options.rateLimitFactor ?? 1,
-    clientIpHeader: options.clientIpHeader,
+    factor: config.rateLimitFactor,
+    clientIpHeader: config.clientIpHeader,
     fallback: 'WebClient',
   });
 
@@ -259,14 +259,7 @@ export async function startWebServer(
   if (web.dir === undefined) return undefined;
   const folder = await stat(web.dir).catch(() => undefined);
   if (!folder?.isDirectory()) throw new Error(`ZAVRIO_WEB_DIR=${web.dir} is not a folder`);
-  const app = createWebServer({
-    dir: web.dir,
-    maxConnections: web.maxConnections,
-    limits: config.limits,
-    rateLimitFactor: config.rateLimitFactor,
-    clientIpHeader: config.clientIpHeader,
-    logger,
-  });
+  const app = createWebServer({ ...config, web: { ...web, dir: web.dir } }, logger);
   await app.listen({ host: web.host, port: web.port, ...listen });
   return app;
 }

@@ -14,10 +14,10 @@ import {
   replyOutcomes,
   settingFields,
   type SettingsInput,
-  signatureRules,
   signatureRuleWords,
   urlTemplate,
 } from '../../postbacks/format';
+import { signatureRules } from '../../postbacks/rules';
 import { findProvider, listProviders } from '../../store/providers';
 import { blankForm, type Form, form, type FormState, wholeNumber } from '../form';
 import { actor, type PageGroup, redirectAfter, render } from '../render';
