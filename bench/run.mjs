@@ -35,6 +35,8 @@ import {
 import { exportBytes, firstScreenBytes } from './lib/firstScreen.mjs';
 import { measureHeap, measureHomeTraffic, USE_PLAN } from './lib/homeFigures.mjs';
 import { describeHost } from './lib/host.mjs';
+import { hostCapacityPlan, measureHostCapacity } from './lib/hostCapacity.mjs';
+import { ceilingCell, hostFigures, hostRows, hostTable } from './lib/hostFigures.mjs';
 import { FORM_FLOODERS, measureHostile, SLOW_SOCKETS } from './lib/hostile.mjs';
 import { measureLighthouse } from './lib/lighthouse.mjs';
 import { describeMachine, evaluate, renderMarkdown, renderText, toJson } from './lib/report.mjs';
@@ -58,6 +60,7 @@ const SECTIONS = [
   'scaling',
   'review',
   'capacity',
+  'hosts',
 ];
 const USAGE = `usage: node bench/run.mjs [--only=${SECTIONS.join(',')}]
 
@@ -66,7 +69,8 @@ Writes artifacts/bench/results.json and results.md. Exits 1 when a figure misses
 could not be measured. "requests" also takes the redraw figure. "lighthouse" serves both exports
 from the service's web port and takes the first screen's download and Lighthouse's mobile run.
 "capacity" steps the number of open apps against the service (1, 4 and 8 workers, both stores)
-and a constant route.
+and a constant route; "hosts" does the same across 1, 2 and 3 service hosts behind HAProxy on
+PostgreSQL, each host a network namespace with cores of its own (needs root).
 
 Settings (environment):
   BENCH_QUICK=1               lower repeat counts for a fast smoke run
@@ -358,6 +362,21 @@ async function main() {
     });
   }
 
+  let hostsResult;
+  if (only.has('hosts')) {
+    const plan = hostCapacityPlan(settings);
+    await section(rows, hostFigures(plan), async () => {
+      progress(
+        `capacity across hosts: ${plan.hosts.join(', ')} service hosts of ${plan.workers} ` +
+          `workers, ${plan.runs} runs`,
+      );
+      const result = await measureHostCapacity({ repoRoot: root, settings, using, progress });
+      progress(`capacity across hosts: done in ${result.seconds} s`);
+      hostsResult = result;
+      return hostRows(result);
+    });
+  }
+
   await closeAll();
   const date = new Date().toISOString().slice(0, 10);
   const context = { machine, date, settings };
@@ -366,7 +385,14 @@ async function main() {
     `${JSON.stringify(toJson(rows, context), null, 2)}\n`,
   );
   const capacity = capacityResult ? `\nOpen apps held:\n\n${capacityTable(capacityResult)}\n` : '';
-  writeFileSync(path.join(outDir, 'results.md'), `${renderMarkdown(rows, context)}${capacity}`);
+  const hosts = hostsResult
+    ? `\nOpen apps held across hosts (the generator's ceiling through the balancer, least / ` +
+      `median / most of the runs: ${ceilingCell(hostsResult)} apps):\n\n${hostTable(hostsResult)}\n`
+    : '';
+  writeFileSync(
+    path.join(outDir, 'results.md'),
+    `${renderMarkdown(rows, context)}${capacity}${hosts}`,
+  );
   console.log(renderText(rows));
   console.log(`\nMachine: ${describeMachine(machine)}. Date: ${date}.`);
   progress(

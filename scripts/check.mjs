@@ -336,6 +336,19 @@ nodeTests(
   },
 );
 nodeTests('test-bed tests', path.join(artifacts, 'testbed.tap'), 2, ['testbed/test/*.test.mjs']);
+// Several machines on this one: service hosts behind HAProxy on one PostgreSQL host, each a
+// network namespace, with faults between them (as root; skipped elsewhere, with the reason). One
+// file at a time: the bed's stream keeps a few processors busy, and its timings want them.
+nodeTests(
+  'cross-host tests',
+  path.join(artifacts, 'hosts.tap'),
+  1,
+  ['testbed/hosts/test/*.test.mjs'],
+  {
+    cpus: 4,
+    first: 10,
+  },
+);
 nodeTests(
   'start script tests',
   path.join(artifacts, 'start-script.tap'),

@@ -98,18 +98,26 @@ export function raiseFileLimit() {
   return read().soft;
 }
 
-/** The load processes, forked once for the section and reused by every step. */
-async function startLoaders(count) {
-  const script = path.join(here, 'capacityLoader.mjs');
-  const children = Array.from({ length: count }, () =>
-    fork(script, [], {
+/** The load process's script, and the options of Node it runs with. */
+export const LOADER_SCRIPT = path.join(here, 'capacityLoader.mjs');
+// A larger young generation: each reply leaves a little garbage, and fewer, longer scavenges
+// delay fewer requests than many short ones. `gc` lets a load process collect a step's apps
+// between steps.
+export const LOADER_NODE_OPTIONS = ['--max-semi-space-size=32', '--expose-gc'];
+
+/**
+ * The load processes, started once for the section and reused by every step: forked here, or
+ * by `start` (a child with an IPC channel, such as one on another host).
+ */
+export async function startLoaders(
+  count,
+  start = () =>
+    fork(LOADER_SCRIPT, [], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      // A larger young generation: each reply leaves a little garbage, and fewer, longer
-      // scavenges delay fewer requests than many short ones. `gc` lets a load process collect
-      // a step's apps between steps.
-      execArgv: ['--max-semi-space-size=32', '--expose-gc'],
+      execArgv: LOADER_NODE_OPTIONS,
     }),
-  );
+) {
+  const children = Array.from({ length: count }, (_, i) => start(i));
   await Promise.all(children.map((child) => once(child, 'spawn')));
   return {
     children,
@@ -140,11 +148,23 @@ function cpuSpent(before, after) {
 }
 
 /**
+ * The source address of a load process's connections in one step, a loopback address of that
+ * process and step alone: no port of the last step's connections is still in TIME_WAIT.
+ */
+const loopbackSource = (loader, index) => `127.${100 + loader}.${1 + (index % 250)}.1`;
+
+/**
  * Runs one step of `apps` open apps against `url` and answers its verdict with what it
  * measured: requests, p99, errors, the spread of connections over the workers, their CPU, the
- * database's CPU, the machine's, and the load generator's own.
+ * database's CPU, the machine's, and the load generator's own. `watch` names the serving
+ * processes (`workers`, with the descriptors each had open before, `baseFds`) and the
+ * database's (`databasePids()`); `sourceAddress(loader, index)` where each load process's
+ * connections come from.
  */
-async function runStep(loaders, { url, apps, index, userPrefix, timing, watch }) {
+export async function runStep(
+  loaders,
+  { url, apps, index, userPrefix, timing, watch, sourceAddress = loopbackSource },
+) {
   const { children } = loaders;
   const shares = children.map(
     (_, i) => Math.floor(apps / children.length) + (i < apps % children.length ? 1 : 0),
@@ -221,8 +241,7 @@ async function runStep(loaders, { url, apps, index, userPrefix, timing, watch })
             measureMs: timing.measureMs,
             timeoutMs: timing.timeoutMs,
             slowMs: 20,
-            // A loopback address of this process and step alone: no port is still in TIME_WAIT.
-            sourceAddress: `127.${100 + i}.${1 + (index % 250)}.1`,
+            sourceAddress: sourceAddress(i, index),
           });
         }),
     ),
@@ -302,7 +321,7 @@ function machineLoad(before, after, serverCpu, loadCpuMs) {
 }
 
 /** One line of progress for a step. */
-function describeStep(label, apps, step) {
+export function describeStep(label, apps, step) {
   const load = step.server.workerLoad;
   const parts = [
     `${label}: ${apps.toLocaleString('en-US')} apps`,
@@ -325,7 +344,7 @@ function describeStep(label, apps, step) {
  * Registers the users `${prefix}${from}` … up to `to` (exclusive) through RegisterAccount,
  * several at once.
  */
-async function registerUsers(service, prefix, from, to) {
+export async function registerUsers(service, prefix, from, to) {
   let next = from;
   const worker = async () => {
     while (next < to) {

@@ -114,7 +114,8 @@ async function runStep(step) {
       window: undefined,
       connection: createPipelinedConnection({
         host: target.hostname,
-        port: Number(target.port),
+        // A URL leaves out the scheme's own port (80).
+        port: Number(target.port || 80),
         source,
       }),
     };

@@ -2,14 +2,20 @@
  * The yardsticks of the capacity figures: a cluster of ZAVRIO_WORKERS processes on one port
  * (ZAVRIO_HOST, ZAVRIO_PORT) answering the app's three polls with constant JSON replies.
  *
- *   node bench/lib/constantCluster.mjs fastify   the constant route: Fastify, no work per request
- *   node bench/lib/constantCluster.mjs http      the trivial server: bare node:http, which tells
- *                                                the load generator's own ceiling
+ *   node --import tsx bench/lib/constantCluster.mjs fastify   the constant route: Fastify, no
+ *                                                             work per request
+ *   node --import tsx bench/lib/constantCluster.mjs http      the trivial server: bare node:http,
+ *                                                             which tells the load generator's
+ *                                                             own ceiling
  *
- * The constant route's workers listen each on a socket of their own (SO_REUSEPORT), as the
- * service's do, so that connections spread over them the same way. The trivial server's primary
- * hands them out in turn (`cluster.SCHED_RR`), as it always has, so that the ceiling it is there
- * to find stays comparable from run to run. SIGTERM stops them all.
+ * Both run under the service's own supervisor (`service/src/serve/cluster.ts`), and one process
+ * serves alone as the service's does. The constant route's workers listen each on a socket of
+ * their own (SO_REUSEPORT), as the service's do, so that connections reach them the way they
+ * reach the service's and only the work per request differs. The trivial server's primary hands
+ * them out in turn (`cluster.SCHED_RR`), as it always has, so that the ceiling it is there to
+ * find stays comparable from run to run. With ZAVRIO_CONSOLE_PORT each worker also answers
+ * `/readyz` there, as the service's console does, for a load balancer's health checks. SIGTERM
+ * stops them all.
  */
 import { Buffer } from 'node:buffer';
 import cluster from 'node:cluster';
@@ -18,6 +24,7 @@ import http from 'node:http';
 import Fastify from 'fastify';
 
 import { ENDPOINTS } from '../../protocol/wire.js';
+import { superviseWorkers, workerListenOptions } from '../../service/src/serve/cluster.ts';
 import { POLL_REPLIES } from './serviceConstants.mjs';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -54,7 +61,7 @@ async function startFastify(host, port) {
   for (const poll of POLLS) {
     app.route({ method: poll.method, url: poll.path, handler: async () => poll.reply });
   }
-  await app.listen({ host, port, reusePort: true, exclusive: true });
+  await app.listen({ host, port, ...ownSocket });
 }
 
 function startHttp(host, port) {
@@ -74,47 +81,68 @@ function startHttp(host, port) {
   server.keepAliveTimeout = SOCKET_LIMITS.keepAliveTimeout;
   server.requestTimeout = SOCKET_LIMITS.requestTimeout;
   server.headersTimeout = SOCKET_LIMITS.headersTimeout;
+  return listen(server, host, port);
+}
+
+function listen(server, host, port, options = {}) {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, resolve);
+    server.listen({ host, port, ...options }, resolve);
   });
+}
+
+/** The console port's one page a balancer asks: `/readyz`, always ready. */
+function startReadiness(host, port) {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    const ready = request.url === '/readyz';
+    response.writeHead(ready ? 200 : 404, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end(ready ? 'ready' : 'not found');
+  });
+  return listen(server, host, port, ownSocket);
 }
 
 const kind = process.argv[2];
 if (kind !== 'fastify' && kind !== 'http') {
-  console.error('usage: node bench/lib/constantCluster.mjs fastify|http');
+  console.error('usage: node --import tsx bench/lib/constantCluster.mjs fastify|http');
   process.exit(2);
 }
 const host = process.env.ZAVRIO_HOST ?? '127.0.0.1';
 const port = Number(process.env.ZAVRIO_PORT);
+const consolePort = Number(process.env.ZAVRIO_CONSOLE_PORT);
 const workers = Number(process.env.ZAVRIO_WORKERS ?? '1');
+/** How a worker of the constant route listens: as the service's workers do. */
+const ownSocket = kind === 'fastify' && cluster.isWorker ? workerListenOptions : {};
+
+/** The route's server, and the console port's readiness page where there is one. */
+async function serveHere() {
+  await (kind === 'fastify' ? startFastify(host, port) : startHttp(host, port));
+  if (Number.isInteger(consolePort) && consolePort > 0) {
+    await startReadiness(process.env.ZAVRIO_CONSOLE_HOST ?? host, consolePort);
+  }
+}
 
 if (cluster.isPrimary) {
-  cluster.schedulingPolicy = cluster.SCHED_RR;
-  for (let i = 0; i < workers; i++) cluster.fork();
-  let stopping = false;
-  let running = workers;
-  const stop = () => {
-    stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-  };
-  // A worker that dies would leave a yardstick with fewer processes than it claims.
-  cluster.on('exit', (worker, code, signal) => {
-    running -= 1;
-    if (stopping) {
-      if (running === 0) process.exit();
-      return;
-    }
-    console.error(`constant ${kind} worker ${worker.process.pid} exited (${signal ?? code})`);
-    stop();
-    process.exitCode = 1;
-  });
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
   // The parent went away without a signal: do not outlive it.
-  process.stdin.on('end', stop);
+  process.stdin.on('end', () => process.kill(process.pid, 'SIGTERM'));
   process.stdin.resume();
+  if (workers > 1) {
+    if (kind === 'http') cluster.schedulingPolicy = cluster.SCHED_RR;
+    process.exit(
+      await superviseWorkers({
+        workers,
+        banner: (listening) => `constant ${kind} route listening on http://${host}:${listening}`,
+        stopGraceMs: 5_000,
+      }),
+    );
+  }
+  // One process serves alone, as the service's does.
+  await serveHere();
+  console.log(`constant ${kind} route listening on http://${host}:${port}`);
+  process.on('SIGTERM', () => process.exit(0));
 } else {
-  await (kind === 'fastify' ? startFastify(host, port) : startHttp(host, port));
+  await serveHere();
+  // The supervisor counts a worker as up once it says it listens.
+  process.send?.({ listening: port });
   process.on('SIGTERM', () => process.exit(0));
 }

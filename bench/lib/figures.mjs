@@ -460,7 +460,7 @@ function describeLoad(step) {
 }
 
 /** The note of one search: its figure's step, the step that failed above it, every step. */
-function searchNote(search) {
+export function searchNote(search) {
   const { held, above } = figureSteps(search);
   const parts = [];
   if (held) parts.push(`held at ${apps(held.apps)}: ${describeLoad(held)}`);
