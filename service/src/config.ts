@@ -1,9 +1,21 @@
+import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 
 import { defaultLimits, type Limits } from './limits';
 import { readWebSettings, type WebSettings } from './web/settings';
 
 /** The service's settings, read once from the environment by `readConfig`. */
+/**
+ * The header a reverse proxy writes the client's address into, and the proxies it is believed
+ * from: a request from any other peer is counted by its socket's address, whatever it sends in
+ * that header. Without `proxies` it is believed from every peer (the app's port must then be
+ * reachable from the proxies only).
+ */
+export interface ClientIpHeader {
+  name: string;
+  proxies?: BlockList;
+}
+
 export interface Config {
   /** Folder holding the database, offer providers' postback keys included (ZAVRIO_DATA_DIR). */
   dataDir: string;
@@ -34,9 +46,11 @@ export interface Config {
   /**
    * Header that carries the client's address when the service sits behind a reverse proxy
    * (ZAVRIO_CLIENT_IP_HEADER, e.g. "x-forwarded-for"); its last address is taken, the one the proxy
-   * itself wrote. Unset: the socket's address, and no header is believed.
+   * itself wrote. It is believed only from the proxies' addresses or blocks
+   * (ZAVRIO_CLIENT_IP_PROXIES, comma-separated, e.g. "10.0.0.10,10.1.0.0/16"), or from any peer
+   * when those are unset. Unset: the socket's address, and no header is believed.
    */
-  clientIpHeader: string | undefined;
+  clientIpHeader: ClientIpHeader | undefined;
   /**
    * Days a sighting (an account seen at a client address) is kept (ZAVRIO_SIGHTING_DAYS, 1–3650,
    * default 30): addresses are personal data, and the service erases the older ones.
@@ -166,7 +180,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       stopGraceMs: ms(env, 'ZAVRIO_STOP_GRACE_MS', defaultLimits.stopGraceMs),
     },
     rateLimitFactor: parseRateFactor(nonEmpty(env.ZAVRIO_RATE_LIMITS)),
-    clientIpHeader: parseHeaderName(nonEmpty(env.ZAVRIO_CLIENT_IP_HEADER)),
+    clientIpHeader: parseClientIpHeader(env),
     sightingDays: parseWhole(env, 'ZAVRIO_SIGHTING_DAYS', defaultSightingDays, 1, 3650),
     console: readConsoleSettings(env, host, port),
   });
@@ -291,12 +305,46 @@ function parseRateFactor(text: string | undefined): number {
   return factor;
 }
 
-function parseHeaderName(text: string | undefined): string | undefined {
-  if (text === undefined) return undefined;
+function parseClientIpHeader(env: NodeJS.ProcessEnv): ClientIpHeader | undefined {
+  const text = nonEmpty(env.ZAVRIO_CLIENT_IP_HEADER);
+  const proxies = nonEmpty(env.ZAVRIO_CLIENT_IP_PROXIES);
+  if (text === undefined) {
+    if (proxies !== undefined) {
+      throw new Error(
+        'ZAVRIO_CLIENT_IP_PROXIES needs ZAVRIO_CLIENT_IP_HEADER, the header they write',
+      );
+    }
+    return undefined;
+  }
   if (!/^[A-Za-z0-9-]{1,64}$/.test(text)) {
     throw new Error(`ZAVRIO_CLIENT_IP_HEADER must be a header name, got "${text}"`);
   }
-  return text.toLowerCase();
+  const name = text.toLowerCase();
+  return proxies === undefined ? { name } : { name, proxies: parseProxies(proxies) };
+}
+
+/** The proxies' addresses and blocks ("10.0.0.10", "10.1.0.0/16", "fd00::/8"), comma-separated. */
+function parseProxies(text: string): BlockList {
+  const list = new BlockList();
+  for (const entry of text.split(',').map((part) => part.trim())) {
+    const [address = '', bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const prefix = bits === undefined ? undefined : Number(bits);
+    const widest = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (prefix !== undefined && !(/^\d{1,3}$/.test(bits!) && prefix <= widest))
+    ) {
+      throw new Error(
+        `ZAVRIO_CLIENT_IP_PROXIES must list addresses or blocks such as 10.0.0.10 or 10.1.0.0/16, got ${JSON.stringify(entry)}`,
+      );
+    }
+    const type = family === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, prefix, type);
+  }
+  return list;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -76,7 +76,7 @@ test('the limits, rate limits, demo mode, proxy header and retention are read fr
   assert.equal(config.demo, true);
   assert.deepEqual(config.limits, { ...defaultLimits, requestTimeoutMs: 3000, maxConnections: 50 });
   assert.equal(config.rateLimitFactor, 0);
-  assert.equal(config.clientIpHeader, 'x-forwarded-for');
+  assert.deepEqual(config.clientIpHeader, { name: 'x-forwarded-for' });
   assert.equal(config.sightingDays, 90);
   assert.equal(readConfig({ ZAVRIO_RATE_LIMITS: '2.5' }).rateLimitFactor, 2.5);
 });
@@ -105,6 +105,20 @@ test('bad values are refused with the setting named', () => {
     { ZAVRIO_MAX_CONNECTIONS: '0' },
     { ZAVRIO_RATE_LIMITS: 'on' },
     { ZAVRIO_CLIENT_IP_HEADER: 'x-forwarded-for: 1.2.3.4' },
+    { ZAVRIO_CLIENT_IP_PROXIES: '10.0.0.10' },
+    ...[
+      '10.0.0',
+      '10.0.0.0/33',
+      'fd00::/129',
+      '10.0.0.0/8/1',
+      '10.0.0.0/x',
+      'proxy.internal',
+      '10.0.0.1,',
+      '10.0.0.1\n10.0.0.2',
+    ].map((proxies) => ({
+      ZAVRIO_CLIENT_IP_PROXIES: proxies,
+      ZAVRIO_CLIENT_IP_HEADER: 'x-forwarded-for',
+    })),
     { ZAVRIO_SIGHTING_DAYS: '0' },
     { ZAVRIO_SIGHTING_DAYS: '3651' },
     { ZAVRIO_METRICS_TOKEN: 'a'.repeat(31) },

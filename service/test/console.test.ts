@@ -250,7 +250,7 @@ describe('operator console', () => {
     before(async () => {
       for (const name of ['dee', 'eve', 'fay', 'gus', 'hal'])
         assert.equal((await cli(service, ['operator', 'add', name], `${password}\n`)).code, 0);
-      throttled = open({ throttle: rules, clientIpHeader: 'x-forwarded-for' });
+      throttled = open({ throttle: rules, clientIpHeader: { name: 'x-forwarded-for' } });
     });
     after(() => throttled.close());
     const from = (address: string, app = throttled) =>
@@ -294,8 +294,8 @@ describe('operator console', () => {
 
     test('attempts at one operator from addresses that failed at it take turns across processes; a turn too far off is refused', async () => {
       const loose = { ...rules, perAddressAndOperator: 10 };
-      const first = open({ throttle: loose, clientIpHeader: 'x-forwarded-for' });
-      const second = open({ throttle: loose, clientIpHeader: 'x-forwarded-for' });
+      const first = open({ throttle: loose, clientIpHeader: { name: 'x-forwarded-for' } });
+      const second = open({ throttle: loose, clientIpHeader: { name: 'x-forwarded-for' } });
       const guessers = ['203.0.113.1', '203.0.113.2'];
       try {
         // Each address's first failure goes at once; the next ones from it take the turns.
@@ -325,7 +325,7 @@ describe('operator console', () => {
 
       const impatient = open({
         throttle: { ...loose, maxSpacingMs: 60_000, spacingMs: 60_000, maxWaitMs: 100 },
-        clientIpHeader: 'x-forwarded-for',
+        clientIpHeader: { name: 'x-forwarded-for' },
       });
       try {
         const reply = await from(guessers[0]!, impatient).signIn('fay');
@@ -349,7 +349,7 @@ describe('operator console', () => {
           maxSpacingMs: spacingMs,
           perAddressAndOperator: 10,
         },
-        clientIpHeader: 'x-forwarded-for',
+        clientIpHeader: { name: 'x-forwarded-for' },
       });
       try {
         const guesser = '198.51.100.70';
@@ -393,7 +393,9 @@ describe('operator console', () => {
         maxSpacingMs: 40,
         maxWaitMs: 15,
       };
-      const apps = [0, 1].map(() => open({ throttle: scaled, clientIpHeader: 'x-forwarded-for' }));
+      const apps = [0, 1].map(() =>
+        open({ throttle: scaled, clientIpHeader: { name: 'x-forwarded-for' } }),
+      );
       const crowd = Array.from({ length: 24 }, (_, i) => `198.18.0.${i + 1}`);
       const statuses = new Map<number, number>();
       let running = true;

@@ -351,7 +351,7 @@ async function expectReply(
 describe('postback formats and signature rules', () => {
   let service: TestService;
   before(async () => {
-    service = await startService({ clientIpHeader: 'x-forwarded-for' });
+    service = await startService({ clientIpHeader: { name: 'x-forwarded-for' } });
     await addUser(service, 'bystander');
   });
   after(() => service.close());

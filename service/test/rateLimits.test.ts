@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { type FastifyInstance } from 'fastify';
+import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import pg from 'pg';
 
-import { addressBlock } from '../src/http/clientAddress';
+import { readConfig } from '../src/config';
+import { addressBlock, forwardedAddress } from '../src/http/clientAddress';
 import { createServer, type ServerProcess } from '../src/server';
 import { countHits } from '../src/store/rateLimits';
 import {
@@ -147,7 +148,7 @@ describe('rate limits', () => {
 
   test('a script that names a new identity each time meets the ceiling of its address', async () => {
     // A hundredth of every limit: 600 balance polls a minute per address, 1 per identity.
-    await start({ rateLimitFactor: 0.01, clientIpHeader: 'x-forwarded-for' });
+    await start({ rateLimitFactor: 0.01, clientIpHeader: { name: 'x-forwarded-for' } });
     const from = (address: string) => ({ 'x-forwarded-for': address });
     const statuses: number[] = [];
     for (let poll = 0; poll < 601; poll++) {
@@ -238,7 +239,7 @@ describe('rate limits', () => {
 
   test('behind a proxy the named header tells clients apart; without the setting it is ignored', async () => {
     const from = (address: string) => ({ 'x-forwarded-for': address });
-    await start({ rateLimitFactor: tiny, clientIpHeader: 'x-forwarded-for' });
+    await start({ rateLimitFactor: tiny, clientIpHeader: { name: 'x-forwarded-for' } });
     // The proxy appends the address it saw; what the client wrote before it is not believed.
     assert.equal(await timesAllowed(from('6.6.6.6, 203.0.113.7')), 12);
     assert.equal(await timesAllowed(from('7.7.7.7, 203.0.113.7')), 0);
@@ -297,7 +298,7 @@ describe('sign-in per account', () => {
       settingsFor(store.dataDir, {
         database: store.database,
         rateLimitFactor: 1,
-        clientIpHeader: 'x-forwarded-for',
+        clientIpHeader: { name: 'x-forwarded-for' },
       }),
       { signinThrottle: rules },
     );
@@ -489,7 +490,7 @@ describe('a count the database cannot make in time', () => {
       settingsFor(store.dataDir, {
         database: store.database,
         rateLimitFactor: 1,
-        clientIpHeader: 'x-forwarded-for',
+        clientIpHeader: { name: 'x-forwarded-for' },
       }),
     );
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -612,6 +613,44 @@ test('an address counts as its block: IPv4 as it is, IPv6 as its /64, mapped IPv
   ];
   assert.deepEqual(
     cases.map(([address]) => [address, addressBlock(address)]),
+    cases,
+  );
+});
+
+test('the proxy header is believed from the proxies named, and from no other peer', () => {
+  const headerOf = (proxies?: string) =>
+    readConfig({
+      ZAVRIO_CLIENT_IP_HEADER: 'X-Forwarded-For',
+      ...(proxies === undefined ? {} : { ZAVRIO_CLIENT_IP_PROXIES: proxies }),
+    }).clientIpHeader;
+  const seen = (proxies: string | undefined, peer: string, forwarded?: string) =>
+    forwardedAddress(
+      {
+        ip: peer,
+        headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+      } as unknown as FastifyRequest,
+      headerOf(proxies),
+    );
+  // [proxies, the socket's peer, the header, the address counted]
+  const cases: [string | undefined, string, string | undefined, string][] = [
+    [undefined, '198.51.100.1', '192.0.2.9, 203.0.113.5', '203.0.113.5'],
+    ['10.0.0.10', '10.0.0.10', '192.0.2.9, 203.0.113.5', '203.0.113.5'],
+    // A client that reaches the port itself names whatever it likes: its own address counts.
+    ['10.0.0.10', '10.0.0.11', '203.0.113.5', '10.0.0.11'],
+    ['10.0.0.10', '198.51.100.1', undefined, '198.51.100.1'],
+    [' 10.0.0.10 , 10.1.0.0/16', '10.1.2.3', '203.0.113.5', '203.0.113.5'],
+    ['10.1.0.0/16', '::ffff:10.1.2.3', '203.0.113.5', '203.0.113.5'],
+    ['10.1.0.0/16', '10.2.0.1', '203.0.113.5', '10.2.0.1'],
+    ['fd00::/8', 'fd00::5', '2001:db8::1', '2001:db8::1'],
+    ['fd00::/8', '2001:db8::7', '2001:db8::1', '2001:db8::7'],
+  ];
+  assert.deepEqual(
+    cases.map(([proxies, peer, forwarded]) => [
+      proxies,
+      peer,
+      forwarded,
+      seen(proxies, peer, forwarded),
+    ]),
     cases,
   );
 });

@@ -28,7 +28,7 @@ import {
 const hour = 60 * 60_000;
 const day = 24 * hour;
 /** The trusted proxy header of these services: each test client names its own address. */
-const proxyHeader = 'x-forwarded-for';
+const proxyHeader = { name: 'x-forwarded-for' };
 
 let addresses = 0;
 /** An address no other fixture uses. */
@@ -39,7 +39,7 @@ function client(service: TestService, address: string) {
   const post = async (route: string, fields: Record<string, string>) => {
     const reply = await service.request(route, {
       method: 'POST',
-      headers: { 'content-type': formType, [proxyHeader]: address },
+      headers: { 'content-type': formType, [proxyHeader.name]: address },
       body: new URLSearchParams(fields).toString(),
     });
     return (await reply.json()) as { status?: string };
@@ -536,7 +536,7 @@ describe('sightings', () => {
     try {
       const reply = await plain.request(endpoints.register, {
         method: 'POST',
-        headers: { 'content-type': formType, [proxyHeader]: '203.0.113.50' },
+        headers: { 'content-type': formType, [proxyHeader.name]: '203.0.113.50' },
         body: new URLSearchParams({
           Username: 'plain',
           Fullname: 'Plain',

@@ -126,6 +126,8 @@ export function serviceSettings({ address, databaseUrl, workers = 2 }) {
     ZAVRIO_WORKERS: String(workers),
     ZAVRIO_DATABASE_URL: databaseUrl,
     ZAVRIO_CLIENT_IP_HEADER: 'x-forwarded-for',
+    // Believed from the balancer only: a phone that reaches a host itself counts as itself.
+    ZAVRIO_CLIENT_IP_PROXIES: BED.balancer,
     // What browsers and the demo's links use: the balancer's address, not the host's.
     ZAVRIO_PUBLIC_URL: `http://${BED.balancer}`,
     ZAVRIO_CONSOLE_PUBLIC_URL: `http://${BED.balancer}:${PORTS.console}`,

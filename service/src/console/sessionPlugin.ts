@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { type ClientIpHeader } from '../config';
 import { clientAddress } from '../http/clientAddress';
 import { routeRateLimit } from '../http/rateLimits';
 import { consoleLimits } from '../limits';
@@ -36,7 +37,7 @@ export interface SessionPluginOptions {
   throttle: SigninThrottle;
   /** Where sign-in attempts are counted. */
   attempts: SigninAttempts;
-  clientIpHeader?: string;
+  clientIpHeader?: ClientIpHeader;
   /** Factor on the sign-in form's own rate limit; 0 turns it off. */
   rateLimitFactor: number;
   /** The page groups, each seen by a signed-in operator only. */

@@ -1,6 +1,8 @@
-import { isIP, isIPv6 } from 'node:net';
+import { type BlockList, isIP, isIPv6 } from 'node:net';
 
 import { type FastifyRequest } from 'fastify';
+
+import { type ClientIpHeader } from '../config';
 
 /**
  * The client's address as the service reads it: the socket's, or the last one a trusted reverse
@@ -48,7 +50,7 @@ function ipv6Groups(address: string): number[] {
  * proxy header (the one the proxy appended; earlier ones are the client's own say), per
  * `addressBlock`.
  */
-export function clientAddress(request: FastifyRequest, header: string | undefined): string {
+export function clientAddress(request: FastifyRequest, header: ClientIpHeader | undefined): string {
   return addressBlock(forwardedAddress(request, header));
 }
 
@@ -56,13 +58,27 @@ export function clientAddress(request: FastifyRequest, header: string | undefine
  * The client address as `clientAddress` reads it, whole: the socket's, or the last address in the
  * trusted proxy header (what providers' allow-lists are checked against).
  */
-export function forwardedAddress(request: FastifyRequest, header: string | undefined): string {
-  if (header !== undefined) {
-    const value = request.headers[header];
+export function forwardedAddress(
+  request: FastifyRequest,
+  header: ClientIpHeader | undefined,
+): string {
+  if (header !== undefined && fromProxy(request.ip, header.proxies)) {
+    const value = request.headers[header.name];
     const last = (Array.isArray(value) ? value.at(-1) : value)?.split(',').at(-1)?.trim();
     if (last) return last;
   }
   return request.ip;
+}
+
+/** Whether a peer may speak for its client: any, without a list, else one on the list. */
+function fromProxy(peer: string, proxies: BlockList | undefined): boolean {
+  if (proxies === undefined) return true;
+  const family = isIP(peer);
+  if (family === 0) return false;
+  // An IPv4 peer on a dual-stack socket arrives as ::ffff:a.b.c.d; the list names it as a.b.c.d.
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(peer);
+  if (mapped) return proxies.check(mapped[1]!, 'ipv4');
+  return proxies.check(peer, family === 6 ? 'ipv6' : 'ipv4');
 }
 
 /**
@@ -73,7 +89,7 @@ export function forwardedAddress(request: FastifyRequest, header: string | undef
  */
 export function sightingAddress(
   request: FastifyRequest,
-  header: string | undefined,
+  header: ClientIpHeader | undefined,
 ): string | undefined {
   const address = clientAddress(request, header);
   return isIP(address) === 0 ? undefined : address;

@@ -7,6 +7,7 @@ import {
   type RouteShorthandOptions,
 } from 'fastify';
 
+import { type ClientIpHeader } from '../config';
 import {
   accountLimits,
   localRateLimitKeys,
@@ -115,8 +116,8 @@ export function routeRateLimit(factor: number): RouteRateLimit {
 export interface RateLimitOptions {
   /** Factor on every limit; 0 turns them off. */
   factor: number;
-  /** Lower-case name of the header the reverse proxy writes the client's address into. */
-  clientIpHeader: string | undefined;
+  /** The header the reverse proxy writes the client's address into, and whom it is believed from. */
+  clientIpHeader: ClientIpHeader | undefined;
   /** Where the shared limits are counted; until its `db` is set, they are refused. */
   shared?: SharedCounts;
   /** The limit of the routes that name none, and of `app.rateLimit()` (default "other"). */

@@ -1,5 +1,6 @@
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { type ClientIpHeader } from '../config';
 import { sightingAddress } from '../http/clientAddress';
 import { type Db } from '../store/db';
 import { type SightingKind } from '../store/schema';
@@ -33,7 +34,7 @@ const maxInFlight = 64;
  */
 export function routeSightings(
   db: Db,
-  clientIpHeader: string | undefined,
+  clientIpHeader: ClientIpHeader | undefined,
   dropped: (why: string) => void,
 ): Sightings {
   let inFlight = 0;
