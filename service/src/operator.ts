@@ -668,28 +668,20 @@ export function removeOperator(db: Db, actor: Actor, name: string): Promise<Outc
  * `backup <file>`: a consistent copy of the SQLite database of `dataDir` while the service runs,
  * audited in the live database once it is made (so the copy holds every action before it).
  */
-export async function takeBackup(
+export function takeBackup(
   open: () => Promise<Store>,
   actor: Actor,
   dataDir: string,
   file: string,
 ): Promise<Outcome> {
-  let facts: BackupFacts;
-  try {
-    facts = await backupDatabase(dataDir, file);
-  } catch (error) {
-    if (error instanceof BackupRefused) return refused(error.message);
-    throw error;
-  }
-  const db = await open();
-  await recordAudit(db, {
+  return auditedCopy(
+    open,
     actor,
-    action: 'database.backup',
-    object: 'database',
-    after: { file: path.resolve(file), ...facts },
-  });
-  return done(
-    `backed up ${facts.users} users and ${facts.payouts} payouts (schema version ${facts.schemaVersion}) to ${file}`,
+    file,
+    'database.backup',
+    () => backupDatabase(dataDir, file),
+    (facts) =>
+      `backed up ${facts.users} users and ${facts.payouts} payouts (schema version ${facts.schemaVersion}) to ${file}`,
   );
 }
 
@@ -697,15 +689,35 @@ export async function takeBackup(
  * `restore <file>`: puts a backup in place of the SQLite database of `dataDir` while no service
  * runs, brings it to the newest schema and audits the restore in it.
  */
-export async function restoreBackup(
+export function restoreBackup(
   open: () => Promise<Store>,
   actor: Actor,
   dataDir: string,
   file: string,
 ): Promise<Outcome> {
+  return auditedCopy(
+    open,
+    actor,
+    file,
+    'database.restore',
+    () => restoreDatabase(dataDir, file),
+    (facts) =>
+      `restored ${facts.users} users and ${facts.payouts} payouts from ${file} (schema version ${facts.schemaVersion})`,
+  );
+}
+
+/** A backup or a restore, refused in one line or audited in the database it leaves in place. */
+async function auditedCopy(
+  open: () => Promise<Store>,
+  actor: Actor,
+  file: string,
+  action: 'database.backup' | 'database.restore',
+  copy: () => Promise<BackupFacts>,
+  said: (facts: BackupFacts) => string,
+): Promise<Outcome> {
   let facts: BackupFacts;
   try {
-    facts = await restoreDatabase(dataDir, file);
+    facts = await copy();
   } catch (error) {
     if (error instanceof BackupRefused) return refused(error.message);
     throw error;
@@ -713,11 +725,9 @@ export async function restoreBackup(
   const db = await open();
   await recordAudit(db, {
     actor,
-    action: 'database.restore',
+    action,
     object: 'database',
     after: { file: path.resolve(file), ...facts },
   });
-  return done(
-    `restored ${facts.users} users and ${facts.payouts} payouts from ${file} (schema version ${facts.schemaVersion})`,
-  );
+  return done(said(facts));
 }
